@@ -1,0 +1,55 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useSyncExternalStore } from 'react';
+import { View } from 'react-native';
+import { MD3LightTheme, PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { Bus } from './events/bus';
+import { KelvoraMain } from './pages/home_main';
+import { exitRequested } from './platform/app_exit';
+import { devicePlatform } from './platform';
+import { setPlatform } from './platform/current';
+import { DialogHost } from './ui/dialog_host';
+import { Nav, navigationRef } from './ui/navigation';
+import { OverlayHost } from './ui/overlay_host';
+import type { RootStackParamList } from './ui/routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+const theme = {
+  ...MD3LightTheme,
+  colors: { ...MD3LightTheme.colors, primary: '#1E88E5' },
+};
+
+function KelvoraMainPage() {
+  return <KelvoraMain index={1} />;
+}
+
+/** The root: the shell's page stack under the overlay and the dialogs. */
+export function ZizaVeri() {
+  const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
+  if (exited) return <View />;
+  return (
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
+          <Stack.Navigator screenOptions={{ headerShown: false }}>
+            <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <DialogHost />
+        <OverlayHost />
+        <StatusBar style="dark" />
+      </PaperProvider>
+    </SafeAreaProvider>
+  );
+}
+
+/** Start-up: the platform and the bus exist before any screen does. */
+export function main(): typeof ZizaVeri {
+  setPlatform(devicePlatform);
+  Bus.init();
+  return ZizaVeri;
+}

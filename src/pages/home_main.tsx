@@ -1,0 +1,101 @@
+import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type { ComponentProps, ComponentType } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { Appbar, BottomNavigation } from 'react-native-paper';
+
+import { ScreenState, useScreenState } from '../ui/screen_state';
+import { useUnits } from '../ui/units';
+import { DownloadPage } from './index/download';
+import { HomePage } from './index/home';
+import { RapidPage } from './index/rapid';
+import { UserPage } from './index/user';
+
+type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+
+export interface BottomItem {
+  key: string;
+  label: string;
+  icon: IconName;
+}
+
+const SELECTED = '#1E88E5';
+
+/** The shell: app bar, the four tabs behind it, and the bottom bar. */
+export class _IndexState extends ScreenState {
+  currentIndex: number;
+  readonly pages: readonly ComponentType[] = [DownloadPage, HomePage, RapidPage, UserPage];
+  readonly titles: readonly string[] = ['下载', '岚舟', '秒传解析', '用户'];
+  readonly items: readonly BottomItem[] = [
+    { key: 'download', label: '下载', icon: 'download-outline' },
+    { key: 'home', label: '首页', icon: 'home' },
+    { key: 'rapid', label: '秒传', icon: 'speedometer' },
+    { key: 'user', label: '用户', icon: 'account' },
+  ];
+
+  constructor(startIndex: number) {
+    super();
+    this.currentIndex = startIndex;
+  }
+
+  select(index: number): void {
+    if (index === this.currentIndex) return;
+    this.setState(() => {
+      this.currentIndex = index;
+    });
+  }
+}
+
+export function KelvoraMain({ index = 1 }: { index?: number }) {
+  const state = useScreenState(() => new _IndexState(index));
+  const u = useUnits();
+  const title = state.titles[state.currentIndex];
+
+  return (
+    <View style={styles.shell}>
+      <Appbar.Header mode="center-aligned" style={styles.appBar}>
+        <Appbar.Content
+          title={title}
+          titleStyle={[styles.title, { fontSize: u.sp(50) }]}
+          testID="app-bar-title"
+        />
+      </Appbar.Header>
+      <View style={styles.body}>
+        {state.pages.map((Page, i) => (
+          <View
+            key={state.items[i]!.key}
+            style={[StyleSheet.absoluteFill, i !== state.currentIndex && styles.hidden]}
+          >
+            <Page />
+          </View>
+        ))}
+      </View>
+      <BottomNavigation.Bar
+        navigationState={{ index: state.currentIndex, routes: [...state.items] }}
+        onTabPress={({ route }) => state.select(state.items.findIndex((i) => i.key === route.key))}
+        renderIcon={({ route, color }) => (
+          <MaterialCommunityIcons name={(route as BottomItem).icon} size={24} color={color} />
+        )}
+        getLabelText={({ route }) => (route as BottomItem).label}
+        labeled
+        shifting={false}
+        activeColor={SELECTED}
+        inactiveColor="#666"
+        style={styles.bottomBar}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  shell: { flex: 1, backgroundColor: '#fff' },
+  appBar: {
+    backgroundColor: '#fff',
+    elevation: 0.5,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: '#ddd',
+  },
+  title: { color: '#000' },
+  body: { flex: 1 },
+  hidden: { display: 'none' },
+  bottomBar: { backgroundColor: '#fafafa' },
+});

@@ -1,0 +1,114 @@
+// What the screens need of the device, and nothing more. Each target implements it thinly;
+// every rule the app decides (paths, status texts, permission re-checks) lives above this layer.
+
+/** Keys of the persistent preferences store. Nothing else is ever stored there. */
+export type PreferenceKey = 'token' | 'username';
+
+export interface Preferences {
+  /** `null` when the key was never written (or was cleared). */
+  get(key: PreferenceKey): Promise<string | null>;
+  set(key: PreferenceKey, value: string): Promise<void>;
+  /** Removes every entry; later reads see the effect at once. */
+  clear(): Promise<void>;
+}
+
+export interface Network {
+  /** False only when the device has no link at all (no Wi-Fi, no mobile data, nothing else). */
+  isConnected(): Promise<boolean>;
+}
+
+export interface StoragePermission {
+  /** Asks for write access to shared storage (the system prompts only while undecided). */
+  request(): Promise<boolean>;
+  /** Opens the system's settings page for this app. */
+  openAppSettings(): Promise<void>;
+}
+
+export interface Files {
+  /** The app's external storage directory, e.g. /storage/emulated/0/Android/data/<id>/files. */
+  externalStorageDir(): Promise<string>;
+  /** The directory the platform designates for the app's SQLite databases. */
+  databasesDir(): Promise<string>;
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and any missing parents; an existing folder is not an error. */
+  makeDir(path: string): Promise<void>;
+  /** Deletes a file; a missing file is not an error. */
+  remove(path: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+}
+
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+/** The subset of an SQLite connection the app uses; statements always take bound parameters. */
+export interface SqlDatabase {
+  exec(sql: string): Promise<void>;
+  run(sql: string, params: readonly SqlValue[]): Promise<void>;
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs `work` in one transaction: committed when it resolves, rolled back when it rejects. */
+  transaction(work: () => Promise<void>): Promise<void>;
+  /** `PRAGMA user_version`, the schema version of the file. */
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface Sqlite {
+  /** Opens (creating when missing) the database file at `path`. */
+  open(path: string): Promise<SqlDatabase>;
+}
+
+export interface TransferRequest {
+  url: string;
+  /** Request headers, e.g. `{ 'user-agent': ... }`. */
+  headers: Readonly<Record<string, string>>;
+  /** Absolute target path; missing parent folders are created. */
+  path: string;
+  /**
+   * Called after every chunk written, with the bytes received so far and the announced total:
+   * the content-length, or -1 when there is none or the body is content-encoded.
+   */
+  onProgress(received: number, total: number): void;
+}
+
+export type TransferOutcome =
+  /** The whole body was written; `status` is the final 2xx status (200, 206, ...). */
+  | { ok: true; status: number }
+  /**
+   * Nothing is left on disk. `cancelled` tells a cancellation through the handle from any
+   * other failure (a status outside 2xx, a broken stream, a write error).
+   */
+  | { ok: false; cancelled: boolean; description: string };
+
+export interface TransferHandle {
+  /** Stops the transfer; its partial file is deleted. Cancelling a finished transfer does nothing. */
+  cancel(): void;
+  /** Never rejects. */
+  readonly outcome: Promise<TransferOutcome>;
+}
+
+export interface Transfers {
+  /** Starts a GET of `url` streamed into `path`. Returns at once. */
+  start(request: TransferRequest): TransferHandle;
+}
+
+export interface AppInfo {
+  /** The installed package's version name, e.g. "1.0.0". */
+  version(): Promise<string>;
+  /** The build number as the platform delivers it: text. */
+  buildNumber(): Promise<string>;
+}
+
+export interface Platform {
+  preferences: Preferences;
+  network: Network;
+  storagePermission: StoragePermission;
+  files: Files;
+  sqlite: Sqlite;
+  transfers: Transfers;
+  app: AppInfo;
+  /** Opens a web page or a mailto: link; the outcome is not reported. */
+  openUrl(url: string): Promise<void>;
+  /** Ends the app. */
+  exit(): void;
+}
