@@ -76,6 +76,7 @@ export function KelvoraMain({ index = 1 }: { index?: number }) {
           <MaterialCommunityIcons name={(route as BottomItem).icon} size={24} color={color} />
         )}
         getLabelText={({ route }) => (route as BottomItem).label}
+        getAccessibilityLabel={({ route }) => (route as BottomItem).label}
         labeled
         shifting={false}
         activeColor={SELECTED}

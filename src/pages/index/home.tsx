@@ -32,6 +32,7 @@ export function HomePage() {
         <TextInput
           mode="outlined"
           label="百度网盘链接"
+          accessibilityLabel="百度网盘链接"
           value={state.linkController}
           onChangeText={(value) => state._linkChange(value)}
         />
@@ -39,6 +40,7 @@ export function HomePage() {
         <TextInput
           mode="outlined"
           label="提取码(无则留空)"
+          accessibilityLabel="提取码(无则留空)"
           value={state.pwdController}
           onChangeText={(value) => state._pwdChange(value)}
         />

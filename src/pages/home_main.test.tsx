@@ -1,0 +1,69 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { renderScreen } from '../../test/render';
+import { KelvoraMain } from './home_main';
+import { _DownloadPage } from './index/download';
+import { _HomePage } from './index/home';
+import { _RapidPage } from './index/rapid';
+import { _UserPage } from './index/user';
+
+const title = () => screen.getByTestId('app-bar-title');
+const tab = (label: string) => screen.getByRole('tab', { name: label });
+
+/** The bar takes touches only once it has been laid out, which a test renderer never does. */
+async function renderShell(index?: number) {
+  await renderScreen(<KelvoraMain index={index} />);
+  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
+  });
+}
+
+describe('KelvoraMain', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('starts on the home tab', async () => {
+    await renderShell();
+    expect(title()).toHaveTextContent('岚舟');
+    expect(screen.getByTestId('tab-home')).toBeVisible();
+    expect(screen.queryByTestId('tab-download')).not.toBeVisible();
+  });
+
+  it.each([
+    ['下载', '下载', 'tab-download'],
+    ['首页', '岚舟', 'tab-home'],
+    ['秒传', '秒传解析', 'tab-rapid'],
+    ['用户', '用户', 'tab-user'],
+  ])('bottom item %s shows the title %s and its tab', async (label, appBarTitle, tabId) => {
+    await renderShell();
+    fireEvent.press(tab(label));
+    expect(title()).toHaveTextContent(appBarTitle);
+    expect(screen.getByTestId(tabId)).toBeVisible();
+  });
+
+  it('creates all four tabs at start, in index order, each once', async () => {
+    const started: string[] = [];
+    for (const Tab of [_DownloadPage, _HomePage, _RapidPage, _UserPage]) {
+      jest.spyOn(Tab.prototype, 'initState').mockImplementation(function (this: object) {
+        started.push(this.constructor.name);
+      });
+    }
+    await renderShell();
+    expect(started).toEqual(['_DownloadPage', '_HomePage', '_RapidPage', '_UserPage']);
+
+    for (const label of ['下载', '秒传', '用户', '首页', '下载']) fireEvent.press(tab(label));
+    expect(started).toHaveLength(4);
+  });
+
+  it('keeps typed text when switching tabs', async () => {
+    await renderShell();
+    fireEvent.changeText(screen.getByLabelText('百度网盘链接'), 'https://pan.baidu.com/s/1abc');
+    fireEvent.press(tab('下载'));
+    fireEvent.press(tab('首页'));
+    expect(screen.getByLabelText('百度网盘链接')).toHaveDisplayValue('https://pan.baidu.com/s/1abc');
+  });
+
+  it('opens at the start index it is given', async () => {
+    await renderShell(2);
+    expect(title()).toHaveTextContent('秒传解析');
+  });
+});
