@@ -12,14 +12,14 @@ interface Tally {
 const scratch = mkdtempSync(join(tmpdir(), 'lanzhou-test-'));
 const total: Tally = { passed: 0, failed: 0 };
 
-function run(command: string, args: string[], env: NodeJS.ProcessEnv = {}): boolean {
+function run(command: string, args: string[], env: Record<string, string> = {}): boolean {
   console.log(`\n$ ${command} ${args.join(' ')}`);
   const result = spawnSync(command, args, { stdio: 'inherit', env: { ...process.env, ...env } });
   return result.status === 0;
 }
 
 /** A check without tests of its own counts as one. */
-function step(name: string, command: string, args: string[], env?: NodeJS.ProcessEnv): void {
+function step(name: string, command: string, args: string[], env?: Record<string, string>): void {
   const ok = run(command, args, env);
   if (ok) total.passed++;
   else total.failed++;
@@ -33,7 +33,7 @@ function suite(
   args: string[],
   report: string,
   read: (json: unknown) => Tally,
-  env?: NodeJS.ProcessEnv,
+  env?: Record<string, string>,
 ): void {
   const ok = run(command, args, env);
   let tally: Tally;

@@ -1,4 +1,3 @@
-// eslint-disable-next-line @typescript-eslint/no-explicit-any -- any constructor signature
 type EventType<T> = abstract new (...args: any[]) => T;
 
 interface Subscription {

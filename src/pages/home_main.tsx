@@ -48,7 +48,7 @@ export class _IndexState extends ScreenState {
 export function KelvoraMain({ index = 1 }: { index?: number }) {
   const state = useScreenState(() => new _IndexState(index));
   const u = useUnits();
-  const title = state.titles[state.currentIndex];
+  const title = state.titles[state.currentIndex] ?? '';
 
   return (
     <View style={styles.shell}>

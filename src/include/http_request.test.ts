@@ -1,0 +1,178 @@
+import { createServer } from 'node:net';
+
+import { startRecordingServer, type RecordingServer } from '../../test/recording_server';
+import { useTempDir } from '../../test/temp_dir';
+import { LoadingProc } from '../class/loading';
+import { config } from '../config';
+import { setPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { Overlay } from '../ui/overlay';
+import { HttpR } from './http_request';
+
+const tmp = useTempDir();
+let server: RecordingServer;
+let device: NodePlatform;
+
+beforeAll(async () => {
+  server = await startRecordingServer();
+});
+afterAll(() => server.close());
+
+beforeEach(() => {
+  device = createNodePlatform({ root: tmp.path });
+  setPlatform(device);
+  jest.replaceProperty(config, 'serviceBaseUrl', server.url);
+  server.requests.length = 0;
+  LoadingProc.dismiss();
+});
+afterEach(async () => {
+  jest.restoreAllMocks();
+  await device.dispose();
+});
+
+const overlay = () => Overlay.store.get();
+const lastRequest = () => server.requests[server.requests.length - 1]!;
+
+async function signIn(token: string, username: string) {
+  await device.preferences.set('token', token);
+  await device.preferences.set('username', username);
+}
+
+describe('HttpR.post request', () => {
+  it('posts the encoded form to the path under the base URL with the exact content type', async () => {
+    await HttpR.post('/api.php?m=user_login&act=login', { username: '张 三&', password: 'p=1' });
+    expect(lastRequest()).toMatchObject({
+      method: 'POST',
+      url: '/api.php?m=user_login&act=login',
+      body: 'username=%E5%BC%A0+%E4%B8%89%26&password=p%3D1',
+    });
+    expect(lastRequest().headers['content-type']).toBe('application/www-form-urlencoded');
+  });
+
+  it.each([
+    ['signed out, no fields', null, {}, ''],
+    ['signed in, no fields', ['tk', 'alice'], {}, 'token=tk&username=alice'],
+    ['session fields appended after the caller’s', ['tk', 'alice'], { a: '1' }, 'a=1&token=tk&username=alice'],
+    [
+      'a caller’s username replaced in place',
+      ['tk', 'alice'],
+      { username: 'mallory', password: 'x' },
+      'username=alice&password=x&token=tk',
+    ],
+    ['a caller’s token replaced in place', ['tk', 'alice'], { token: 'old', b: '2' }, 'token=tk&b=2&username=alice'],
+  ] as const)('%s', async (_name, session, fields, body) => {
+    if (session) await signIn(...session);
+    await HttpR.post('/p', fields);
+    expect(lastRequest().body).toBe(body);
+  });
+
+  it('sends only the non-empty session fields', async () => {
+    await signIn('', 'alice');
+    await HttpR.post('/p', {});
+    expect(lastRequest().body).toBe('username=alice');
+  });
+
+  it('does not change the caller’s map', async () => {
+    await signIn('tk', 'alice');
+    const fields = { a: '1' };
+    await HttpR.post('/p', fields);
+    expect(fields).toEqual({ a: '1' });
+  });
+});
+
+describe('HttpR.post answers', () => {
+  it.each<[string, number, string | null, string, { ok: boolean; data?: unknown }]>([
+    ['JSON object', 200, 'application/json', '{"error":0,"msg":"好"}', { ok: true, data: { error: 0, msg: '好' } }],
+    ['JSON with parameters', 200, 'Application/JSON; charset=utf-8', '[1]', { ok: true, data: [1] }],
+    ['JSON under an HTML type stays text', 200, 'text/html', '{"error":0}', { ok: true, data: '{"error":0}' }],
+    ['no content type stays text', 200, null, '{"error":0}', { ok: true, data: '{"error":0}' }],
+    ['empty JSON body is text', 200, 'application/json', '', { ok: true, data: '' }],
+    ['other 2xx status', 201, 'application/json', '{"error":1}', { ok: true, data: { error: 1 } }],
+    ['status 500', 500, 'application/json', '{"error":0}', { ok: false }],
+    ['status 404', 404, 'text/html', 'missing', { ok: false }],
+    ['malformed JSON', 200, 'application/json', '{"error":', { ok: false }],
+  ])('%s', async (_name, status, type, body, expected) => {
+    server.respond((_req, res) => {
+      res.writeHead(status, type ? { 'content-type': type } : {});
+      res.end(body);
+    });
+    const result = await HttpR.post('/p', {}, { shwoloading: true });
+    expect(result).toMatchObject(expected);
+    expect(overlay().blocksTouches).toBe(false);
+    expect(overlay().message).toEqual(
+      expected.ok ? null : { kind: 'toast', text: '请求失败, 请重试' },
+    );
+  });
+
+  it('decodes invalid UTF-8 with replacement characters', async () => {
+    server.respond((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/plain' });
+      res.end(Buffer.from([0x61, 0xff, 0x62]));
+    });
+    expect(await HttpR.post('/p', {})).toEqual({ ok: true, data: 'a\ufffdb' });
+  });
+
+  it('shows the blocking indicator only while the request is in flight', async () => {
+    let seenWhileInFlight: ReturnType<typeof overlay> | undefined;
+    server.respond((_req, res) => {
+      seenWhileInFlight = overlay();
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"error":0}');
+    });
+    await HttpR.post('/p', {}, { shwoloading: true });
+    expect(seenWhileInFlight).toEqual({ message: { kind: 'loading' }, blocksTouches: true });
+    expect(overlay()).toEqual({ message: null, blocksTouches: false });
+  });
+
+  it('leaves the overlay alone without shwoloading', async () => {
+    Overlay.toast('earlier');
+    await HttpR.post('/p', {});
+    expect(overlay().message).toEqual({ kind: 'toast', text: 'earlier' });
+  });
+});
+
+describe('HttpR.post failures', () => {
+  it('sends nothing and shows no indicator without a network', async () => {
+    device.setConnected(false);
+    const show = jest.spyOn(LoadingProc, 'show');
+    const result = await HttpR.post('/p', {}, { shwoloading: true });
+    expect(result).toEqual({ ok: false, reason: 'network error' });
+    expect(server.requests).toHaveLength(0);
+    expect(show).not.toHaveBeenCalled();
+    expect(overlay().message).toEqual({ kind: 'toast', text: '请检查您的网络连接' });
+  });
+
+  it('reports a refused connection', async () => {
+    const closedPort = await new Promise<number>((resolve) => {
+      const probe = createServer().listen(0, '127.0.0.1', () => {
+        const { port } = probe.address() as { port: number };
+        probe.close(() => resolve(port));
+      });
+    });
+    jest.replaceProperty(config, 'serviceBaseUrl', `http://127.0.0.1:${closedPort}`);
+    const result = await HttpR.post('/p', {}, { shwoloading: true });
+    expect(result.ok).toBe(false);
+    expect(overlay()).toEqual({
+      message: { kind: 'toast', text: '请求失败, 请重试' },
+      blocksTouches: false,
+    });
+  });
+
+  it.each([
+    ['never starts its answer', 'connectMs', false],
+    ['stalls in the middle of its answer', 'receiveMs', true],
+  ] as const)('gives up on a service that %s', async (_name, limit, startsAnswer) => {
+    jest.replaceProperty(HttpR, 'timeouts', { connectMs: 60_000, receiveMs: 60_000, [limit]: 200 });
+    server.respond((_req, res) => {
+      if (!startsAnswer) return;
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"error"');
+    });
+    const result = await HttpR.post('/p', {}, { shwoloading: true });
+    expect(result.ok).toBe(false);
+    expect(overlay()).toEqual({
+      message: { kind: 'toast', text: '请求失败, 请重试' },
+      blocksTouches: false,
+    });
+  });
+});
