@@ -20,7 +20,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 const theme = {
   ...MD3LightTheme,
-  colors: { ...MD3LightTheme.colors, primary: '#1E88E5' },
+  colors: { ...MD3LightTheme.colors, primary: '#1E88E5', secondaryContainer: '#DCEBFB' },
 };
 
 function KelvoraMainPage() {

@@ -12,7 +12,11 @@ describe('encodeForm', () => {
     ['lone surrogate as U+FFFD', { s: '\ud800' }, 's=%EF%BF%BD'],
     ['empty value keeps the =', { k: '' }, 'k='],
     ['null as the bare key', { k: null, 'a b': null }, 'k&a+b'],
-    ['numbers and booleans as text', { n: 12, f: -1.5, t: true, x: false }, 'n=12&f=-1.5&t=true&x=false'],
+    [
+      'numbers and booleans as text',
+      { n: 12, f: -1.5, t: true, x: false },
+      'n=12&f=-1.5&t=true&x=false',
+    ],
     ['nested map', { d: { a: '1', 'b c': '2' } }, 'd%5Ba%5D=1&d%5Bb+c%5D=2'],
     ['map in a map', { d: { e: { f: 'x' } } }, 'd%5Be%5D%5Bf%5D=x'],
     ['list of scalars repeats the key', { l: ['a', 1, null] }, 'l=a&l=1&l'],

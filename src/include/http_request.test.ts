@@ -52,14 +52,24 @@ describe('HttpR.post request', () => {
   it.each([
     ['signed out, no fields', null, {}, ''],
     ['signed in, no fields', ['tk', 'alice'], {}, 'token=tk&username=alice'],
-    ['session fields appended after the caller’s', ['tk', 'alice'], { a: '1' }, 'a=1&token=tk&username=alice'],
+    [
+      'session fields appended after the caller’s',
+      ['tk', 'alice'],
+      { a: '1' },
+      'a=1&token=tk&username=alice',
+    ],
     [
       'a caller’s username replaced in place',
       ['tk', 'alice'],
       { username: 'mallory', password: 'x' },
       'username=alice&password=x&token=tk',
     ],
-    ['a caller’s token replaced in place', ['tk', 'alice'], { token: 'old', b: '2' }, 'token=tk&b=2&username=alice'],
+    [
+      'a caller’s token replaced in place',
+      ['tk', 'alice'],
+      { token: 'old', b: '2' },
+      'token=tk&b=2&username=alice',
+    ],
   ] as const)('%s', async (_name, session, fields, body) => {
     if (session) await signIn(...session);
     await HttpR.post('/p', fields);
@@ -82,9 +92,27 @@ describe('HttpR.post request', () => {
 
 describe('HttpR.post answers', () => {
   it.each<[string, number, string | null, string, { ok: boolean; data?: unknown }]>([
-    ['JSON object', 200, 'application/json', '{"error":0,"msg":"好"}', { ok: true, data: { error: 0, msg: '好' } }],
-    ['JSON with parameters', 200, 'Application/JSON; charset=utf-8', '[1]', { ok: true, data: [1] }],
-    ['JSON under an HTML type stays text', 200, 'text/html', '{"error":0}', { ok: true, data: '{"error":0}' }],
+    [
+      'JSON object',
+      200,
+      'application/json',
+      '{"error":0,"msg":"好"}',
+      { ok: true, data: { error: 0, msg: '好' } },
+    ],
+    [
+      'JSON with parameters',
+      200,
+      'Application/JSON; charset=utf-8',
+      '[1]',
+      { ok: true, data: [1] },
+    ],
+    [
+      'JSON under an HTML type stays text',
+      200,
+      'text/html',
+      '{"error":0}',
+      { ok: true, data: '{"error":0}' },
+    ],
     ['no content type stays text', 200, null, '{"error":0}', { ok: true, data: '{"error":0}' }],
     ['empty JSON body is text', 200, 'application/json', '', { ok: true, data: '' }],
     ['other 2xx status', 201, 'application/json', '{"error":1}', { ok: true, data: { error: 1 } }],

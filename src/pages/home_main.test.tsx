@@ -59,7 +59,9 @@ describe('KelvoraMain', () => {
     fireEvent.changeText(screen.getByLabelText('百度网盘链接'), 'https://pan.baidu.com/s/1abc');
     fireEvent.press(tab('下载'));
     fireEvent.press(tab('首页'));
-    expect(screen.getByLabelText('百度网盘链接')).toHaveDisplayValue('https://pan.baidu.com/s/1abc');
+    expect(screen.getByLabelText('百度网盘链接')).toHaveDisplayValue(
+      'https://pan.baidu.com/s/1abc',
+    );
   });
 
   it('opens at the start index it is given', async () => {

@@ -1,8 +1,7 @@
 import { Store } from './store';
 
 export type OverlayMessage =
-  | { kind: 'loading'; status?: string }
-  | { kind: 'toast' | 'success' | 'error'; text: string };
+  { kind: 'loading'; status?: string } | { kind: 'toast' | 'success' | 'error'; text: string };
 
 export interface OverlayState {
   /** The one message on screen, or nothing. */
