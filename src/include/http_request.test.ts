@@ -1,7 +1,7 @@
 import { createServer } from 'node:net';
 
 import { startRecordingServer, type RecordingServer } from '../../test/recording_server';
-import { useTempDir } from '../../test/temp_dir';
+import { tempDirPerTest } from '../../test/temp_dir';
 import { LoadingProc } from '../class/loading';
 import { config } from '../config';
 import { setPlatform } from '../platform/current';
@@ -9,7 +9,7 @@ import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { Overlay } from '../ui/overlay';
 import { HttpR } from './http_request';
 
-const tmp = useTempDir();
+const tmp = tempDirPerTest();
 let server: RecordingServer;
 let device: NodePlatform;
 

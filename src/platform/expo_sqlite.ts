@@ -1,0 +1,52 @@
+// SQLite through expo-sqlite, the same on the phone and in the browser (wasm worker there).
+import * as SQLite from 'expo-sqlite';
+
+import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from './types';
+
+function bindable(params: readonly SqlValue[]): SQLite.SQLiteBindValue[] {
+  return params.map((value) => {
+    if (typeof value !== 'bigint') return value;
+    // expo-sqlite binds no bigints; every value the app stores fits a double exactly.
+    if (value > BigInt(Number.MAX_SAFE_INTEGER) || value < BigInt(Number.MIN_SAFE_INTEGER)) {
+      throw new RangeError(`integer out of the bindable range: ${value}`);
+    }
+    return Number(value);
+  });
+}
+
+function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
+  return {
+    exec: (sql) => db.execAsync(sql),
+    run: async (sql, params) => {
+      await db.runAsync(sql, bindable(params));
+    },
+    all: (sql, params) => db.getAllAsync<SqlRow>(sql, bindable(params)),
+    // The work goes through this same connection, so the non-exclusive form is the one that fits
+    // (the exclusive one hands out a separate connection and is missing on the web).
+    transaction: (work) => db.withTransactionAsync(work),
+    getUserVersion: async () => {
+      const row = await db.getFirstAsync<{ user_version: number }>('PRAGMA user_version');
+      return row?.user_version ?? 0;
+    },
+    setUserVersion: async (version) => {
+      if (!Number.isInteger(version)) throw new RangeError(`not a schema version: ${version}`);
+      await db.execAsync(`PRAGMA user_version = ${version}`);
+    },
+    close: () => db.closeAsync(),
+  };
+}
+
+export const expoSqlite = {
+  async open(path) {
+    const slash = path.lastIndexOf('/');
+    const db =
+      slash < 0
+        ? await SQLite.openDatabaseAsync(path)
+        : await SQLite.openDatabaseAsync(
+            path.slice(slash + 1),
+            undefined,
+            path.slice(0, slash) || '/',
+          );
+    return wrap(db);
+  },
+} satisfies Sqlite;

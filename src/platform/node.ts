@@ -1,0 +1,406 @@
+// The platform under Jest: real files below a root folder, real HTTP, SQLite through
+// better-sqlite3, and switches and records in place of the device's own services.
+import Database from 'better-sqlite3';
+import { once } from 'node:events';
+import { createWriteStream, type WriteStream } from 'node:fs';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import http, { type IncomingMessage } from 'node:http';
+import https from 'node:https';
+import { dirname, join } from 'node:path';
+import { createGunzip, createInflate } from 'node:zlib';
+
+import { bundledBuildNumber, bundledVersion } from './bundled_app_info';
+import {
+  announcedTotal,
+  cancelledOutcome,
+  failure,
+  isSuccessStatus,
+  statusFailure,
+} from './transfer_outcome';
+import type {
+  Files,
+  Platform,
+  PreferenceKey,
+  SqlDatabase,
+  SqlRow,
+  SqlValue,
+  TransferHandle,
+  TransferOutcome,
+  TransferRequest,
+} from './types';
+
+export interface NodePlatformOptions {
+  /** Every file lives below this folder (a temp dir of the test). */
+  root: string;
+  /** Network state at the start; true unless given. */
+  connected?: boolean;
+  /** What the storage permission request answers; true unless given. */
+  permission?: boolean;
+  version?: string;
+  buildNumber?: string;
+}
+
+export interface NodePlatform extends Platform {
+  setConnected(connected: boolean): void;
+  setPermission(granted: boolean): void;
+  readonly permissionRequests: number;
+  readonly settingsOpened: number;
+  /** Every URL given to openUrl, in order. */
+  readonly openedUrls: readonly string[];
+  readonly exitCount: number;
+  /** Transfers started and not yet settled. */
+  readonly activeTransfers: number;
+  /** Cancels what is still running and closes the open databases; for test teardown. */
+  dispose(): Promise<void>;
+}
+
+const MAX_REDIRECTS = 5;
+const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
+
+class Cancelled extends Error {
+  constructor() {
+    super('cancelled');
+  }
+}
+
+class StageError extends Error {
+  constructor(
+    readonly stage: 'connection error' | 'write error' | 'progress handler error',
+    readonly reason: unknown,
+  ) {
+    super(reason instanceof Error ? reason.message : String(reason));
+  }
+}
+
+/** Runs one transfer; `abort` is swapped for whatever stops the current step. */
+class NodeTransfer implements TransferHandle {
+  readonly outcome: Promise<TransferOutcome>;
+  #settled = false;
+  #cancelled = false;
+  #abort: (() => void) | undefined;
+
+  constructor(private readonly request: TransferRequest) {
+    this.outcome = this.#run().then(
+      (outcome) => {
+        this.#settled = true;
+        return outcome;
+      },
+      (error: unknown) => {
+        this.#settled = true;
+        return failure('connection error', error);
+      },
+    );
+  }
+
+  cancel(): void {
+    if (this.#settled || this.#cancelled) return;
+    this.#cancelled = true;
+    this.#abort?.();
+  }
+
+  async #run(): Promise<TransferOutcome> {
+    let response: IncomingMessage;
+    try {
+      response = await this.#get(this.request.url, MAX_REDIRECTS);
+    } catch (error) {
+      return this.#cancelled ? cancelledOutcome() : failure('connection error', error);
+    }
+    // Errors before the body is read are picked up there (`response.destroyed`).
+    response.on('error', () => undefined);
+    const status = response.statusCode ?? 0;
+    if (!isSuccessStatus(status)) {
+      response.resume();
+      return statusFailure(status);
+    }
+    if (this.#cancelled) {
+      response.destroy();
+      return cancelledOutcome();
+    }
+    const total = announcedTotal(
+      response.headers['content-length'],
+      response.headers['content-encoding'],
+    );
+    const { path } = this.request;
+    let file: WriteStream | undefined;
+    let opened = false;
+    try {
+      try {
+        await mkdir(dirname(path), { recursive: true });
+      } catch (error) {
+        throw new StageError('write error', error);
+      }
+      if (this.#cancelled) throw new Cancelled();
+      file = createWriteStream(path);
+      file.once('open', () => (opened = true));
+      await this.#pump(response, file, total);
+      return { ok: true, status };
+    } catch (error) {
+      response.destroy();
+      if (file) {
+        if (!file.closed) {
+          file.destroy();
+          await once(file, 'close').catch(() => undefined);
+        }
+        // Only what this transfer created goes (not a folder that stood in the way).
+        if (opened) await rm(path, { force: true }).catch(() => undefined);
+      }
+      if (this.#cancelled) return cancelledOutcome();
+      return error instanceof StageError
+        ? failure(error.stage, error.reason)
+        : failure('connection error', error);
+    }
+  }
+
+  #get(url: string, redirectsLeft: number): Promise<IncomingMessage> {
+    return new Promise((resolve, reject) => {
+      if (this.#cancelled) return reject(new Cancelled());
+      let target: URL;
+      try {
+        target = new URL(url);
+      } catch (error) {
+        return reject(error);
+      }
+      const client =
+        target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
+      if (!client) return reject(new Error(`unsupported protocol ${target.protocol}`));
+      const request = client.get(target, { headers: { ...this.request.headers } }, (response) => {
+        const location = response.headers.location;
+        if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) {
+          return resolve(response);
+        }
+        response.on('error', () => undefined).resume();
+        if (redirectsLeft === 0) return reject(new Error(`more than ${MAX_REDIRECTS} redirects`));
+        this.#get(new URL(location, target).toString(), redirectsLeft - 1).then(resolve, reject);
+      });
+      this.#abort = () => request.destroy(new Cancelled());
+      request.on('error', reject);
+    });
+  }
+
+  /** Streams the body into `file`, reporting after every chunk written. */
+  #pump(response: IncomingMessage, file: WriteStream, total: number): Promise<void> {
+    const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
+    const decoder =
+      encoding === 'gzip' || encoding === 'x-gzip'
+        ? createGunzip()
+        : encoding === 'deflate'
+          ? createInflate()
+          : undefined;
+    const body: NodeJS.ReadableStream & { destroy(error?: Error): void } = decoder
+      ? response.pipe(decoder)
+      : response;
+
+    return new Promise<void>((resolve, reject) => {
+      let received = 0;
+      let failed = false;
+      const fail = (error: unknown) => {
+        if (failed) return;
+        failed = true;
+        decoder?.destroy();
+        reject(error);
+      };
+      this.#abort = () => fail(new Cancelled());
+      if (response.destroyed && !response.complete) {
+        fail(new StageError('connection error', 'connection closed before the body'));
+        return;
+      }
+
+      response.on('error', (error) => fail(new StageError('connection error', error)));
+      response.on('close', () => {
+        if (!response.complete) fail(new StageError('connection error', 'body cut short'));
+      });
+      decoder?.on('error', (error) => fail(new StageError('connection error', error)));
+      file.on('error', (error) => fail(new StageError('write error', error)));
+
+      body.on('data', (chunk: Buffer) => {
+        if (failed) return;
+        received += chunk.length;
+        const soFar = received;
+        const more = file.write(chunk, (error) => {
+          if (error || failed) return;
+          try {
+            this.request.onProgress(soFar, total);
+          } catch (handlerError) {
+            fail(new StageError('progress handler error', handlerError));
+          }
+        });
+        if (!more) {
+          body.pause();
+          file.once('drain', () => body.resume());
+        }
+      });
+      body.on('end', () => {
+        if (failed || !response.complete) return;
+        file.end();
+      });
+      file.on('finish', () => {
+        if (!failed) file.once('close', () => (failed ? undefined : resolve()));
+      });
+    });
+  }
+}
+
+function toBindable(value: SqlValue): unknown {
+  if (value instanceof Uint8Array && !Buffer.isBuffer(value)) {
+    return Buffer.from(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return value;
+}
+
+function nodeDatabase(db: Database.Database, onClose: () => void): SqlDatabase {
+  const bind = (params: readonly SqlValue[]) => params.map(toBindable);
+  return {
+    exec: async (sql) => {
+      db.exec(sql);
+    },
+    run: async (sql, params) => {
+      db.prepare(sql).run(...bind(params));
+    },
+    all: async (sql, params) => {
+      const statement = db.prepare(sql);
+      // expo-sqlite answers an empty list for a statement that returns no rows at all.
+      if (!statement.reader) {
+        statement.run(...bind(params));
+        return [];
+      }
+      return statement.all(...bind(params)) as SqlRow[];
+    },
+    transaction: async (work) => {
+      db.exec('BEGIN');
+      try {
+        await work();
+        db.exec('COMMIT');
+      } catch (error) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        throw error;
+      }
+    },
+    getUserVersion: async () => Number(db.pragma('user_version', { simple: true })),
+    setUserVersion: async (version) => {
+      if (!Number.isInteger(version)) throw new RangeError(`not a schema version: ${version}`);
+      db.pragma(`user_version = ${version}`);
+    },
+    close: async () => {
+      if (db.open) db.close();
+      onClose();
+    },
+  };
+}
+
+export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
+  const externalDir = join(options.root, 'storage/emulated/0/Android/data/app/files');
+  const databasesDir = join(options.root, 'databases');
+  const entries = new Map<PreferenceKey, string>();
+  const transfers = new Set<NodeTransfer>();
+  const databases = new Set<Database.Database>();
+  const openedUrls: string[] = [];
+  let connected = options.connected ?? true;
+  let permission = options.permission ?? true;
+  let permissionRequests = 0;
+  let settingsOpened = 0;
+  let exitCount = 0;
+
+  const files = {
+    async externalStorageDir() {
+      await mkdir(externalDir, { recursive: true });
+      return externalDir;
+    },
+    async databasesDir() {
+      await mkdir(databasesDir, { recursive: true });
+      return databasesDir;
+    },
+    async exists(path) {
+      try {
+        await stat(path);
+        return true;
+      } catch {
+        return false;
+      }
+    },
+    async makeDir(path) {
+      await mkdir(path, { recursive: true });
+    },
+    async remove(path) {
+      await rm(path, { force: true, recursive: true });
+    },
+    async rename(from, to) {
+      await rename(from, to);
+    },
+  } satisfies Files;
+
+  return {
+    preferences: {
+      get: async (key) => entries.get(key) ?? null,
+      set: async (key, value) => {
+        entries.set(key, value);
+      },
+      clear: async () => {
+        entries.clear();
+      },
+    },
+    network: { isConnected: async () => connected },
+    storagePermission: {
+      request: async () => {
+        permissionRequests += 1;
+        return permission;
+      },
+      openAppSettings: async () => {
+        settingsOpened += 1;
+      },
+    },
+    files,
+    sqlite: {
+      async open(path) {
+        await mkdir(dirname(path), { recursive: true });
+        const db = new Database(path);
+        databases.add(db);
+        return nodeDatabase(db, () => databases.delete(db));
+      },
+    },
+    transfers: {
+      start(request) {
+        const transfer = new NodeTransfer(request);
+        transfers.add(transfer);
+        void transfer.outcome.then(() => transfers.delete(transfer));
+        return transfer;
+      },
+    },
+    app: {
+      version: async () => options.version ?? bundledVersion,
+      buildNumber: async () => options.buildNumber ?? bundledBuildNumber,
+    },
+    openUrl: async (url) => {
+      openedUrls.push(url);
+    },
+    exit: () => {
+      exitCount += 1;
+    },
+
+    setConnected: (value) => {
+      connected = value;
+    },
+    setPermission: (value) => {
+      permission = value;
+    },
+    get permissionRequests() {
+      return permissionRequests;
+    },
+    get settingsOpened() {
+      return settingsOpened;
+    },
+    openedUrls,
+    get exitCount() {
+      return exitCount;
+    },
+    get activeTransfers() {
+      return transfers.size;
+    },
+    async dispose() {
+      const running = [...transfers];
+      for (const transfer of running) transfer.cancel();
+      await Promise.all(running.map((transfer) => transfer.outcome));
+      for (const db of databases) if (db.open) db.close();
+      databases.clear();
+    },
+  } satisfies NodePlatform;
+}

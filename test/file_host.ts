@@ -1,0 +1,168 @@
+// A file host on loopback for transfer tests, with the behaviours a download must survive.
+import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+
+export interface FileHostOptions {
+  /** The file behind every route; 200 KiB of fixed pseudo-random bytes unless given. */
+  body?: Buffer;
+  /** Trickle route: bytes per tick and the pause between ticks. */
+  trickleBytes?: number;
+  trickleIntervalMs?: number;
+  /** The host stops by itself after this long. */
+  lifetimeMs?: number;
+}
+
+export interface FileHost {
+  /** Base URL without a trailing slash, e.g. http://127.0.0.1:41234 */
+  readonly url: string;
+  readonly body: Buffer;
+  readonly gzipped: Buffer;
+  /** Path and headers of every request received, in order. */
+  readonly requests: readonly { path: string; headers: IncomingHttpHeaders }[];
+  close(): Promise<void>;
+}
+
+/**
+ * Routes:
+ * - `/file`       200 with content-length
+ * - `/chunked`    200 without content-length, in several chunks
+ * - `/gzip`       200, content-encoding gzip, content-length of the compressed bytes
+ * - `/empty`      200 with an empty body
+ * - `/missing`    404 with a short text body
+ * - `/cut`        200 announcing the whole length, connection dropped after half of it
+ * - `/cut-chunked` the same without content-length
+ * - `/slow`       200 with content-length, trickled slowly (for cancelling mid-way)
+ * - `/partial`    206 with the second half and a content-range
+ * - `/redirect/N` N redirects (302, relative location) ending at `/file`
+ */
+export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
+  const body = options.body ?? fixtureBytes(200 * 1024);
+  const gzipped = gzipSync(body);
+  const trickleBytes = options.trickleBytes ?? 512;
+  const trickleIntervalMs = options.trickleIntervalMs ?? 20;
+  const requests: { path: string; headers: IncomingHttpHeaders }[] = [];
+  const timers = new Set<NodeJS.Timeout>();
+
+  const sendInChunks = (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => {
+    const size = Math.ceil(bytes.length / pieces);
+    let offset = 0;
+    const next = () => {
+      if (res.destroyed) return;
+      if (offset >= bytes.length) return then();
+      const piece = bytes.subarray(offset, offset + size);
+      offset += size;
+      // On to the next piece once this one has left, so a cut lands mid-body.
+      res.write(piece, () => setImmediate(next));
+    };
+    next();
+  };
+
+  const server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    requests.push({ path, headers: req.headers });
+    const redirect = /^\/redirect\/(\d+)$/.exec(path);
+    if (redirect) {
+      const left = Number(redirect[1]);
+      res.writeHead(302, { location: left > 1 ? `/redirect/${left - 1}` : '/file' });
+      res.end();
+      return;
+    }
+    switch (path) {
+      case '/file':
+        res.writeHead(200, { 'content-length': body.length });
+        res.end(body);
+        return;
+      case '/chunked':
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        sendInChunks(res, body, 8, () => res.end());
+        return;
+      case '/gzip':
+        res.writeHead(200, { 'content-encoding': 'gzip', 'content-length': gzipped.length });
+        res.end(gzipped);
+        return;
+      case '/empty':
+        res.writeHead(200, { 'content-length': 0 });
+        res.end();
+        return;
+      case '/missing':
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('not here');
+        return;
+      case '/cut':
+      case '/cut-chunked': {
+        res.writeHead(200, path === '/cut' ? { 'content-length': body.length } : {});
+        const half = body.subarray(0, Math.floor(body.length / 2));
+        sendInChunks(res, half, 4, () => res.socket?.destroy());
+        return;
+      }
+      case '/slow': {
+        res.writeHead(200, { 'content-length': body.length });
+        let offset = 0;
+        const timer = setInterval(() => {
+          if (res.destroyed || offset >= body.length) {
+            clearInterval(timer);
+            timers.delete(timer);
+            if (!res.destroyed) res.end();
+            return;
+          }
+          res.write(body.subarray(offset, offset + trickleBytes));
+          offset += trickleBytes;
+        }, trickleIntervalMs);
+        timers.add(timer);
+        req.on('close', () => {
+          clearInterval(timer);
+          timers.delete(timer);
+        });
+        return;
+      }
+      case '/partial': {
+        const from = Math.floor(body.length / 2);
+        res.writeHead(206, {
+          'content-length': body.length - from,
+          'content-range': `bytes ${from}-${body.length - 1}/${body.length}`,
+        });
+        res.end(body.subarray(from));
+        return;
+      }
+      default:
+        res.writeHead(404);
+        res.end();
+    }
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as AddressInfo;
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= new Promise<void>((resolve) => {
+      clearTimeout(lifetime);
+      for (const timer of timers) clearInterval(timer);
+      timers.clear();
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
+    return closing;
+  };
+  const lifetime = setTimeout(() => void close(), options.lifetimeMs ?? 30_000);
+  lifetime.unref();
+
+  return { url: `http://127.0.0.1:${port}`, body, gzipped, requests, close };
+}
+
+/** Deterministic bytes that do not compress to nothing. */
+export function fixtureBytes(length: number): Buffer {
+  const bytes = Buffer.alloc(length);
+  let state = 0x2545f491;
+  for (let i = 0; i < length; i += 1) {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    bytes[i] = state & 0xff;
+  }
+  return bytes;
+}
