@@ -84,6 +84,15 @@ try {
     ['expo', 'export', '--platform', 'android', '--output-dir', join(scratch, 'android')],
     { EXPO_OFFLINE: '1', EXPO_PUBLIC_SERVICE_URL: 'https://service.example' },
   );
+  const e2eReport = join(scratch, 'e2e.json');
+  suite(
+    'browser tests',
+    npx,
+    ['playwright', 'test', '--reporter=list,json'],
+    e2eReport,
+    playwrightTally,
+    { PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport },
+  );
 } finally {
   rmSync(scratch, { recursive: true, force: true });
 }

@@ -1,7 +1,7 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps, ComponentType } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation } from 'react-native-paper';
+import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { useUnits } from '../ui/units';
@@ -77,6 +77,14 @@ export function KelvoraMain({ index = 1 }: { index?: number }) {
         )}
         getLabelText={({ route }) => (route as BottomItem).label}
         getAccessibilityLabel={({ route }) => (route as BottomItem).label}
+        // Paper sets only accessibilityState, which the web build does not pass on.
+        renderTouchable={({ key, ...props }) => (
+          <TouchableRipple
+            key={key}
+            {...props}
+            aria-selected={props.accessibilityState?.selected}
+          />
+        )}
         labeled
         shifting={false}
         activeColor={SELECTED}
