@@ -12,7 +12,11 @@ module.exports = function withAndroidStorage(config) {
     const permissions = (manifest['uses-permission'] ??= []).filter(
       (p) => p.$['android:name'] !== WRITE_STORAGE,
     );
-    permissions.push({ $: { 'android:name': WRITE_STORAGE, 'android:maxSdkVersion': '29' } });
+    // Libraries ask for it without a limit; ours replaces theirs in the merged manifest.
+    permissions.push({
+      $: { 'android:name': WRITE_STORAGE, 'android:maxSdkVersion': '29', 'tools:node': 'replace' },
+    });
+    manifest.$['xmlns:tools'] ??= 'http://schemas.android.com/tools';
     manifest['uses-permission'] = permissions;
 
     const app = AndroidConfig.Manifest.getMainApplicationOrThrow(mod.modResults);
