@@ -19,12 +19,13 @@ test('switching tabs changes the title and keeps typed text', async ({ page }) =
   await page.goto('/');
   const link = page.getByLabel('百度网盘链接');
   await link.fill('https://pan.baidu.com/s/1LzDemo_share-01');
-  for (const [label, title] of [
+  const visits: [label: string, title: string][] = [
     ['下载', '下载'],
     ['秒传', '秒传解析'],
     ['用户', '用户'],
     ['首页', '岚舟'],
-  ]) {
+  ];
+  for (const [label, title] of visits) {
     await page.getByRole('tab', { name: label }).click();
     await expect(appBarTitle(page)).toHaveText(title);
   }

@@ -9,7 +9,11 @@ describe('encodeForm', () => {
     ['reserved punctuation escaped', { p: "!*'()+/?#" }, 'p=%21%2A%27%28%29%2B%2F%3F%23'],
     ['Chinese as UTF-8 bytes, upper-case hex', { 名: '岚' }, '%E5%90%8D=%E5%B2%9A'],
     ['astral character as four bytes', { e: '😀' }, 'e=%F0%9F%98%80'],
-    ['lone surrogate as U+FFFD', { s: '\ud800' }, 's=%EF%BF%BD'],
+    [
+      'lone surrogates as U+FFFD',
+      { s: '\ud800', t: '\udc00x', u: 'a\ud83d' },
+      's=%EF%BF%BD&t=%EF%BF%BDx&u=a%EF%BF%BD',
+    ],
     ['empty value keeps the =', { k: '' }, 'k='],
     ['null as the bare key', { k: null, 'a b': null }, 'k&a+b'],
     [

@@ -16,34 +16,44 @@ function isUnreserved(byte: number): boolean {
   );
 }
 
-/** UTF-8 bytes of `text`; a lone surrogate becomes U+FFFD instead of failing. */
-function utf8(text: string): number[] {
-  const bytes: number[] = [];
-  for (const char of text) {
-    let cp = char.codePointAt(0)!;
-    if (cp >= 0xd800 && cp <= 0xdfff) cp = 0xfffd;
-    if (cp < 0x80) bytes.push(cp);
-    else if (cp < 0x800) bytes.push(0xc0 | (cp >> 6), 0x80 | (cp & 0x3f));
-    else if (cp < 0x10000)
-      bytes.push(0xe0 | (cp >> 12), 0x80 | ((cp >> 6) & 0x3f), 0x80 | (cp & 0x3f));
-    else
-      bytes.push(
-        0xf0 | (cp >> 18),
-        0x80 | ((cp >> 12) & 0x3f),
-        0x80 | ((cp >> 6) & 0x3f),
-        0x80 | (cp & 0x3f),
-      );
-  }
-  return bytes;
-}
+/** How each byte is written: unreserved as itself, space as +, the rest as %XX. */
+const BYTE_TEXT: readonly string[] = Array.from({ length: 256 }, (_, byte) => {
+  if (isUnreserved(byte)) return String.fromCharCode(byte);
+  if (byte === 0x20) return '+';
+  return '%' + HEX[byte >> 4] + HEX[byte & 0xf];
+});
 
-/** A URL query component: unreserved bytes kept, space as +, every other byte as %XX. */
+/** A URL query component of the UTF-8 bytes of `text`; a lone surrogate counts as U+FFFD. */
 export function encodeComponent(text: string): string {
   let out = '';
-  for (const byte of utf8(text)) {
-    if (isUnreserved(byte)) out += String.fromCharCode(byte);
-    else if (byte === 0x20) out += '+';
-    else out += '%' + HEX[byte >> 4] + HEX[byte & 0xf];
+  for (let i = 0; i < text.length; i++) {
+    let cp = text.charCodeAt(i);
+    if (cp < 0x80) {
+      out += BYTE_TEXT[cp];
+      continue;
+    }
+    if (cp >= 0xd800 && cp <= 0xdbff) {
+      const low = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+      if (low >= 0xdc00 && low <= 0xdfff) {
+        cp = 0x10000 + ((cp - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+      } else cp = 0xfffd;
+    } else if (cp >= 0xdc00 && cp <= 0xdfff) cp = 0xfffd;
+
+    if (cp < 0x800) {
+      out += BYTE_TEXT[0xc0 | (cp >> 6)]! + BYTE_TEXT[0x80 | (cp & 0x3f)];
+    } else if (cp < 0x10000) {
+      out +=
+        BYTE_TEXT[0xe0 | (cp >> 12)]! +
+        BYTE_TEXT[0x80 | ((cp >> 6) & 0x3f)] +
+        BYTE_TEXT[0x80 | (cp & 0x3f)];
+    } else {
+      out +=
+        BYTE_TEXT[0xf0 | (cp >> 18)]! +
+        BYTE_TEXT[0x80 | ((cp >> 12) & 0x3f)] +
+        BYTE_TEXT[0x80 | ((cp >> 6) & 0x3f)] +
+        BYTE_TEXT[0x80 | (cp & 0x3f)];
+    }
   }
   return out;
 }

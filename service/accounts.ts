@@ -1,0 +1,159 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+import type { Db } from './db';
+import { ERR, Refused } from './reply';
+
+export interface Quota {
+  /** Direct links the account may still be issued. */
+  links: number;
+  /** Bytes those links may still add up to. */
+  traffic: number;
+}
+
+export interface User {
+  id: number;
+  username: string;
+  links_left: number;
+  bytes_left: number;
+}
+
+export interface AccountOptions {
+  now: () => number;
+  sessionTtlMs: number;
+  newAccountQuota: Quota;
+}
+
+export const SESSION_INVALID = '登录失效，请重新登录';
+const WRONG_LOGIN = '用户名或密码错误';
+
+// N = 2^14, r = 8, p = 1: the interactive-login cost scrypt's authors recommend.
+const COST = { N: 16384, r: 8, p: 1 };
+const KEY_BYTES = 32;
+
+function derive(password: string, salt: Buffer, cost = COST): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(password, salt, KEY_BYTES, cost, (error, key) => (error ? reject(error) : resolve(key))),
+  );
+}
+
+/** `scrypt$N$r$p$salt$key`, so the cost can be raised later without breaking old hashes. */
+async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await derive(password, salt);
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join(
+    '$',
+  );
+}
+
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !key) return false;
+  const expected = Buffer.from(key, 'base64');
+  const actual = await derive(password, Buffer.from(salt, 'base64'), {
+    N: Number(n),
+    r: Number(r),
+    p: Number(p),
+  });
+  return actual.length === expected.length && timingSafeEqual(actual, expected);
+}
+
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+function usernameProblem(username: string): string | undefined {
+  if (username.trim() === '') return '用户名不能为空';
+  if ([...username].length > 32) return '用户名不能超过32个字符';
+  if (/[\u0000-\u001f\u007f]/.test(username)) return '用户名含有不能使用的字符';
+  return undefined;
+}
+
+export class Accounts {
+  private unknownUserHash?: Promise<string>;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: AccountOptions,
+  ) {}
+
+  async register(username: string, password: string, quota = this.options.newAccountQuota) {
+    const problem = usernameProblem(username);
+    if (problem) throw new Refused(ERR.account, problem);
+    if (password === '') throw new Refused(ERR.account, '密码不能为空');
+    if (password.length > 256) throw new Refused(ERR.account, '密码不能超过256个字符');
+    if (this.find(username)) throw new Refused(ERR.account, '用户名已被注册');
+    const hash = await hashPassword(password);
+    try {
+      this.db
+        .prepare(
+          `INSERT INTO users (username, password, links_left, bytes_left, created_at)
+           VALUES (?, ?, ?, ?, ?)`,
+        )
+        .run(username, hash, quota.links, quota.traffic, this.options.now());
+    } catch (error) {
+      // Two registrations of one name raced past the check above.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
+        throw new Refused(ERR.account, '用户名已被注册');
+      throw error;
+    }
+  }
+
+  /** A new session token for the account; only its hash is kept. */
+  async login(username: string, password: string): Promise<string> {
+    const row = this.db
+      .prepare('SELECT id, password FROM users WHERE username = ?')
+      .get(username) as { id: number; password: string } | undefined;
+    // An unknown name costs as much as a wrong password, so timing does not tell names apart.
+    this.unknownUserHash ??= hashPassword(randomBytes(16).toString('hex'));
+    const ok = await verifyPassword(password, row?.password ?? (await this.unknownUserHash));
+    if (!row || !ok) throw new Refused(ERR.account, WRONG_LOGIN);
+    const token = randomBytes(32).toString('hex');
+    const now = this.options.now();
+    this.db
+      .prepare(
+        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(tokenHash(token), row.id, now, now + this.options.sessionTtlMs);
+    return token;
+  }
+
+  /** The signed-in user named by the session fields, or a refusal the client signs out on. */
+  session(token: string | undefined, username: string | undefined): User {
+    if (!token || !username || !/^[0-9a-f]{64}$/.test(token))
+      throw new Refused(ERR.session, SESSION_INVALID);
+    const user = this.db
+      .prepare(
+        `SELECT u.id, u.username, u.links_left, u.bytes_left
+           FROM sessions s JOIN users u ON u.id = s.user_id
+          WHERE s.token_hash = ? AND s.expires_at > ? AND u.username = ?`,
+      )
+      .get(tokenHash(token), this.options.now(), username) as User | undefined;
+    if (!user) throw new Refused(ERR.session, SESSION_INVALID);
+    return user;
+  }
+
+  find(username: string): User | undefined {
+    return this.db
+      .prepare('SELECT id, username, links_left, bytes_left FROM users WHERE username = ?')
+      .get(username) as User | undefined;
+  }
+
+  /** Creates the account when it is missing; an existing one is left as it is. */
+  async ensure(username: string, password: string, quota: Quota): Promise<boolean> {
+    if (this.find(username)) return false;
+    try {
+      await this.register(username, password, quota);
+    } catch (error) {
+      if (error instanceof Refused && this.find(username)) return false;
+      throw error;
+    }
+    return true;
+  }
+
+  /** Ends every session of the account; the number ended. */
+  revoke(username: string): number {
+    const user = this.find(username);
+    if (!user) throw new Error(`no account named ${username}`);
+    return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id).changes;
+  }
+}

@@ -1,0 +1,111 @@
+import { createHash } from 'node:crypto';
+
+import type { Content } from './content';
+import { SetupError } from './setup_error';
+
+/** How the file host serves a file: the transfer troubles the client has to survive. */
+export const BEHAVIOURS = ['plain', 'chunked', 'gzip', '404', 'cut', 'slow', '206'] as const;
+export type Behaviour = (typeof BEHAVIOURS)[number];
+
+/** Which member carries the link in the link answer; `empty` answers an empty `directlink`. */
+export const LINK_FIELDS = ['directlink', 'dlink', 'empty'] as const;
+export type LinkField = (typeof LINK_FIELDS)[number];
+
+/** Anything the file host can serve. */
+export interface Servable {
+  name: string;
+  content: Content;
+  /** MD5 of the bytes the client ends up with (after gzip is undone). */
+  md5: string;
+  serve: Behaviour;
+  link: LinkField;
+  /** False: the link answer names no user agent, so the host expects the client's default. */
+  userAgent: boolean;
+}
+
+export interface FileEntry extends Servable {
+  kind: 'file';
+  fsId: number;
+  path: string;
+}
+
+export interface DirEntry {
+  kind: 'dir';
+  fsId: number;
+  name: string;
+  path: string;
+}
+
+export type Entry = FileEntry | DirEntry;
+
+export interface RapidFile extends Servable {
+  slicemd5: string;
+}
+
+export interface Refusal {
+  error: number;
+  message: string;
+}
+
+export interface Share {
+  id: string;
+  /** Extraction code; empty when the share needs none. */
+  code: string;
+  /** Opaque values handed to the client inside `dirdata`. */
+  shareid: number;
+  uk: number;
+  refusal?: Refusal;
+}
+
+export interface DemoAccount {
+  username: string;
+  links: number;
+  traffic: number;
+}
+
+/** Where a digest lives in the catalogue's JSON, so the checksum tool can write it back. */
+export interface DigestSlot {
+  source: Record<string, unknown>;
+  content: Content;
+  /** Rapid files also carry the slice MD5. */
+  rapid: boolean;
+  label: string;
+}
+
+export class CatalogueError extends SetupError {}
+
+// The tree inside a share.
+
+export interface GeneratedRule {
+  count: number;
+  start: number;
+  pad: number;
+  name: string;
+  minSize: number;
+  maxSize: number;
+}
+
+export interface Folder {
+  entry: DirEntry;
+  /** Explicit children by name; a generated folder has none until it is first read. */
+  children?: Map<string, Node>;
+  rule?: GeneratedRule;
+}
+
+export type Node = { folder: Folder } | { file: FileEntry };
+
+/** fs_id from the share and the path: stable across reorderings and needs no authoring. */
+export function fsIdOf(shareId: string, path: string): number {
+  const hash = createHash('sha256').update(`${shareId}\0${path}`).digest();
+  return hash.readUIntBE(0, 6) + 1; // 48 bits, like the long ids of the real service
+}
+
+export function generatedName(rule: GeneratedRule, index: number): string {
+  return rule.name.replace('{i}', String(rule.start + index).padStart(rule.pad, '0'));
+}
+
+export function generatedSize(rule: GeneratedRule, index: number): number {
+  const span = rule.maxSize - rule.minSize + 1;
+  // A multiplicative hash spreads the sizes without any state.
+  return rule.minSize + ((Math.imul(index + 1, 2654435761) >>> 0) % span);
+}

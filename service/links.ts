@@ -1,0 +1,125 @@
+import { randomBytes } from 'node:crypto';
+
+import type { User } from './accounts';
+import type { Db } from './db';
+import { ERR, Refused } from './reply';
+
+/** What the client sends when a link answer names no user agent. */
+export const CLIENT_DEFAULT_USER_AGENT = 'kel-vora';
+/** What the file host asks for otherwise. */
+export const HOST_USER_AGENT = 'LanzhouHost/1.0';
+
+export interface LinkOptions {
+  now: () => number;
+  linkTtlMs: number;
+  publicUrl: string;
+}
+
+export interface LinkRow {
+  id: string;
+  user_id: number;
+  file_ref: string;
+  name: string;
+  size: number;
+  user_agent: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface Issue {
+  /** `share:<share id>:<fs_id>` or `rapid:<md5>:<slicemd5>:<size>`, resolved by the file host. */
+  fileRef: string;
+  /** The name in the link's path, which becomes the downloaded file's name in a browser. */
+  name: string;
+  size: number;
+  /** False: the answer names no user agent and the host expects the client's default. */
+  namedUserAgent: boolean;
+}
+
+export interface Issued {
+  url: string;
+  userAgent?: string;
+}
+
+export interface Tally {
+  count: number;
+  size: string;
+}
+
+/** A byte count as short text, in the units the client shows: 0B, 1.50KB, 12.34GB. */
+export function sizeText(bytes: number): string {
+  const units = ['B', 'KB', 'MB', 'GB', 'TB', 'PB', 'EB'];
+  let unit = 0;
+  while (unit < units.length - 1 && bytes >= 1024 ** (unit + 1)) unit++;
+  return unit === 0 ? `${bytes}B` : `${(bytes / 1024 ** unit).toFixed(2)}${units[unit]}`;
+}
+
+function startOfDay(time: number): number {
+  const day = new Date(time);
+  day.setHours(0, 0, 0, 0);
+  return day.getTime();
+}
+
+export class Links {
+  constructor(
+    private readonly db: Db,
+    private readonly options: LinkOptions,
+  ) {}
+
+  /** Spends one link and the file's size from the user's quota and records the link. */
+  issue(user: User, issue: Issue): Issued {
+    const id = randomBytes(16).toString('base64url');
+    const now = this.options.now();
+    const userAgent = issue.namedUserAgent ? HOST_USER_AGENT : CLIENT_DEFAULT_USER_AGENT;
+    this.db.transaction(() => {
+      const spent = this.db
+        .prepare(
+          `UPDATE users SET links_left = links_left - 1, bytes_left = bytes_left - ?
+            WHERE id = ? AND links_left >= 1 AND bytes_left >= ?`,
+        )
+        .run(issue.size, user.id, issue.size);
+      if (spent.changes === 0) {
+        const left = this.db.prepare('SELECT links_left FROM users WHERE id = ?').get(user.id) as
+          { links_left: number } | undefined;
+        const msg = left && left.links_left < 1 ? '剩余次数不足' : '剩余流量不足';
+        throw new Refused(ERR.quota, msg);
+      }
+      this.db
+        .prepare(
+          `INSERT INTO links (id, user_id, file_ref, name, size, user_agent, created_at, expires_at)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+        )
+        .run(
+          id,
+          user.id,
+          issue.fileRef,
+          issue.name,
+          issue.size,
+          userAgent,
+          now,
+          now + this.options.linkTtlMs,
+        );
+    })();
+    return {
+      url: `${this.options.publicUrl}/d/${id}/${encodeURIComponent(issue.name)}`,
+      userAgent: issue.namedUserAgent ? userAgent : undefined,
+    };
+  }
+
+  find(id: string): LinkRow | undefined {
+    return this.db.prepare('SELECT * FROM links WHERE id = ?').get(id) as LinkRow | undefined;
+  }
+
+  /** Links issued by the whole service: ever, and since local midnight. */
+  counts(): { all: Tally; today: Tally } {
+    const tally = (since: number): Tally => {
+      const row = this.db
+        .prepare(
+          'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS size FROM links WHERE created_at >= ?',
+        )
+        .get(since) as { count: number; size: number };
+      return { count: row.count, size: sizeText(row.size) };
+    };
+    return { all: tally(0), today: tally(startOfDay(this.options.now())) };
+  }
+}

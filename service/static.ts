@@ -1,0 +1,140 @@
+import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { extname, isAbsolute, join, relative, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+
+import { ISOLATION_HEADERS, sendJson } from './reply';
+import { SetupError } from './setup_error';
+
+const MIME: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.wasm': 'application/wasm',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+};
+
+export function mimeType(path: string): string {
+  return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+function notFound(res: ServerResponse): void {
+  sendJson(res, 404, { error: 404, msg: '未找到' });
+}
+
+function statOrUndefined(path: string): Stats | undefined {
+  try {
+    return statSync(path);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The file inside `root` for a URL path, or undefined when it would lie outside. */
+function inside(root: string, urlPath: string): string | undefined {
+  if (urlPath.includes('\0')) return undefined;
+  const full = join(root, urlPath);
+  const rel = relative(root, full);
+  if (rel === '..' || rel.startsWith(`..${sep}`) || isAbsolute(rel)) return undefined;
+  return full;
+}
+
+/** Files of a web build, with the app's routes falling back to its index.html. */
+export class StaticSite {
+  private readonly root: string;
+
+  constructor(dir: string) {
+    const root = statOrUndefined(dir)?.isDirectory() ? realpathSync(dir) : undefined;
+    if (!root) throw new SetupError(`the web build ${dir} is not a folder; build it first`);
+    this.root = root;
+  }
+
+  serve(req: IncomingMessage, res: ServerResponse, pathname: string): void {
+    let urlPath: string;
+    try {
+      urlPath = decodeURIComponent(pathname);
+    } catch {
+      notFound(res);
+      return;
+    }
+    const candidate = inside(this.root, urlPath);
+    if (!candidate) return notFound(res);
+    let path = candidate;
+    let stat = statOrUndefined(path);
+    if (stat?.isDirectory()) {
+      path = join(path, 'index.html');
+      stat = statOrUndefined(path);
+    }
+    if (!stat?.isFile()) {
+      // An app route (no extension) gets the app; a missing asset stays missing.
+      if (extname(urlPath) !== '') return notFound(res);
+      path = join(this.root, 'index.html');
+      stat = statOrUndefined(path);
+      if (!stat?.isFile()) return notFound(res);
+    }
+    // A symbolic link must not lead out of the build folder.
+    const real = realpathSync(path);
+    if (real !== this.root && !real.startsWith(this.root + sep)) return notFound(res);
+    res.writeHead(200, {
+      ...ISOLATION_HEADERS,
+      'Content-Type': mimeType(real),
+      'Content-Length': String(stat.size),
+      'Cache-Control': urlPath.startsWith('/_expo/static/')
+        ? 'public, max-age=31536000, immutable'
+        : 'no-cache',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    pipeline(createReadStream(real), res, (error) => {
+      if (error) res.destroy();
+    });
+  }
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** The page the app opens so a user can find the service again if its address changes. */
+export function fslPage(addresses: string[]): string {
+  const items = addresses
+    .map((a) => `<li><a href="${escapeHtml(a)}">${escapeHtml(a)}</a></li>`)
+    .join('\n      ');
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">
+    <title>岚舟防失联</title>
+    <style>
+      body { font-family: sans-serif; margin: 2rem auto; max-width: 36rem; padding: 0 1rem; line-height: 1.6; }
+      h1 { font-size: 1.4rem; }
+    </style>
+  </head>
+  <body>
+    <h1>岚舟防失联</h1>
+    <p>请收藏本页。服务地址如有变动，会在这里公布。当前可用的服务地址：</p>
+    <ul>
+      ${items}
+    </ul>
+  </body>
+</html>
+`;
+}

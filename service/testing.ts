@@ -1,0 +1,105 @@
+// What the service's own tests share: a service on a free loopback port with a fresh data folder.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { encodeForm, type FormFields } from '../src/include/form_encoding';
+import {
+  DEFAULT_DEMO_PASSWORD,
+  startService,
+  type RunningService,
+  type ServiceOptions,
+} from './server';
+
+export const SHARE = { url: '1LzDemo_share-01', pwd: 'lz26' };
+/** The header value the client sends, which is not the standard form type. */
+export const CLIENT_FORM_TYPE = 'application/www-form-urlencoded';
+
+export interface TestService extends RunningService {
+  dataDir: string;
+  /** Posts `fields` the way the client encodes them (or a raw body) and reads the JSON answer. */
+  post(path: string, fields?: FormFields | string, session?: Session): Promise<Answer>;
+  login(username?: string, password?: string): Promise<Session>;
+}
+
+export interface Session {
+  token: string;
+  username: string;
+}
+
+export interface Answer {
+  status: number;
+  contentType: string | null;
+  body: Record<string, unknown>;
+}
+
+export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lanzhou-service-'));
+  let service: RunningService;
+  try {
+    service = await startService({ port: 0, dataDir, slowDelayMs: 5, ...options });
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const post = async (path: string, fields: FormFields | string = {}, session?: Session) => {
+    const body = typeof fields === 'string' ? fields : encodeForm({ ...fields, ...session });
+    const response = await fetch(service.url + path, {
+      method: 'POST',
+      headers: { 'Content-Type': CLIENT_FORM_TYPE },
+      body,
+    });
+    return {
+      status: response.status,
+      contentType: response.headers.get('content-type'),
+      body: (await response.json()) as Record<string, unknown>,
+    };
+  };
+  return {
+    ...service,
+    dataDir,
+    post,
+    async login(username = 'demo', password = DEFAULT_DEMO_PASSWORD) {
+      const answer = await post('/api.php?m=user_login&act=login', { username, password });
+      if (answer.body.error !== 0) throw new Error(`login of ${username} refused`);
+      return { token: answer.body.token as string, username };
+    },
+    async close() {
+      await service.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Lists one folder of the sample share. */
+export async function list(service: TestService, session: Session, dir: string) {
+  const answer = await service.post('/api.php?m=user_login&act=jx', { ...SHARE, dir }, session);
+  return answer.body as {
+    error: number;
+    filedata: Record<string, unknown>[];
+    dirdata: Record<string, unknown>;
+  };
+}
+
+/** The sample share's file at `path`, as its folder's listing shows it. */
+export async function entryAt(service: TestService, session: Session, path: string) {
+  const dir = path.slice(0, path.lastIndexOf('/'));
+  const listing = await list(service, session, dir);
+  const entry = listing.filedata.find((e) => e.path === path);
+  if (!entry) throw new Error(`${path} is not in the sample share`);
+  return { entry, dirdata: listing.dirdata };
+}
+
+/** Asks for the direct link of a sample share file the way the client does. */
+export async function linkFor(service: TestService, session: Session, path: string) {
+  const { entry, dirdata } = await entryAt(service, session, path);
+  const form = {
+    ...entry,
+    checked: true,
+    ...dirdata,
+    url: SHARE.url,
+    pwd: SHARE.pwd,
+    surl: SHARE.url,
+  };
+  return service.post('/api.php?m=user_login&act=getLink', form as FormFields, session);
+}
