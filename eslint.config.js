@@ -3,5 +3,12 @@ const expoConfig = require('eslint-config-expo/flat');
 
 module.exports = defineConfig([
   expoConfig,
-  { ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'test-results/*', '**/*.json'] },
+  {
+    ignores: ['dist/*', 'node_modules/*', '.expo/*', 'android/*', 'test-results/*', '**/*.json'],
+  },
+  {
+    // Playwright fixtures call `use` and take `{}`: neither is React.
+    files: ['e2e/**'],
+    rules: { 'react-hooks/rules-of-hooks': 'off', 'no-empty-pattern': 'off' },
+  },
 ]);
