@@ -36,18 +36,31 @@ export function OverlayHost() {
     Overlay.store.get,
   );
   const [scale] = useState(() => new Animated.Value(0));
+  // A message that was just hidden stays drawn while it scales out; it never takes touches.
+  const [previous, setPrevious] = useState<OverlayMessage | null>(message);
+  const [leaving, setLeaving] = useState<OverlayMessage | null>(null);
+  if (message !== previous) {
+    setPrevious(message);
+    setLeaving(message ? null : previous);
+  }
 
   useEffect(() => {
-    if (!message) return;
-    scale.setValue(0.6);
-    Animated.timing(scale, { toValue: 1, duration: 150, useNativeDriver: false }).start();
-  }, [message, scale]);
+    if (message) {
+      scale.setValue(0.6);
+      Animated.timing(scale, { toValue: 1, duration: 150, useNativeDriver: false }).start();
+    } else if (leaving) {
+      Animated.timing(scale, { toValue: 0.6, duration: 120, useNativeDriver: false }).start(
+        ({ finished }) => finished && setLeaving(null),
+      );
+    }
+  }, [message, leaving, scale]);
 
-  if (!message) return null;
+  const shown = message ?? leaving;
+  if (!shown) return null;
   return (
     <View
       style={StyleSheet.absoluteFill}
-      pointerEvents={blocksTouches ? 'auto' : 'none'}
+      pointerEvents={message && blocksTouches ? 'auto' : 'none'}
       testID="overlay"
     >
       <View style={styles.center} pointerEvents="none">
@@ -56,7 +69,7 @@ export function OverlayHost() {
           accessibilityLiveRegion="polite"
           role="alert"
         >
-          <MessageBody message={message} />
+          <MessageBody message={shown} />
         </Animated.View>
       </View>
     </View>
