@@ -84,6 +84,8 @@ export class HttpR {
           method: 'POST',
           headers: { 'Content-Type': CONTENT_TYPE },
           body,
+          // No cookie outlives a call: the session travels in the form.
+          credentials: 'omit',
           signal: controller.signal,
         });
       } finally {
