@@ -23,7 +23,7 @@ async function renderStack() {
   await act(async () => {});
 }
 
-const depth = () => navigationRef.getRootState().routes.length;
+const depth = () => navigationRef.getRootState()?.routes.length;
 
 describe('Nav', () => {
   it('keeps moves made before the container is ready and runs them once it is', async () => {
