@@ -11,6 +11,8 @@ export interface FileHostOptions {
   trickleIntervalMs?: number;
   /** The host stops by itself after this long. */
   lifetimeMs?: number;
+  /** Further fixed routes, e.g. a page that runs code against the host from its own origin. */
+  pages?: Readonly<Record<string, { type: string; body: string }>>;
 }
 
 export interface FileHost {
@@ -61,6 +63,12 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push({ path, headers: req.headers });
+    const page = options.pages?.[path];
+    if (page) {
+      res.writeHead(200, { 'content-type': page.type });
+      res.end(page.body);
+      return;
+    }
     const redirect = /^\/redirect\/(\d+)$/.exec(path);
     if (redirect) {
       const left = Number(redirect[1]);

@@ -157,10 +157,13 @@ async function transfer(request: TransferRequest, signal: AbortSignal): Promise<
   );
 
   let writable: FileSystemWritableFileStream | undefined;
+  let createdHere = false;
   let stage: 'write error' | 'connection error' | 'progress handler error' = 'write error';
   try {
     const { parent, name } = await parentAndName(request.path, true);
     if (!parent) throw new Error(`no folder for ${request.path}`);
+    createdHere = !(await files.exists(request.path));
+    // The writable fills a swap file: an existing file changes only when it is closed.
     writable = await (await parent.getFileHandle(name, { create: true })).createWritable();
     const reader = response.body?.getReader();
     let received = 0;
@@ -180,7 +183,7 @@ async function transfer(request: TransferRequest, signal: AbortSignal): Promise<
   } catch (error) {
     void response.body?.cancel().catch(() => undefined);
     await writable?.abort().catch(() => undefined);
-    await removeEntry(request.path).catch(() => undefined);
+    if (createdHere) await removeEntry(request.path).catch(() => undefined);
     return signal.aborted ? cancelledOutcome() : failure(stage, error);
   }
 }
