@@ -23,6 +23,7 @@ import {
   failure,
   headerValue,
   isSuccessStatus,
+  PART_SUFFIX,
   statusFailure,
 } from './transfer_outcome';
 import type { Files, Platform, TransferHandle, TransferOutcome, TransferRequest } from './types';
@@ -78,10 +79,8 @@ type TaskWithState = StatefulPromise<FetchBlobResponse> & {
   stateChange?(listener: (info: ReactNativeBlobUtilResponseInfo) => void): unknown;
 };
 
-// The library writes whatever body comes, error statuses included, and truncates the target as
-// soon as the response starts. Writing beside the target and moving the file into place at the
-// end leaves an existing file alone unless a transfer succeeds.
-const PART_SUFFIX = '.lanzhou-part';
+// The library writes whatever body comes, error statuses included, and truncates its target as
+// soon as the response starts: the part file takes that.
 
 function startTransfer(request: TransferRequest): TransferHandle {
   const partPath = request.path + PART_SUFFIX;

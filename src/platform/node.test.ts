@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { createNodePlatform, type NodePlatform } from './node';
+import { PART_SUFFIX } from './transfer_outcome';
 import type { TransferOutcome } from './types';
 
 const temp = tempDirPerTest();
@@ -108,6 +109,23 @@ describe('transfers', () => {
     expect(await readFile(path, 'utf8')).toBe('earlier download');
   });
 
+  it.each(['/cut', '/cut-chunked', '/slow'])(
+    '%s failing or cancelled leaves a file already at the target as it was',
+    async (route) => {
+      await mkdir(join(targetPath(), '..'), { recursive: true });
+      await writeFile(targetPath(), 'earlier download');
+      const { handle, path, progress } = start(host.url + route);
+      if (route === '/slow') {
+        await waitFor(() => progress.length > 0);
+        handle.cancel();
+      }
+
+      expect(await handle.outcome).toMatchObject({ ok: false });
+      expect(await readFile(path, 'utf8')).toBe('earlier download');
+      expect(await readdir(join(path, '..'))).toEqual(['file.bin']);
+    },
+  );
+
   it('fails without a file when nothing listens', async () => {
     const closed = createServer();
     await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
@@ -123,7 +141,7 @@ describe('transfers', () => {
   it('deletes the partial file when cancelled mid-way', async () => {
     const { handle, path, progress } = start(`${host.url}/slow`);
     await waitFor(() => progress.length >= 3);
-    expect(existsSync(path)).toBe(true);
+    expect(existsSync(path + PART_SUFFIX)).toBe(true);
 
     handle.cancel();
 
@@ -133,6 +151,7 @@ describe('transfers', () => {
       description: 'cancelled',
     });
     expect(existsSync(path)).toBe(false);
+    expect(existsSync(path + PART_SUFFIX)).toBe(false);
     expect(platform.activeTransfers).toBe(0);
   });
 

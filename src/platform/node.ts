@@ -15,6 +15,7 @@ import {
   cancelledOutcome,
   failure,
   isSuccessStatus,
+  PART_SUFFIX,
   statusFailure,
 } from './transfer_outcome';
 import type {
@@ -121,6 +122,7 @@ class NodeTransfer implements TransferHandle {
       response.headers['content-encoding'],
     );
     const { path } = this.request;
+    const partPath = path + PART_SUFFIX;
     let file: WriteStream | undefined;
     let opened = false;
     try {
@@ -130,9 +132,14 @@ class NodeTransfer implements TransferHandle {
         throw new StageError('write error', error);
       }
       if (this.#cancelled) throw new Cancelled();
-      file = createWriteStream(path);
+      file = createWriteStream(partPath);
       file.once('open', () => (opened = true));
       await this.#pump(response, file, total);
+      try {
+        await rename(partPath, path);
+      } catch (error) {
+        throw new StageError('write error', error);
+      }
       return { ok: true, status };
     } catch (error) {
       response.destroy();
@@ -141,8 +148,7 @@ class NodeTransfer implements TransferHandle {
           file.destroy();
           await once(file, 'close').catch(() => undefined);
         }
-        // Only what this transfer created goes (not a folder that stood in the way).
-        if (opened) await rm(path, { force: true }).catch(() => undefined);
+        if (opened) await rm(partPath, { force: true }).catch(() => undefined);
       }
       if (this.#cancelled) return cancelledOutcome();
       return error instanceof StageError
