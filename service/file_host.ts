@@ -47,7 +47,7 @@ function disposition(name: string): string {
 
 /** Passes each chunk on after a pause; the pause is cancelled when the stream is torn down. */
 function trickle(delayMs: number): Transform {
-  let timer: NodeJS.Timeout | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   return new Transform({
     transform(chunk, _encoding, done) {
       timer = setTimeout(() => done(null, chunk), delayMs);

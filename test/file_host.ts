@@ -3,6 +3,8 @@ import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'nod
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 
+import { unref } from './unref';
+
 export interface FileHostOptions {
   /** The file behind every route; 200 KiB of fixed pseudo-random bytes unless given. */
   body?: Buffer;
@@ -44,7 +46,7 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   const trickleBytes = options.trickleBytes ?? 512;
   const trickleIntervalMs = options.trickleIntervalMs ?? 20;
   const requests: { path: string; headers: IncomingHttpHeaders }[] = [];
-  const timers = new Set<NodeJS.Timeout>();
+  const timers = new Set<ReturnType<typeof setInterval>>();
 
   const sendInChunks = (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => {
     const size = Math.ceil(bytes.length / pieces);
@@ -157,7 +159,7 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
     return closing;
   };
   const lifetime = setTimeout(() => void close(), options.lifetimeMs ?? 30_000);
-  lifetime.unref();
+  unref(lifetime);
 
   return { url: `http://127.0.0.1:${port}`, body, gzipped, requests, close };
 }

@@ -1,6 +1,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import { unref } from './unref';
+
 export interface RecordedRequest {
   method: string;
   url: string;
@@ -41,7 +43,7 @@ export async function startRecordingServer(lifetimeMs = 60_000): Promise<Recordi
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const stopTimer = setTimeout(() => server.close(), lifetimeMs);
-  stopTimer.unref();
+  unref(stopTimer);
   const { port } = server.address() as AddressInfo;
   return {
     url: `http://127.0.0.1:${port}`,
