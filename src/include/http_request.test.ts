@@ -1,17 +1,14 @@
 import { createServer } from 'node:net';
 
 import { startRecordingServer, type RecordingServer } from '../../test/recording_server';
-import { tempDirPerTest } from '../../test/temp_dir';
+import { devicePerTest } from '../../test/device';
 import { LoadingProc } from '../class/loading';
 import { config } from '../config';
-import { setPlatform } from '../platform/current';
-import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { Overlay } from '../ui/overlay';
 import { HttpR } from './http_request';
 
-const tmp = tempDirPerTest();
+const device = devicePerTest();
 let server: RecordingServer;
-let device: NodePlatform;
 
 beforeAll(async () => {
   server = await startRecordingServer();
@@ -19,23 +16,18 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  device = createNodePlatform({ root: tmp.path });
-  setPlatform(device);
   jest.replaceProperty(config, 'serviceBaseUrl', server.url);
   server.requests.length = 0;
   LoadingProc.dismiss();
 });
-afterEach(async () => {
-  jest.restoreAllMocks();
-  await device.dispose();
-});
+afterEach(() => jest.restoreAllMocks());
 
 const overlay = () => Overlay.store.get();
 const lastRequest = () => server.requests[server.requests.length - 1]!;
 
 async function signIn(token: string, username: string) {
-  await device.preferences.set('token', token);
-  await device.preferences.set('username', username);
+  await device.current.preferences.set('token', token);
+  await device.current.preferences.set('username', username);
 }
 
 describe('HttpR.post request', () => {
@@ -161,7 +153,7 @@ describe('HttpR.post answers', () => {
 
 describe('HttpR.post failures', () => {
   it('sends nothing and shows no indicator without a network', async () => {
-    device.setConnected(false);
+    device.current.setConnected(false);
     const show = jest.spyOn(LoadingProc, 'show');
     const result = await HttpR.post('/p', {}, { shwoloading: true });
     expect(result).toEqual({ ok: false, reason: 'network error' });

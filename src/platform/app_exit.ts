@@ -1,27 +1,9 @@
 // Where a process cannot be ended (the browser), ending the app means the root stops rendering
-// the app. The root reads this store with `useSyncExternalStore(exitRequested.subscribe,
-// exitRequested.get)`.
+// the app: the root reads this store with `useSyncExternalStore`.
+import { Store } from '../ui/store';
 
-type Listener = () => void;
-
-const listeners = new Set<Listener>();
-let requested = false;
-
-/** Calls `listener` when the exit is requested; returns the unsubscribe function. */
-export function onExit(listener: Listener): () => void {
-  listeners.add(listener);
-  return () => {
-    listeners.delete(listener);
-  };
-}
-
-export const exitRequested = {
-  subscribe: onExit,
-  get: (): boolean => requested,
-};
+export const exitRequested = new Store(false);
 
 export function requestExit(): void {
-  if (requested) return;
-  requested = true;
-  for (const listener of [...listeners]) listener();
+  if (!exitRequested.get()) exitRequested.set(true);
 }
