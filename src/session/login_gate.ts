@@ -1,0 +1,47 @@
+import { Bus } from '../events/bus';
+import { UserStatusEvent } from '../events/userstatus_event';
+import { HttpR } from '../include/http_request';
+import { isJsonObject } from '../include/json';
+import { platform } from '../platform/current';
+import { Nav } from '../ui/navigation';
+import { Overlay } from '../ui/overlay';
+
+/** A tab that shows its content only to a signed-in user. */
+export interface GatedTab {
+  isLogin: boolean;
+  setState(change?: () => void): void;
+}
+
+const SESSION_EXPIRED = '登录失效，请重新登录';
+
+/**
+ * Without a stored token: opens a login screen and hides the tab's content. With one: shows the
+ * content and sends the session check without waiting for it. Resolves whether a token was found.
+ */
+export async function loginGate(tab: GatedTab): Promise<boolean> {
+  const token = await platform().preferences.get('token');
+  if (token === null) {
+    Nav.push('UserLogin');
+    tab.setState(() => {
+      tab.isLogin = false;
+    });
+    return false;
+  }
+  tab.setState(() => {
+    tab.isLogin = true;
+  });
+  void checkSession();
+  return true;
+}
+
+/** A session the service rejects ends here, for every screen. */
+async function checkSession(): Promise<void> {
+  const result = await HttpR.post('/api.php?m=user_login&act=user_status', {});
+  if (!result.ok) return; // the request client has told the user; the session stays
+  const answer = result.data;
+  // Only an answer that says so ends the session; an unreadable one (a proxy's page) does not.
+  if (!isJsonObject(answer) || !('error' in answer) || answer.error === 0) return;
+  await platform().preferences.clear();
+  Overlay.toast(typeof answer.msg === 'string' ? answer.msg : SESSION_EXPIRED);
+  Bus.eventBus.fire(new UserStatusEvent(1));
+}
