@@ -78,9 +78,13 @@ async function opened(first: Scripted, ...later: Scripted[]) {
 }
 
 describe('first listing', () => {
-  it('sends exactly url, pwd and an empty dir, and shows the top level', async () => {
+  it('sends exactly url, pwd and an empty dir without the overlay, and shows the top level', async () => {
     const entries = [dir('文档'), file('a.txt')];
+    const shown: unknown[] = [];
+    const unsubscribe = Overlay.store.subscribe(() => shown.push(overlay()));
     const page = await opened(listing(entries, { src: [], shareid: 7 }, 0));
+    unsubscribe();
+    expect(shown).toEqual([]);
     expect(sent()).toEqual([
       [
         ['url', '1LzDemo'],
