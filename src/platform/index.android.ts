@@ -143,7 +143,7 @@ function startTransfer(request: TransferRequest): TransferHandle {
     stopped ??= new Promise((resolve) => task.cancel(() => resolve()));
   };
   const deliver = (received: number, announced: number) => {
-    if (settled || stopped || received < counted) return;
+    if (settled || stopped || received <= counted) return;
     counted = received;
     try {
       progress.report(received, announced);
