@@ -34,7 +34,7 @@ describe('transfer dispatcher plugin', () => {
     const once = liftPerHostLimit(MAIN_APPLICATION);
 
     const lines = once.split('\n');
-    const added = lines.findIndex((line) => line.includes('maxRequestsPerHost'));
+    const added = lines.findIndex((line: string) => line.includes('maxRequestsPerHost'));
     expect(lines[added - 1]).toBe('    ApplicationLifecycleDispatcher.onApplicationCreate(this)');
     expect(lines[added]).toMatch(
       /^ {4}com\.facebook\.react\.modules\.network\.OkHttpClientProvider/,

@@ -22,6 +22,7 @@ type StateHandler = (info: unknown) => void;
 interface FakeTask extends Promise<unknown> {
   readonly path: string;
   nativeCancels: number;
+  cancel(callback?: () => void): void;
   onProgress?: unknown;
   onStateChange?: unknown;
   /** The response starts: the file at the path is truncated, the state event goes out. */
