@@ -211,6 +211,13 @@ function start(path = PATH) {
   return { handle, task, progress };
 }
 
+/** The whole body with its length, in one chunk. */
+function serve(task: FakeTask, body: string, status = 200) {
+  task.respond(status, { 'Content-Length': String(body.length) });
+  task.receive(body);
+  task.end();
+}
+
 /** Lets pending promise work (file look-ups, moves) run. */
 const settle = () =>
   new Promise<void>((resolve) => jest.requireActual('timers').setImmediate(resolve));
@@ -350,9 +357,7 @@ describe('android transfers', () => {
   it('fails an error status without progress, keeping an earlier file', async () => {
     fake.files.set(PATH, 'earlier');
     const { handle, task, progress } = start();
-    task.respond(404, { 'Content-Length': '9' });
-    task.receive('not found');
-    task.end();
+    serve(task, 'not found', 404);
 
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
@@ -401,9 +406,7 @@ describe('android transfers', () => {
   ])('moves a finished body to a free name when $name', async ({ arrange, outcome, files }) => {
     arrange();
     const { handle, task } = start();
-    task.respond(200, { 'Content-Length': '4' });
-    task.receive('mine');
-    task.end();
+    serve(task, 'mine');
 
     await expect(handle.outcome).resolves.toMatchObject(outcome);
     expect(Object.fromEntries(fake.files)).toEqual(files);
@@ -413,9 +416,7 @@ describe('android transfers', () => {
     fake.files.set(PATH, 'earlier');
     fake.failingMoves.count = Infinity;
     const { handle, task } = start();
-    task.respond(200, { 'Content-Length': '4' });
-    task.receive('mine');
-    task.end();
+    serve(task, 'mine');
 
     const outcome = await handle.outcome;
 
@@ -466,9 +467,7 @@ describe('android transfers', () => {
 
   it('does not cancel a finished transfer', async () => {
     const { handle, task } = start();
-    task.respond(200, { 'Content-Length': '1' });
-    task.receive('x');
-    task.end();
+    serve(task, 'x');
     await handle.outcome;
 
     handle.cancel();
@@ -503,9 +502,7 @@ describe('android transfers', () => {
   it('lets go of its handlers once settled, and of the leaked subscriptions when idle', async () => {
     const done = start();
     const running = start(`${DOWNLOAD}/b.bin`);
-    done.task.respond(200, { 'Content-Length': '1' });
-    done.task.receive('x');
-    done.task.end();
+    serve(done.task, 'x');
     await done.handle.outcome;
 
     expect(done.task.onProgress).toBeUndefined();
