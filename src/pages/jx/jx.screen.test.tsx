@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 
@@ -44,6 +44,12 @@ const inner = {
   isroot: 0,
 };
 
+/** Ticks a checkbox and lets its short animation finish inside `act`. */
+async function toggle(name: string) {
+  fireEvent.press(screen.getByRole('checkbox', { name }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, 'JxPage'>;
 
 async function openPage() {
@@ -86,13 +92,13 @@ describe('JxPage', () => {
     expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
 
     mockRowRenders.length = 0;
-    fireEvent.press(screen.getByRole('checkbox', { name: 'f2.txt' }));
+    await toggle('f2.txt');
     expect(mockRowRenders).toEqual(['f2.txt']);
     expect(screen.getByRole('checkbox', { name: 'f2.txt' })).toBeChecked();
     expect(screen.getByRole('button', { name: '下载选中项' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '修复选中项' })).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('checkbox', { name: 'f2.txt' }));
+    await toggle('f2.txt');
     expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
   });
 

@@ -176,6 +176,12 @@ describe('navigation', () => {
     ]);
   });
 
+  it('keeps integer-like dirdata members after the form fields', async () => {
+    const page = await opened(listing([dir('文档')], { '7': 'seven', src: [] }));
+    await page.enter(page.filedata[0]!);
+    expect(lastSent()!.map(([key]) => key)).toEqual(['url', 'pwd', 'dir', '7']);
+  });
+
   it('does nothing for a file row or an entry without isdir 1', async () => {
     const page = await opened(listing([file('a.txt'), { name: 'n', isdir: '1', path: '/n' }]));
     await page.enter(page.filedata[0]!);
