@@ -1,5 +1,8 @@
 import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  createNativeStackNavigator,
+  type NativeStackScreenProps,
+} from '@react-navigation/native-stack';
 import { act } from '@testing-library/react-native';
 import type { ComponentType } from 'react';
 import { Text } from 'react-native';
@@ -25,19 +28,25 @@ function Placeholder({ route }: { route: { name: string } }) {
   return <Text>{route.name}</Text>;
 }
 
-// Screens take their own route's props; the stack hands each exactly those.
-type AnyScreen = ComponentType<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
+/** For each route, a page component that takes that route's props (or none). */
+export type Pages = {
+  [R in RouteName]?: ComponentType<NativeStackScreenProps<RootStackParamList, R>> | ComponentType;
+};
 
 /**
  * The app's page stack with the given pages rendered for real and the others as placeholders,
  * wired to `Nav` as the app wires it.
  */
-export async function renderStack(pages: Partial<Record<RouteName, AnyScreen>> = {}) {
+export async function renderStack(pages: Pages = {}) {
   const view = await renderScreen(
     <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
       <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
         {ROUTES.map((name) => (
-          <Stack.Screen key={name} name={name} component={pages[name] ?? Placeholder} />
+          <Stack.Screen
+            key={name}
+            name={name}
+            component={(pages[name] ?? Placeholder) as ComponentType<object>}
+          />
         ))}
       </Stack.Navigator>
     </NavigationContainer>,

@@ -2,14 +2,12 @@ import { act } from '@testing-library/react-native';
 
 import { devicePerTest } from '../../test/device';
 import { json, type Responder } from '../../test/recording_server';
-import { servicePerFile } from '../../test/service_stub';
+import { servicePerFile, settle, toastText, turns } from '../../test/service_stub';
 import { countOnStack, renderStack } from '../../test/stack';
 import { Bus } from '../events/bus';
 import { UserStatusEvent } from '../events/userstatus_event';
-import { HttpR } from '../include/http_request';
 import { _HomePage } from '../pages/index/home';
 import { _RapidPage } from '../pages/index/rapid';
-import { Overlay } from '../ui/overlay';
 
 const device = devicePerTest();
 const service = servicePerFile();
@@ -25,36 +23,14 @@ const htmlPage: Responder = (_request, response) => {
   response.end('<html>{"error":1}</html>');
 };
 
-/** Lets `n` rounds of timers and the promises they release run. */
-async function turns(n: number) {
-  for (let turn = 0; turn < n; turn++) await new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/** Both gated tabs started as the shell starts them; resolves once every effect has settled. */
+/** Both gated tabs started as the shell starts them, once everything they set off has run. */
 async function startGatedTabs() {
-  const posts: Promise<unknown>[] = [];
-  const post = HttpR.post.bind(HttpR);
-  jest.spyOn(HttpR, 'post').mockImplementation((...args) => {
-    const call = post(...args);
-    posts.push(call);
-    return call;
-  });
   const tabs = [new _HomePage(), new _RapidPage()];
-  await act(async () => {
+  await settle(() => {
     for (const tab of tabs) tab.initState();
-    // Session checks, then the events they fire, then the gates those events run again.
-    for (let round = 0; round < 3; round++) {
-      await Promise.all(posts);
-      await turns(5);
-    }
   });
   return tabs;
 }
-
-const toast = () => {
-  const message = Overlay.store.get().message;
-  return message?.kind === 'toast' ? message.text : null;
-};
 
 async function signIn() {
   await device.current.preferences.set('token', 'a'.repeat(64));
@@ -82,7 +58,7 @@ describe('the login gate of the home and the rapid tab', () => {
       [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
     ]);
     expect(await device.current.preferences.get('token')).toBe('a'.repeat(64));
-    expect(toast()).toBeNull();
+    expect(toastText()).toBeNull();
   });
 
   it('shows the content before the session check has an answer', async () => {
@@ -119,7 +95,7 @@ describe('the login gate of the home and the rapid tab', () => {
       await renderStack();
       service.current.respond(json(answer));
       const tabs = await startGatedTabs();
-      expect(toast()).toBe(message);
+      expect(toastText()).toBe(message);
       expect(await device.current.preferences.get('token')).toBeNull();
       expect(await device.current.preferences.get('username')).toBeNull();
       expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
@@ -138,7 +114,7 @@ describe('the login gate of the home and the rapid tab', () => {
     service.current.respond(responder);
     device.current.setConnected(connected);
     const tabs = await startGatedTabs();
-    expect(toast()).toBe(message);
+    expect(toastText()).toBe(message);
     expect(tabs.map((tab) => tab.isLogin)).toEqual([true, true]);
     expect(countOnStack('UserLogin')).toBe(0);
     expect(await device.current.preferences.get('token')).toBe('a'.repeat(64));
