@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,23 +6,10 @@ import { join } from 'node:path';
 import { WEB_DIR } from '../scripts/web_build';
 import { startService } from '../service/server';
 import { expect, test } from './fixtures';
+import { storeDemoSession } from './session';
 
 const SAMPLE_TEXT =
   '链接: https://pan.baidu.com/s/1LzDemo_share-01 提取码: lz26 复制这段内容后打开百度网盘App';
-
-/** Signs the demo user in through the service and hands the session to the app's storage. */
-async function signIn(page: Page, request: APIRequestContext, base: string) {
-  const answer = await request.post(`${base}/api.php?m=user_login&act=login`, {
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    data: 'username=demo&password=lanzhou-demo',
-  });
-  const { error, token } = (await answer.json()) as { error: number; token: string };
-  expect(error).toBe(0);
-  await page.addInitScript((session) => {
-    localStorage.setItem('lanzhou.token', session);
-    localStorage.setItem('lanzhou.username', 'demo');
-  }, token);
-}
 
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tick = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
@@ -36,8 +23,8 @@ async function scrollToEnd(page: Page) {
 const stats = (page: Page) => page.getByTestId('home-stats');
 
 test.describe('share parsing', () => {
-  test.beforeEach(async ({ page, request, service }) => {
-    await signIn(page, request, service.url);
+  test.beforeEach(async ({ page, service }) => {
+    await storeDemoSession(page, service.url);
     await page.goto('/');
   });
 
@@ -102,12 +89,11 @@ test.describe('share parsing', () => {
 
 test('another app version asks for an update; 确定 opens the website, 取消 ends the app', async ({
   page,
-  request,
 }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanzhou-e2e-'));
   const service = await startService({ port: 0, dataDir, webDir: WEB_DIR, appVersion: '9.9.9' });
   try {
-    await signIn(page, request, service.url);
+    await storeDemoSession(page, service.url);
     await page.goto(service.url);
     const notice = page.getByText('请前往官网更新到最新版本');
     await expect(notice).toBeVisible();

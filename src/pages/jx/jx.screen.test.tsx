@@ -4,8 +4,7 @@ import type { ComponentProps } from 'react';
 
 import { devicePerTest } from '../../../test/device';
 import { renderScreen } from '../../../test/render';
-import { serviceStandIn } from '../../../test/service_stand_in';
-import { Bus } from '../../events/bus';
+import { servicePerFile } from '../../../test/service_stub';
 import type { RootStackParamList } from '../../ui/routes';
 import { JxPage } from './jx';
 
@@ -22,7 +21,7 @@ jest.mock('./frame', () => {
 });
 
 devicePerTest();
-const stand = serviceStandIn();
+const stand = servicePerFile();
 
 const files = Array.from({ length: 40 }, (_, i) => ({
   isdir: 0,
@@ -64,7 +63,6 @@ async function openPage() {
 
 beforeEach(() => {
   mockRowRenders.length = 0;
-  Bus.init();
   stand.current.respond((request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify(request.body.includes('dir=%2F') ? inner : top));
