@@ -22,39 +22,45 @@ async function scrollToEnd(page: Page) {
 
 const stats = (page: Page) => page.getByTestId('home-stats');
 
-test.describe('share parsing', () => {
+test('signs in, shows the card, parses the sample text, walks a folder, queues two files', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: '用户名', exact: true }).last().fill('demo');
+  await page.getByRole('textbox', { name: '密码', exact: true }).last().fill('lanzhou-demo');
+  await page.getByRole('button', { name: '登录', exact: true }).last().click();
+  await expect(stats(page)).toContainText('剩余次数100000次');
+  await expect(stats(page)).toContainText('剩余流量10.00TB');
+  await expect(stats(page)).toContainText('累计解析0次, 共0B');
+
+  await page.getByLabel('百度网盘链接').fill(SAMPLE_TEXT);
+  await expect(page.getByLabel('提取码(无则留空)')).toHaveValue('lz26');
+  await page.getByRole('button', { name: '解析' }).click();
+
+  await expect(row(page, '返回首页')).toBeVisible();
+  await expect(row(page, '欢迎使用.txt')).toBeVisible();
+  await row(page, '文档').click();
+  await expect(row(page, '返回上级')).toBeVisible();
+  await expect(row(page, '说明.txt')).toBeVisible();
+  await row(page, '返回上级').click();
+  await expect(row(page, '返回首页')).toBeVisible();
+
+  await expect(row(page, '下载选中项')).toHaveCount(0);
+  await tick(page, '欢迎使用.txt').click();
+  await tick(page, '笔记#1.txt').click();
+  await expect(tick(page, '笔记#1.txt')).toBeChecked();
+  await row(page, '下载选中项').click();
+  await expect(page.getByText('已加入下载队列')).toBeVisible();
+  await expect(tick(page, '欢迎使用.txt')).toBeChecked();
+
+  await row(page, '返回首页').click();
+  await expect(page.getByLabel('百度网盘链接')).toHaveValue(SAMPLE_TEXT);
+});
+
+test.describe('share parsing, signed in', () => {
   test.beforeEach(async ({ page, service }) => {
     await storeDemoSession(page, service.url);
     await page.goto('/');
-  });
-
-  test('the card, the sample share text, a folder and back, two files queued', async ({ page }) => {
-    await expect(stats(page)).toContainText('剩余次数100000次');
-    await expect(stats(page)).toContainText('剩余流量10.00TB');
-    await expect(stats(page)).toContainText('累计解析0次, 共0B');
-
-    await page.getByLabel('百度网盘链接').fill(SAMPLE_TEXT);
-    await expect(page.getByLabel('提取码(无则留空)')).toHaveValue('lz26');
-    await page.getByRole('button', { name: '解析' }).click();
-
-    await expect(row(page, '返回首页')).toBeVisible();
-    await expect(row(page, '欢迎使用.txt')).toBeVisible();
-    await row(page, '文档').click();
-    await expect(row(page, '返回上级')).toBeVisible();
-    await expect(row(page, '说明.txt')).toBeVisible();
-    await row(page, '返回上级').click();
-    await expect(row(page, '返回首页')).toBeVisible();
-
-    await expect(row(page, '下载选中项')).toHaveCount(0);
-    await tick(page, '欢迎使用.txt').click();
-    await tick(page, '笔记#1.txt').click();
-    await expect(tick(page, '笔记#1.txt')).toBeChecked();
-    await row(page, '下载选中项').click();
-    await expect(page.getByText('已加入下载队列')).toBeVisible();
-    await expect(tick(page, '欢迎使用.txt')).toBeChecked();
-
-    await row(page, '返回首页').click();
-    await expect(page.getByLabel('百度网盘链接')).toHaveValue(SAMPLE_TEXT);
   });
 
   test('a wrong code shows the service’s message and closes the page', async ({ page }) => {
