@@ -38,12 +38,12 @@ async function signIn() {
 }
 
 describe('the login gate of the home and the rapid tab', () => {
-  it('without a token opens one login screen per tab and hides both tabs, asking nothing', async () => {
+  it('without a token opens one login screen per tab and hides both tabs, asking only the version', async () => {
     await renderStack();
     const tabs = await startGatedTabs();
     expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
     expect(countOnStack('UserLogin')).toBe(2);
-    expect(service.current.requests).toHaveLength(0);
+    expect(service.current.requests.map((r) => r.url)).toEqual(['/api.php?m=version']);
   });
 
   it('with a token the service accepts shows both tabs and keeps the session', async () => {
@@ -53,7 +53,8 @@ describe('the login gate of the home and the rapid tab', () => {
     expect(tabs.map((tab) => tab.isLogin)).toEqual([true, true]);
     expect(countOnStack('UserLogin')).toBe(0);
     // One check per tab, carrying the stored session.
-    expect(service.current.requests.map((r) => [r.url, r.body])).toEqual([
+    const checks = service.current.requests.filter((r) => r.url === STATUS_PATH);
+    expect(checks.map((r) => [r.url, r.body])).toEqual([
       [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
       [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
     ]);
