@@ -1,10 +1,16 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useMemo, type ReactElement } from 'react';
+
 import { Bus } from '../../events/bus';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
+import { fileSize } from '../../include/filesize';
 import { HttpR } from '../../include/http_request';
 import { parseRapidText } from '../../include/rapid_format';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
-import { ScreenState } from '../../ui/screen_state';
+import type { RootStackParamList } from '../../ui/routes';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { builterPage, ButtonRow, loading, SelectableList, SelectableRow } from './frame';
 
 /** The files a pasted rapid text describes, to queue or to repair. */
 export class _JxRapidPage extends ScreenState {
@@ -70,4 +76,58 @@ export class _JxRapidPage extends ScreenState {
     }
     Overlay.success('修复完成');
   }
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'JxRapidPage'>;
+
+/** The text is read once, when the page opens. */
+export function JxRapidPage({ route }: Props) {
+  const state = useScreenState(() => new _JxRapidPage(route.params.text));
+  return builterPage(state.isLoading ? loading() : jxResult(state));
+}
+
+function jxResult(state: _JxRapidPage): ReactElement {
+  return <RapidResult state={state} version={state.getSnapshot()} />;
+}
+
+function RapidResult({ state, version }: { state: _JxRapidPage; version: number }) {
+  const onCheck = useCallback(
+    (row: RapidRecord, checked: boolean) => state._check(row, checked),
+    [state],
+  );
+  const bubble = useCallback(
+    (row: RapidRecord) => (
+      <SelectableRow
+        item={row}
+        icon="file"
+        title={row.name}
+        subtitle={fileSize(BigInt(row.size))}
+        checked={row.checked === true}
+        onCheck={onCheck}
+      />
+    ),
+    [onCheck],
+  );
+  // The same buttons on every render, so a tick does not redraw them.
+  const buttons = useMemo(
+    () => ({
+      back: { label: '返回首页', onPress: () => state.back() },
+      selectAll: { label: '全选/取消', onPress: () => state._selectAll() },
+      download: { label: '下载选中项', onPress: () => state._download() },
+      repair: { label: '修复选中项', onPress: () => void state._repair() },
+    }),
+    [state],
+  );
+  return (
+    <>
+      <ButtonRow left={buttons.back} right={buttons.selectAll} />
+      <SelectableList
+        data={state.rows}
+        extraData={version}
+        renderRow={bubble}
+        testID="rapid-list"
+      />
+      {state.anyChecked ? <ButtonRow left={buttons.download} right={buttons.repair} /> : null}
+    </>
+  );
 }
