@@ -79,6 +79,7 @@ export function RapidPage() {
           value={state.rapidController}
           onChangeText={(value) => state._textChange(value)}
           style={styles.input}
+          contentStyle={styles.inputText}
         />
         <View style={{ height: u.h(40) }} />
         <Button
@@ -97,6 +98,14 @@ export function RapidPage() {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  // Up to ten lines show; a longer paste scrolls inside the field.
-  input: { lineHeight: LINE_HEIGHT, maxHeight: LINE_HEIGHT * VISIBLE_LINES + 32, fontSize: 14 },
+  input: { lineHeight: LINE_HEIGHT, fontSize: 14 },
+  // Ten lines show and a longer paste scrolls inside them. Margins rather than padding: the
+  // scrolled text must not run into the outline.
+  inputText: {
+    height: LINE_HEIGHT * VISIBLE_LINES,
+    paddingTop: 0,
+    paddingBottom: 0,
+    marginTop: 8,
+    marginBottom: 8,
+  },
 });
