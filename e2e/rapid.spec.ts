@@ -1,0 +1,88 @@
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+
+const SAMPLE =
+  '10130eafa1e1cfb66f792691f498ffb9#f2441f694f0b8d3bc5d73c5b968a0dc8#1048581#岚舟秒传示例.bin';
+const SMALL = 'dfbd0139d5e0c312d3f2577eaf5e9aa6#dfbd0139d5e0c312d3f2577eaf5e9aa6#40';
+/** One valid line, one ending in a carriage return, one valid with "#" in its name. */
+const PASTE = [SAMPLE, `${SMALL}#回车结尾.txt\r`, `${SMALL}#小文件#2.txt`, 'not a link'].join('\n');
+// A browser's text field turns every carriage return into a line feed, so here the second
+// line arrives whole and is listed; the Android field keeps it and the line is left out.
+const AS_TYPED = PASTE.replace('\r\n', '\n');
+
+/** Signs the demo account in through the service and hands the session to the app. */
+async function signIn(page: Page, serviceUrl: string): Promise<void> {
+  const answer = await fetch(`${serviceUrl}/api.php?m=user_login&act=login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: 'username=demo&password=lanzhou-demo',
+  });
+  const { token } = (await answer.json()) as { token: string };
+  await page.addInitScript((session) => {
+    localStorage.setItem('lanzhou.token', session);
+    localStorage.setItem('lanzhou.username', 'demo');
+  }, token);
+}
+
+async function openRapidTab(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('tab', { name: '秒传' }).click();
+}
+
+test('a pasted text lists its valid lines; ticked rows are queued; the text stays', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service.url);
+  await openRapidTab(page);
+  const field = page.getByLabel('秒传链接');
+  await field.fill(PASTE);
+  await page.getByRole('button', { name: '解析' }).click();
+
+  const rows = page.getByRole('checkbox');
+  await expect(rows).toHaveCount(3);
+  await expect(page.getByText('1.00MB')).toBeVisible();
+  await expect(page.getByRole('button', { name: '下载选中项' })).toHaveCount(0);
+
+  await page.getByRole('checkbox', { name: '岚舟秒传示例.bin' }).click();
+  await page.getByRole('checkbox', { name: '小文件#2.txt' }).click();
+  await expect(rows.nth(1)).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('button', { name: '下载选中项' }).click();
+  await expect(page.getByText('已加入下载队列')).toBeVisible();
+
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(field).toHaveValue(AS_TYPED);
+});
+
+test('a text without a valid line gives an empty list and no bottom row', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service.url);
+  await openRapidTab(page);
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible();
+  await page.getByRole('button', { name: '全选/取消' }).click();
+  await expect(page.getByRole('checkbox')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '下载选中项' })).toHaveCount(0);
+});
+
+test('repairing ticked rows asks the service once per row, in order', async ({ page, service }) => {
+  await signIn(page, service.url);
+  const repaired: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('act=delete')) {
+      repaired.push(new URLSearchParams(request.postData() ?? '').get('md5') ?? '');
+    }
+  });
+  await openRapidTab(page);
+  await page.getByLabel('秒传链接').fill(PASTE);
+  await page.getByRole('button', { name: '解析' }).click();
+  await page.getByRole('checkbox', { name: '小文件#2.txt' }).click();
+  await page.getByRole('checkbox', { name: '岚舟秒传示例.bin' }).click();
+  await page.getByRole('button', { name: '修复选中项' }).click();
+  await expect(page.getByText('修复完成')).toBeVisible();
+  // List order, not the order of the ticks.
+  expect(repaired).toEqual([SAMPLE.slice(0, 32), SMALL.slice(0, 32)]);
+});
