@@ -1,8 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { devicePerTest } from '../../../test/device';
-import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
-import { config } from '../../config';
+import { servicePerFile } from '../../../test/service_stub';
 import { Bus } from '../../events/bus';
 import { RapidEvent } from '../../events/rapid_event';
 import { Overlay } from '../../ui/overlay';
@@ -30,9 +29,8 @@ function overlayLog(): string[] {
   return log;
 }
 
-beforeEach(() => Bus.init());
-// Also ends the notice's display timer.
-afterEach(() => Overlay.dismiss());
+devicePerTest();
+const service = servicePerFile();
 
 describe('_JxRapidPage rows', () => {
   it('shows the loading view until the text is read, then one row per valid line in order', () => {
@@ -108,18 +106,8 @@ describe('_JxRapidPage._download', () => {
 });
 
 describe('_JxRapidPage._repair', () => {
-  devicePerTest();
-  let server: RecordingServer;
-  beforeAll(async () => {
-    server = await startRecordingServer();
-  });
-  afterAll(() => server.close());
-  beforeEach(() => {
-    jest.replaceProperty(config, 'serviceBaseUrl', server.url);
-    server.requests.length = 0;
-  });
-
   it('sends one request per ticked row, the next only after the last has failed, then "修复完成"', async () => {
+    const server = service.current;
     const held: ServerResponse[] = [];
     server.respond((_request, response) => held.push(response));
     const page = pageOf('a', 'b', 'c');

@@ -1,10 +1,8 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { renderScreen } from '../../../test/render';
+import { renderStack, stackNames } from '../../../test/stack';
 import { Bus } from '../../events/bus';
-import type { RootStackParamList } from '../../ui/routes';
+import { Nav } from '../../ui/navigation';
 import { JxRapidPage } from './rapid';
 
 // Each row draws one file icon, so the icon's renders count the rows' renders.
@@ -20,17 +18,12 @@ jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
   };
 });
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
 const MD5 = 'e'.repeat(32);
 
+/** The shell with the result page opened over it, as the rapid tab opens it. */
 async function openWith(text: string) {
-  await renderScreen(
-    <NavigationContainer>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="JxRapidPage" component={JxRapidPage} initialParams={{ text }} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
+  await renderStack({ JxRapidPage });
+  await act(async () => Nav.push('JxRapidPage', { text }));
 }
 
 const box = (name: string) => screen.getByRole('checkbox', { name });
@@ -75,5 +68,12 @@ describe('JxRapidPage', () => {
     for (const name of ['a', 'b']) expect(box(name)).toBeChecked();
     fireEvent.press(screen.getByRole('button', { name: '全选/取消' }));
     for (const name of ['a', 'b']) expect(box(name)).not.toBeChecked();
+  });
+
+  it('"返回首页" closes the page', async () => {
+    await openWith('');
+    fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
+    await act(async () => {});
+    expect(stackNames()).toEqual(['KelvoraMain']);
   });
 });
