@@ -134,13 +134,13 @@ class NodeTransfer implements TransferHandle {
       if (this.#cancelled) throw new Cancelled();
       file = createWriteStream(partPath);
       file.once('open', () => (opened = true));
-      await this.#pump(response, file, total);
+      const bytes = await this.#pump(response, file, total);
       try {
         await rename(partPath, path);
       } catch (error) {
         throw new StageError('write error', error);
       }
-      return { ok: true, status };
+      return { ok: true, status, bytes, path };
     } catch (error) {
       response.destroy();
       if (file) {
@@ -184,7 +184,7 @@ class NodeTransfer implements TransferHandle {
   }
 
   /** Streams the body into `file`, reporting after every chunk written. */
-  #pump(response: IncomingMessage, file: WriteStream, total: number): Promise<void> {
+  #pump(response: IncomingMessage, file: WriteStream, total: number): Promise<number> {
     const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
     const decoder =
       encoding === 'gzip' || encoding === 'x-gzip'
@@ -196,7 +196,7 @@ class NodeTransfer implements TransferHandle {
       ? response.pipe(decoder)
       : response;
 
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<number>((resolve, reject) => {
       let received = 0;
       let failed = false;
       const fail = (error: unknown) => {
@@ -240,7 +240,7 @@ class NodeTransfer implements TransferHandle {
         file.end();
       });
       file.on('finish', () => {
-        if (!failed) file.once('close', () => (failed ? undefined : resolve()));
+        if (!failed) file.once('close', () => (failed ? undefined : resolve(received)));
       });
     });
   }
