@@ -63,6 +63,9 @@ const files = {
   async rename(from, to) {
     await fs.mv(from, to);
   },
+  async list(path) {
+    return (await fs.isDir(path)) ? fs.ls(path) : [];
+  },
 } satisfies Files;
 
 async function removeQuietly(path: string): Promise<void> {
