@@ -53,7 +53,11 @@ export interface SqlDatabase {
   exec(sql: string): Promise<void>;
   run(sql: string, params: readonly SqlValue[]): Promise<void>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it rejects. */
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it rejects.
+   * Transactions of one connection run one after another, so each commits or rolls back only
+   * its own statements; `work` must not start another transaction.
+   */
   transaction(work: () => Promise<void>): Promise<void>;
   /** `PRAGMA user_version`, the schema version of the file. */
   getUserVersion(): Promise<number>;
