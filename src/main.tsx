@@ -27,7 +27,7 @@ function KelvoraMainPage() {
   return <KelvoraMain index={1} />;
 }
 
-/** The root: the shell's page stack under the overlay and the dialogs. */
+/** The root: the shell's page stack, the dialogs above it, and the overlay above everything. */
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
   if (exited) return <View />;
@@ -40,9 +40,10 @@ export function ZizaVeri() {
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />
-        <OverlayHost />
         <StatusBar style="dark" />
       </PaperProvider>
+      {/* After the provider, so above its portal layer: dialogs and menus included. */}
+      <OverlayHost />
     </SafeAreaProvider>
   );
 }

@@ -1,4 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderScreen } from '../../test/render';
 import { KelvoraMain } from './home_main';
@@ -62,6 +64,22 @@ describe('KelvoraMain', () => {
     expect(screen.getByLabelText('百度网盘链接')).toHaveDisplayValue(
       'https://pan.baidu.com/s/1abc',
     );
+  });
+
+  it('moves a hidden tab off-screen on the phone instead of taking it out of layout', async () => {
+    await renderShell();
+    fireEvent.press(tab('下载'));
+    const styles: Record<string, unknown>[] = [];
+    const home = screen.getByTestId('tab-home', { includeHiddenElements: true });
+    for (let node: ReactTestInstance | null = home; node;) {
+      styles.push(StyleSheet.flatten(node.props.style) ?? {});
+      node = node.parent;
+    }
+    expect(styles.some((style) => style.display === 'none')).toBe(false);
+    expect(styles.some((style) => Number(style.top) >= 10_000)).toBe(true);
+    // Still there, yet out of reach of screen readers.
+    expect(home).not.toBeVisible();
+    expect(screen.queryByTestId('tab-home')).toBeNull();
   });
 
   it('opens at the start index it is given', async () => {
