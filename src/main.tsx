@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Bus } from './events/bus';
 import { KelvoraMain } from './pages/home_main';
+import { JxPage } from './pages/jx/jx';
 import { exitRequested } from './platform/app_exit';
 import { devicePlatform } from './platform';
 import { setPlatform } from './platform/current';
@@ -37,6 +38,7 @@ export function ZizaVeri() {
         <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
+            <Stack.Screen name="JxPage" component={JxPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />

@@ -2,7 +2,10 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
+import { devicePerTest } from '../../test/device';
 import { renderScreen } from '../../test/render';
+import { LoadingProc } from '../class/loading';
+import { Bus } from '../events/bus';
 import { KelvoraMain } from './home_main';
 import { _DownloadPage } from './index/download';
 import { _HomePage } from './index/home';
@@ -19,6 +22,14 @@ async function renderShell(index?: number) {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
   });
 }
+
+// Signed in and offline: the tabs show their content and send nothing.
+const device = devicePerTest({ connected: false });
+beforeEach(async () => {
+  Bus.init();
+  await device.current.preferences.set('token', 'tk');
+});
+afterAll(() => LoadingProc.dismiss()); // the offline toast's timer
 
 describe('KelvoraMain', () => {
   afterEach(() => jest.restoreAllMocks());
