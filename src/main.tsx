@@ -13,6 +13,7 @@ import { JxRapidPage } from './pages/jx/rapid';
 import { UserLogin } from './pages/user/login';
 import { UserPanel } from './pages/user/panel';
 import { Register } from './pages/user/register';
+import { JxPage } from './pages/jx/jx';
 import { exitRequested } from './platform/app_exit';
 import { devicePlatform } from './platform';
 import { setPlatform } from './platform/current';
@@ -32,7 +33,7 @@ function KelvoraMainPage() {
   return <KelvoraMain index={1} />;
 }
 
-/** The root: the shell's page stack under the overlay and the dialogs. */
+/** The root: the shell's page stack, the dialogs above it, and the overlay above everything. */
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
   if (exited) return <View />;
@@ -47,12 +48,14 @@ export function ZizaVeri() {
             <Stack.Screen name="Register" component={Register} />
             <Stack.Screen name="UserPanel" component={UserPanel} />
             <Stack.Screen name="AboutPage" component={AboutPage} />
+            <Stack.Screen name="JxPage" component={JxPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />
-        <OverlayHost />
         <StatusBar style="dark" />
       </PaperProvider>
+      {/* After the provider, so above its portal layer: dialogs and menus included. */}
+      <OverlayHost />
     </SafeAreaProvider>
   );
 }

@@ -1,4 +1,6 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { devicePerTest } from '../../test/device';
 import { renderScreen } from '../../test/render';
@@ -11,7 +13,8 @@ import { _HomePage } from './index/home';
 import { _RapidPage } from './index/rapid';
 import { _UserPage } from './index/user';
 
-const device = devicePerTest();
+// Offline, so the tabs send nothing the tests would have to answer.
+const device = devicePerTest({ connected: false });
 servicePerFile();
 
 // Signed in, so the gated tabs show their content.
@@ -87,6 +90,22 @@ describe('KelvoraMain', () => {
     await device.current.preferences.set('token', 'tk');
     await settle(() => Bus.eventBus.fire(new UserStatusEvent(1)));
     expect(screen.getByLabelText('提取码(无则留空)')).toHaveDisplayValue('lz26');
+  });
+
+  it('moves a hidden tab off-screen on the phone instead of taking it out of layout', async () => {
+    await renderShell();
+    fireEvent.press(tab('下载'));
+    const styles: Record<string, unknown>[] = [];
+    const home = screen.getByTestId('tab-home', { includeHiddenElements: true });
+    for (let node: ReactTestInstance | null = home; node;) {
+      styles.push(StyleSheet.flatten(node.props.style) ?? {});
+      node = node.parent;
+    }
+    expect(styles.some((style) => style.display === 'none')).toBe(false);
+    expect(styles.some((style) => Number(style.top) >= 10_000)).toBe(true);
+    // Still there, yet out of reach of screen readers.
+    expect(home).not.toBeVisible();
+    expect(screen.queryByTestId('tab-home')).toBeNull();
   });
 
   it('opens at the start index it is given', async () => {
