@@ -12,18 +12,22 @@ const line = (c: string, name: string, size = '1024') => `${MD5(c)}#${MD5('f')}#
 
 /** A page over `names`, one valid line each, already parsed. */
 function pageOf(...names: string[]): _JxRapidPage {
-  const page = new _JxRapidPage(names.map((name, i) => line(String(i), name)).join('\n'));
+  const page = new _JxRapidPage(names.map((name, i) => line(String(i), name)).join('\n'), close);
   page.initState();
   return page;
 }
 
+const close = jest.fn();
 const ticks = (page: _JxRapidPage) => page.rows.map((row) => row.checked === true);
 
 /** Every overlay message, as it appears. */
 function overlayLog(): string[] {
   const log: string[] = [];
+  let last = Overlay.store.get().message;
   Overlay.store.subscribe(() => {
     const message = Overlay.store.get().message;
+    if (message === last) return;
+    last = message;
     if (message) log.push(message.kind === 'loading' ? `loading ${message.status}` : message.text);
   });
   return log;
@@ -35,7 +39,7 @@ const service = servicePerFile();
 describe('_JxRapidPage rows', () => {
   it('shows the loading view until the text is read, then one row per valid line in order', () => {
     const text = [line('a', 'one'), 'junk', `${line('b', 'two')}\r`, line('c', 'three')].join('\n');
-    const page = new _JxRapidPage(text);
+    const page = new _JxRapidPage(text, close);
     expect(page.isLoading).toBe(true);
     page.initState();
     expect(page.isLoading).toBe(false);
@@ -43,7 +47,7 @@ describe('_JxRapidPage rows', () => {
   });
 
   it('ends loading with an empty list when no line is valid', () => {
-    const page = new _JxRapidPage('');
+    const page = new _JxRapidPage('', close);
     page.initState();
     expect(page).toMatchObject({ isLoading: false, rows: [], anyChecked: false });
   });
@@ -69,7 +73,7 @@ describe('_JxRapidPage rows', () => {
   });
 
   it('select-all on an empty list changes nothing and does not rebuild', () => {
-    const page = new _JxRapidPage('nothing here');
+    const page = new _JxRapidPage('nothing here', close);
     page.initState();
     const rebuilt = jest.fn();
     page.subscribe(rebuilt);

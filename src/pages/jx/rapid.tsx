@@ -1,16 +1,16 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, type ReactElement } from 'react';
 
+import { LoadingProc } from '../../class/loading';
 import { Bus } from '../../events/bus';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { fileSize } from '../../include/filesize';
-import { HttpR } from '../../include/http_request';
 import { parseRapidText } from '../../include/rapid_format';
-import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { builterPage, ButtonRow, loading, SelectableList, SelectableRow } from './frame';
+import { repairEach } from './repair';
 
 /** The files a pasted rapid text describes, to queue or to repair. */
 export class _JxRapidPage extends ScreenState {
@@ -18,7 +18,14 @@ export class _JxRapidPage extends ScreenState {
   /** One record per accepted line; a tick lives in the record's `checked`. */
   rows: RapidRecord[] = [];
 
-  constructor(private readonly text: string) {
+  /**
+   * @param text the pasted text, read once
+   * @param close removes this page from the stack
+   */
+  constructor(
+    private readonly text: string,
+    private readonly close: () => void,
+  ) {
     super();
   }
 
@@ -40,7 +47,7 @@ export class _JxRapidPage extends ScreenState {
   }
 
   back(): void {
-    Nav.pop();
+    this.close();
   }
 
   _check(row: RapidRecord, checked: boolean): void {
@@ -62,27 +69,25 @@ export class _JxRapidPage extends ScreenState {
   /** One event per ticked row, in list order; the events carry the rows themselves. */
   _download(): void {
     const ticked = this.rows.filter((row) => row.checked === true);
-    Overlay.showLoading('处理中');
+    LoadingProc.show('处理中');
     for (const row of ticked) Bus.eventBus.fire(new RapidEvent(row));
+    LoadingProc.dismiss();
     Overlay.success('已加入下载队列');
   }
 
-  /** One repair request at a time; a failure does not stop the walk. */
-  async _repair(): Promise<void> {
-    for (const row of this.rows) {
-      if (row.checked !== true) continue;
-      Overlay.showLoading(`修复: ${row.name}`);
-      await HttpR.post('/api.php?m=free&act=delete', { md5: row.md5 });
-    }
-    Overlay.success('修复完成');
+  /** The ticked rows, in list order, one request at a time. */
+  _repair(): Promise<void> {
+    return repairEach(this.rows.filter((row) => row.checked === true));
   }
 }
 
 type Props = NativeStackScreenProps<RootStackParamList, 'JxRapidPage'>;
 
 /** The text is read once, when the page opens. */
-export function JxRapidPage({ route }: Props) {
-  const state = useScreenState(() => new _JxRapidPage(route.params.text));
+export function JxRapidPage({ route, navigation }: Props) {
+  const state = useScreenState(
+    () => new _JxRapidPage(route.params.text, () => navigation.goBack()),
+  );
   return builterPage(state.isLoading ? loading() : jxResult(state));
 }
 
