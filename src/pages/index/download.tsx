@@ -6,7 +6,7 @@ import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { UserStatusEvent } from '../../events/userstatus_event';
-import type { FormFields } from '../../include/form_encoding';
+import { type FormFields, type FormValue, mergeForm } from '../../include/form_encoding';
 import { HttpR, type HttpResult } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
@@ -39,13 +39,9 @@ type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
 
 /** The share entry, the listing's data, then the link fields: a later key replaces in place. */
 function linkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): FormFields {
-  const form: Record<string, FormFields[string]> = {};
-  for (const [key, value] of Object.entries(file)) if (value !== undefined) form[key] = value;
-  Object.assign(form, dirData);
-  form.url = share.url;
-  form.pwd = share.pwd;
-  form.surl = share.surl;
-  return form;
+  const entry = new Map<string, FormValue>();
+  for (const [key, value] of Object.entries(file)) if (value !== undefined) entry.set(key, value);
+  return mergeForm(entry, dirData, { url: share.url, pwd: share.pwd, surl: share.surl });
 }
 
 /** The downloads tab: the task list and the engine that fills it. */
