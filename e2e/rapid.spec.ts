@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 
 import { expect, test } from './fixtures';
 
@@ -23,6 +24,24 @@ async function signIn(page: Page, serviceUrl: string): Promise<void> {
     localStorage.setItem('lanzhou.token', session);
     localStorage.setItem('lanzhou.username', 'demo');
   }, token);
+}
+
+/** The MD5 of a file the app saved in the phone's download folder (on the web, in OPFS). */
+async function savedMd5(page: Page, name: string): Promise<string> {
+  const base64 = await page.evaluate(async (fileName) => {
+    let folder = await navigator.storage.getDirectory();
+    for (const segment of ['storage', 'emulated', '0', 'Download']) {
+      folder = await folder.getDirectoryHandle(segment);
+    }
+    const file = await (await folder.getFileHandle(fileName)).getFile();
+    const url = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.readAsDataURL(file);
+    });
+    return url.slice(url.indexOf(',') + 1);
+  }, name);
+  return createHash('md5').update(Buffer.from(base64, 'base64')).digest('hex');
 }
 
 async function openRapidTab(page: Page): Promise<void> {
@@ -85,4 +104,27 @@ test('repairing ticked rows asks the service once per row, in order', async ({ p
   await expect(page.getByText('修复完成')).toBeVisible();
   // List order, not the order of the ticks.
   expect(repaired).toEqual([SAMPLE.slice(0, 32), SMALL.slice(0, 32)]);
+});
+
+test('ticked rows download into the download folder; a line the service does not know fails', async ({
+  page,
+  service,
+}) => {
+  await signIn(page, service.url);
+  await openRapidTab(page);
+  const unknown = `${'ab'.repeat(16)}#${'cd'.repeat(16)}#40#未知.txt`;
+  await page.getByLabel('秒传链接').fill(`${PASTE}\n${unknown}`);
+  await page.getByRole('button', { name: '解析' }).click();
+  for (const name of ['岚舟秒传示例.bin', '小文件#2.txt', '未知.txt']) {
+    await page.getByRole('checkbox', { name }).click();
+  }
+  await page.getByRole('button', { name: '下载选中项' }).click();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await page.getByRole('tab', { name: '下载' }).click();
+
+  await expect(page.getByLabel('岚舟秒传示例.bin 下载完成')).toBeVisible();
+  await expect(page.getByLabel('小文件#2.txt 下载完成')).toBeVisible();
+  await expect(page.getByLabel('未知.txt 解析失败')).toBeVisible();
+  expect(await savedMd5(page, '岚舟秒传示例.bin')).toBe(SAMPLE.slice(0, 32));
+  expect(await savedMd5(page, '小文件#2.txt')).toBe(SMALL.slice(0, 32));
 });
