@@ -128,3 +128,34 @@ test('ticked rows download into the download folder; a line the service does not
   expect(await savedMd5(page, '岚舟秒传示例.bin')).toBe(SAMPLE.slice(0, 32));
   expect(await savedMd5(page, '小文件#2.txt')).toBe(SMALL.slice(0, 32));
 });
+
+test('a paste of 10 000 lines lists them all and ticks the last one', async ({ page, service }) => {
+  await signIn(page, service.url);
+  await openRapidTab(page);
+  const md5 = 'abcdef0123456789abcdef0123456789';
+  const text = Array.from({ length: 10_000 }, (_, i) => `${md5}#${md5}#${i}#文件-${i}.bin`).join(
+    '\n',
+  );
+  // Typing this much into a browser's text field takes a minute; a paste sets it at once.
+  await page.getByLabel('秒传链接').evaluate((field: HTMLTextAreaElement, value) => {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(
+      field,
+      value,
+    );
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('checkbox', { name: '文件-0.bin' })).toBeVisible();
+  // Built as they scroll into view: only a window of the rows exists.
+  expect(await page.getByRole('checkbox').count()).toBeLessThan(200);
+
+  const last = page.getByRole('checkbox', { name: '文件-9999.bin' });
+  await expect(last).toHaveCount(0);
+  await page.getByTestId('rapid-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await expect(last).toBeVisible();
+  await last.click();
+  await expect(last).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('button', { name: '下载选中项' })).toBeVisible();
+});
