@@ -44,17 +44,16 @@ async function savedMd5(page: Page, name: string): Promise<string> {
   return createHash('md5').update(Buffer.from(base64, 'base64')).digest('hex');
 }
 
-async function openRapidTab(page: Page): Promise<void> {
+// Signed in, on the rapid tab.
+test.beforeEach(async ({ page, service }) => {
+  await signIn(page, service.url);
   await page.goto('/');
   await page.getByRole('tab', { name: '秒传' }).click();
-}
+});
 
 test('a pasted text lists its valid lines; ticked rows are queued; the text stays', async ({
   page,
-  service,
 }) => {
-  await signIn(page, service.url);
-  await openRapidTab(page);
   const field = page.getByLabel('秒传链接');
   await field.fill(PASTE);
   await page.getByRole('button', { name: '解析' }).click();
@@ -74,12 +73,7 @@ test('a pasted text lists its valid lines; ticked rows are queued; the text stay
   await expect(field).toHaveValue(AS_TYPED);
 });
 
-test('a text without a valid line gives an empty list and no bottom row', async ({
-  page,
-  service,
-}) => {
-  await signIn(page, service.url);
-  await openRapidTab(page);
+test('a text without a valid line gives an empty list and no bottom row', async ({ page }) => {
   await page.getByRole('button', { name: '解析' }).click();
   await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible();
   await page.getByRole('button', { name: '全选/取消' }).click();
@@ -87,15 +81,13 @@ test('a text without a valid line gives an empty list and no bottom row', async 
   await expect(page.getByRole('button', { name: '下载选中项' })).toHaveCount(0);
 });
 
-test('repairing ticked rows asks the service once per row, in order', async ({ page, service }) => {
-  await signIn(page, service.url);
+test('repairing ticked rows asks the service once per row, in order', async ({ page }) => {
   const repaired: string[] = [];
   page.on('request', (request) => {
     if (request.url().includes('act=delete')) {
       repaired.push(new URLSearchParams(request.postData() ?? '').get('md5') ?? '');
     }
   });
-  await openRapidTab(page);
   await page.getByLabel('秒传链接').fill(PASTE);
   await page.getByRole('button', { name: '解析' }).click();
   await page.getByRole('checkbox', { name: '小文件#2.txt' }).click();
@@ -108,10 +100,7 @@ test('repairing ticked rows asks the service once per row, in order', async ({ p
 
 test('ticked rows download into the download folder; a line the service does not know fails', async ({
   page,
-  service,
 }) => {
-  await signIn(page, service.url);
-  await openRapidTab(page);
   const unknown = `${'ab'.repeat(16)}#${'cd'.repeat(16)}#40#未知.txt`;
   await page.getByLabel('秒传链接').fill(`${PASTE}\n${unknown}`);
   await page.getByRole('button', { name: '解析' }).click();
@@ -129,9 +118,7 @@ test('ticked rows download into the download folder; a line the service does not
   expect(await savedMd5(page, '小文件#2.txt')).toBe(SMALL.slice(0, 32));
 });
 
-test('a paste of 10 000 lines lists them all and ticks the last one', async ({ page, service }) => {
-  await signIn(page, service.url);
-  await openRapidTab(page);
+test('a paste of 10 000 lines lists them all and ticks the last one', async ({ page }) => {
   const md5 = 'abcdef0123456789abcdef0123456789';
   const text = Array.from({ length: 10_000 }, (_, i) => `${md5}#${md5}#${i}#文件-${i}.bin`).join(
     '\n',
