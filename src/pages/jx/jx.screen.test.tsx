@@ -1,12 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 
 import { devicePerTest } from '../../../test/device';
-import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { renderScreen } from '../../../test/render';
-import { LoadingProc } from '../../class/loading';
-import { config } from '../../config';
+import { serviceStandIn } from '../../../test/service_stand_in';
 import { Bus } from '../../events/bus';
 import type { RootStackParamList } from '../../ui/routes';
 import { JxPage } from './jx';
@@ -24,14 +22,7 @@ jest.mock('./frame', () => {
 });
 
 devicePerTest();
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  LoadingProc.dismiss();
-  await server.close();
-});
+const stand = serviceStandIn();
 
 const files = Array.from({ length: 40 }, (_, i) => ({
   isdir: 0,
@@ -53,6 +44,12 @@ const inner = {
   isroot: 0,
 };
 
+/** Ticks a checkbox and lets its short animation finish inside `act`. */
+async function toggle(name: string) {
+  fireEvent.press(screen.getByRole('checkbox', { name }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, 'JxPage'>;
 
 async function openPage() {
@@ -66,11 +63,9 @@ async function openPage() {
 }
 
 beforeEach(() => {
-  jest.replaceProperty(config, 'serviceBaseUrl', server.url);
-  server.requests.length = 0;
   mockRowRenders.length = 0;
   Bus.init();
-  server.respond((request, response) => {
+  stand.current.respond((request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify(request.body.includes('dir=%2F') ? inner : top));
   });
@@ -97,13 +92,13 @@ describe('JxPage', () => {
     expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
 
     mockRowRenders.length = 0;
-    fireEvent.press(screen.getByRole('checkbox', { name: 'f2.txt' }));
+    await toggle('f2.txt');
     expect(mockRowRenders).toEqual(['f2.txt']);
     expect(screen.getByRole('checkbox', { name: 'f2.txt' })).toBeChecked();
     expect(screen.getByRole('button', { name: '下载选中项' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '修复选中项' })).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('checkbox', { name: 'f2.txt' }));
+    await toggle('f2.txt');
     expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
   });
 

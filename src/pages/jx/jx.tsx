@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { LoadingProc } from '../../class/loading';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
+import { mergeForm } from '../../include/form_encoding';
 import { HttpR } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { Nav } from '../../ui/navigation';
@@ -123,7 +124,7 @@ export class _JxPage extends ScreenState {
   /** Lists `dir` with the overlay; the answer replaces the listing only when it holds one. */
   private async list(dir: string): Promise<void> {
     // The directory's own data goes back whole, and wins over a field of the same name.
-    const form = { url: this.url, pwd: this.pwd, dir, ...this.dirdata };
+    const form = mergeForm({ url: this.url, pwd: this.pwd, dir }, this.dirdata);
     const result = await HttpR.post(JX_PATH, form, { shwoloading: true });
     if (!result.ok) return;
     const answer = readListing(result.data);
@@ -153,6 +154,10 @@ function JxResult({ state }: { state: _JxPage }) {
     (entry: ShareEntry, checked: boolean) => state.check(entry, checked),
     [state],
   );
+  const back = useCallback(() => void state.back(), [state]);
+  const selectAll = useCallback(() => state.selectAll(), [state]);
+  const download = useCallback(() => state._download(), [state]);
+  const repair = useCallback(() => void state.repair(), [state]);
 
   const bubble = (index: number) => {
     const entry = state.filedata[index]!;
@@ -173,8 +178,8 @@ function JxResult({ state }: { state: _JxPage }) {
   return (
     <View style={{ flex: 1 }}>
       <ButtonRow
-        left={{ label: state.isRoot ? '返回首页' : '返回上级', onPress: () => void state.back() }}
-        right={{ label: '全选/取消', onPress: () => state.selectAll() }}
+        left={{ label: state.isRoot ? '返回首页' : '返回上级', onPress: back }}
+        right={{ label: '全选/取消', onPress: selectAll }}
       />
       <SelectableList
         data={state.filedata}
@@ -184,8 +189,8 @@ function JxResult({ state }: { state: _JxPage }) {
       />
       {state.hasChecked ? (
         <ButtonRow
-          left={{ label: '下载选中项', onPress: () => state._download() }}
-          right={{ label: '修复选中项', onPress: () => void state.repair() }}
+          left={{ label: '下载选中项', onPress: download }}
+          right={{ label: '修复选中项', onPress: repair }}
         />
       ) : null}
     </View>
