@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 
 import { expect, test } from './fixtures';
+import { signIn } from './session';
 
 const SAMPLE =
   '10130eafa1e1cfb66f792691f498ffb9#f2441f694f0b8d3bc5d73c5b968a0dc8#1048581#岚舟秒传示例.bin';
@@ -11,20 +12,6 @@ const PASTE = [SAMPLE, `${SMALL}#回车结尾.txt\r`, `${SMALL}#小文件#2.txt`
 // A browser's text field turns every carriage return into a line feed, so here the second
 // line arrives whole and is listed; the Android field keeps it and the line is left out.
 const AS_TYPED = PASTE.replace('\r\n', '\n');
-
-/** Signs the demo account in through the service and hands the session to the app. */
-async function signIn(page: Page, serviceUrl: string): Promise<void> {
-  const answer = await fetch(`${serviceUrl}/api.php?m=user_login&act=login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    body: 'username=demo&password=lanzhou-demo',
-  });
-  const { token } = (await answer.json()) as { token: string };
-  await page.addInitScript((session) => {
-    localStorage.setItem('lanzhou.token', session);
-    localStorage.setItem('lanzhou.username', 'demo');
-  }, token);
-}
 
 /** The MD5 of a file the app saved in the phone's download folder (on the web, in OPFS). */
 async function savedMd5(page: Page, name: string): Promise<string> {
@@ -45,8 +32,8 @@ async function savedMd5(page: Page, name: string): Promise<string> {
 }
 
 // Signed in, on the rapid tab.
-test.beforeEach(async ({ page, service }) => {
-  await signIn(page, service.url);
+test.beforeEach(async ({ page, request, service }) => {
+  await signIn(page, request, service.url);
   await page.goto('/');
   await page.getByRole('tab', { name: '秒传' }).click();
 });

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,23 +6,10 @@ import { join } from 'node:path';
 import { WEB_DIR } from '../scripts/web_build';
 import { startService } from '../service/server';
 import { expect, test } from './fixtures';
+import { signIn } from './session';
 
 const SAMPLE_TEXT =
   '链接: https://pan.baidu.com/s/1LzDemo_share-01 提取码: lz26 复制这段内容后打开百度网盘App';
-
-/** Signs the demo user in through the service and hands the session to the app's storage. */
-async function signIn(page: Page, request: APIRequestContext, base: string) {
-  const answer = await request.post(`${base}/api.php?m=user_login&act=login`, {
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    data: 'username=demo&password=lanzhou-demo',
-  });
-  const { error, token } = (await answer.json()) as { error: number; token: string };
-  expect(error).toBe(0);
-  await page.addInitScript((session) => {
-    localStorage.setItem('lanzhou.token', session);
-    localStorage.setItem('lanzhou.username', 'demo');
-  }, token);
-}
 
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tick = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
