@@ -2,7 +2,7 @@ import type { Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 
 import { expect, test } from './fixtures';
-import { signIn } from './session';
+import { storeDemoSession } from './session';
 
 const SAMPLE =
   '10130eafa1e1cfb66f792691f498ffb9#f2441f694f0b8d3bc5d73c5b968a0dc8#1048581#岚舟秒传示例.bin';
@@ -32,8 +32,8 @@ async function savedMd5(page: Page, name: string): Promise<string> {
 }
 
 // Signed in, on the rapid tab.
-test.beforeEach(async ({ page, request, service }) => {
-  await signIn(page, request, service.url);
+test.beforeEach(async ({ page, service }) => {
+  await storeDemoSession(page, service.url);
   await page.goto('/');
   await page.getByRole('tab', { name: '秒传' }).click();
 });

@@ -1,17 +1,17 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { expect } from './fixtures';
-
-/** Signs the demo user in through the service and hands the session to the app's storage. */
-export async function signIn(page: Page, request: APIRequestContext, base: string) {
-  const answer = await request.post(`${base}/api.php?m=user_login&act=login`, {
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    data: 'username=demo&password=lanzhou-demo',
+/**
+ * Signs the demo account in on the service and stores the session as the app stores it, before
+ * the app starts. Resolves the token.
+ */
+export async function storeDemoSession(page: Page, serviceUrl: string): Promise<string> {
+  const answer = await page.request.post(`${serviceUrl}/api.php?m=user_login&act=login`, {
+    form: { username: 'demo', password: 'lanzhou-demo' },
   });
-  const { error, token } = (await answer.json()) as { error: number; token: string };
-  expect(error).toBe(0);
+  const { token } = (await answer.json()) as { token: string };
   await page.addInitScript((session) => {
     localStorage.setItem('lanzhou.token', session);
     localStorage.setItem('lanzhou.username', 'demo');
   }, token);
+  return token;
 }

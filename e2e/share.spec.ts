@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { WEB_DIR } from '../scripts/web_build';
 import { startService } from '../service/server';
 import { expect, test } from './fixtures';
-import { signIn } from './session';
+import { storeDemoSession } from './session';
 
 const SAMPLE_TEXT =
   '链接: https://pan.baidu.com/s/1LzDemo_share-01 提取码: lz26 复制这段内容后打开百度网盘App';
@@ -23,8 +23,8 @@ async function scrollToEnd(page: Page) {
 const stats = (page: Page) => page.getByTestId('home-stats');
 
 test.describe('share parsing', () => {
-  test.beforeEach(async ({ page, request, service }) => {
-    await signIn(page, request, service.url);
+  test.beforeEach(async ({ page, service }) => {
+    await storeDemoSession(page, service.url);
     await page.goto('/');
   });
 
@@ -89,12 +89,11 @@ test.describe('share parsing', () => {
 
 test('another app version asks for an update; 确定 opens the website, 取消 ends the app', async ({
   page,
-  request,
 }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanzhou-e2e-'));
   const service = await startService({ port: 0, dataDir, webDir: WEB_DIR, appVersion: '9.9.9' });
   try {
-    await signIn(page, request, service.url);
+    await storeDemoSession(page, service.url);
     await page.goto(service.url);
     const notice = page.getByText('请前往官网更新到最新版本');
     await expect(notice).toBeVisible();
