@@ -7,12 +7,12 @@ import { WEB_DIR } from '../scripts/web_build';
 import { startService, type RunningService } from '../service/server';
 
 /** Every test gets its own service (fresh data folder, free port) serving the web build. */
-export const test = base.extend<{ service: RunningService }>({
+export const test = base.extend<{ service: RunningService & { dataDir: string } }>({
   service: async ({}, use) => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lanzhou-e2e-'));
     const service = await startService({ port: 0, dataDir, webDir: WEB_DIR });
     try {
-      await use(service);
+      await use({ ...service, dataDir });
     } finally {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });

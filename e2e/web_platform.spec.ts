@@ -72,7 +72,12 @@ function transfer(page: Page, route: string, path: string, cancelAtFirstChunk = 
 test.describe('browser transfers into the private file system', () => {
   test('writes the whole body with progress after every chunk', async ({ page }) => {
     const result = await transfer(page, '/file', `${DOWNLOAD}/资料/a.bin`);
-    expect(result.outcome).toEqual({ ok: true, status: 200 });
+    expect(result.outcome).toEqual({
+      ok: true,
+      status: 200,
+      bytes: host.body.length,
+      path: `${DOWNLOAD}/资料/a.bin`,
+    });
     expect(result.digest).toBe(sha256(host.body));
     expect(result.progress.at(-1)).toEqual([host.body.length, host.body.length]);
     // A script cannot set user-agent in Chromium; the host gets the value by another name.

@@ -179,7 +179,7 @@ async function transfer(request: TransferRequest, signal: AbortSignal): Promise<
     }
     stage = 'write error';
     await writable.close();
-    return { ok: true, status: response.status };
+    return { ok: true, status: response.status, bytes: received, path: request.path };
   } catch (error) {
     void response.body?.cancel().catch(() => undefined);
     await writable?.abort().catch(() => undefined);

@@ -1,13 +1,33 @@
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { TextInput } from 'react-native-paper';
 
+import { LoginNotice } from '../../components/login_notice';
+import { Bus } from '../../events/bus';
+import { UserStatusEvent } from '../../events/userstatus_event';
+import { loginGate } from '../../session/login_gate';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
 
 /** The home tab, where a share link and its extraction code are entered. */
 export class _HomePage extends ScreenState {
+  isLogin = true;
   linkController = '';
   pwdController = '';
+
+  override initState(): void {
+    void this._init();
+    this._listen();
+  }
+
+  async _init(): Promise<void> {
+    await loginGate(this);
+  }
+
+  _listen(): void {
+    Bus.eventBus.on(UserStatusEvent, (event) => {
+      if (event.status === 1) void this._init();
+    });
+  }
 
   _linkChange(value: string): void {
     this.setState(() => {
@@ -25,6 +45,13 @@ export class _HomePage extends ScreenState {
 export function HomePage() {
   const state = useScreenState(() => new _HomePage());
   const u = useUnits();
+  if (!state.isLogin) {
+    return (
+      <View style={styles.page} testID="tab-home">
+        <LoginNotice />
+      </View>
+    );
+  }
   return (
     <View style={[styles.page, { paddingHorizontal: u.w(40) }]} testID="tab-home">
       <ScrollView keyboardShouldPersistTaps="handled">
