@@ -53,10 +53,10 @@ try {
     }
   }
 
-  const refused = expo(
-    ['export', '--platform', 'android', '--output-dir', join(scratch, 'refused')],
-    undefined,
-  );
+  // A release export with a URL first, so that every file is in the transform cache.
+  const exportArgs = ['export', '--platform', 'android', '--output-dir', join(scratch, 'export')];
+  if (expo(exportArgs, first).status !== 0) failures.push('the release export failed');
+  const refused = expo(exportArgs, undefined);
   if (refused.status === 0 || !/EXPO_PUBLIC_SERVICE_URL must be an https/.test(refused.stderr)) {
     failures.push('a release export without a service URL was not refused');
   }
