@@ -12,8 +12,7 @@ import { _HomePage } from './index/home';
 import { _RapidPage } from './index/rapid';
 import { _UserPage } from './index/user';
 
-// Offline, so the tabs send nothing the tests would have to answer.
-const device = devicePerTest({ connected: false });
+const device = devicePerTest();
 servicePerFile();
 
 // Signed in, so the gated tabs show their content.
@@ -77,20 +76,6 @@ describe('KelvoraMain', () => {
     );
   });
 
-  it('keeps the home tab’s text through a sign-out and a sign-in', async () => {
-    await renderShell();
-    fireEvent.changeText(screen.getByLabelText('提取码(无则留空)'), 'lz26');
-    await device.current.preferences.clear();
-    await settle(() => Bus.eventBus.fire(new UserStatusEvent(1)));
-    expect(
-      screen.getAllByText('该页面需要登录后访问', { includeHiddenElements: true }),
-    ).toHaveLength(2);
-    expect(screen.queryByLabelText('提取码(无则留空)')).toBeNull();
-    await device.current.preferences.set('token', 'tk');
-    await settle(() => Bus.eventBus.fire(new UserStatusEvent(1)));
-    expect(screen.getByLabelText('提取码(无则留空)')).toHaveDisplayValue('lz26');
-  });
-
   it('moves a hidden tab off-screen on the phone instead of taking it out of layout', async () => {
     await renderShell();
     fireEvent.press(tab('下载'));
@@ -105,6 +90,20 @@ describe('KelvoraMain', () => {
     // Still there, yet out of reach of screen readers.
     expect(home).not.toBeVisible();
     expect(screen.queryByTestId('tab-home')).toBeNull();
+  });
+
+  it('keeps the home tab’s text through a sign-out and a sign-in', async () => {
+    await renderShell();
+    fireEvent.changeText(screen.getByLabelText('提取码(无则留空)'), 'lz26');
+    await device.current.preferences.clear();
+    await settle(() => Bus.eventBus.fire(new UserStatusEvent(1)));
+    expect(
+      screen.getAllByText('该页面需要登录后访问', { includeHiddenElements: true }),
+    ).toHaveLength(2);
+    expect(screen.queryByLabelText('提取码(无则留空)')).toBeNull();
+    await device.current.preferences.set('token', 'tk');
+    await settle(() => Bus.eventBus.fire(new UserStatusEvent(1)));
+    expect(screen.getByLabelText('提取码(无则留空)')).toHaveDisplayValue('lz26');
   });
 
   it('opens at the start index it is given', async () => {
