@@ -9,10 +9,11 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { Bus } from './events/bus';
 import { AboutPage } from './pages/about/about';
 import { KelvoraMain } from './pages/home_main';
-import { JxPage } from './pages/jx/jx';
+import { JxRapidPage } from './pages/jx/rapid';
 import { UserLogin } from './pages/user/login';
 import { UserPanel } from './pages/user/panel';
 import { Register } from './pages/user/register';
+import { JxPage } from './pages/jx/jx';
 import { exitRequested } from './platform/app_exit';
 import { devicePlatform } from './platform';
 import { setPlatform } from './platform/current';
@@ -42,6 +43,7 @@ export function ZizaVeri() {
         <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
+            <Stack.Screen name="JxRapidPage" component={JxRapidPage} />
             <Stack.Screen name="UserLogin" component={UserLogin} />
             <Stack.Screen name="Register" component={Register} />
             <Stack.Screen name="UserPanel" component={UserPanel} />

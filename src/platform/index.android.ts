@@ -75,6 +75,9 @@ const files = {
     (path) => fs.exists(path),
     (from, to) => fs.mv(from, to),
   ),
+  async list(path) {
+    return (await fs.isDir(path)) ? fs.ls(path) : [];
+  },
 } satisfies Files;
 
 const bodyFiles: BodyFiles = {

@@ -70,6 +70,9 @@ async function parentAndName(path: string, create: boolean) {
   return { parent: await folderAt(segments, create), name };
 }
 
+// Async iteration of a folder is missing from the DOM typings this project builds against.
+type ListableFolder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+
 // Chromium can move OPFS entries in place; older engines need a copy.
 type MovableFileHandle = FileSystemFileHandle & {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -83,6 +86,22 @@ async function removeEntry(path: string): Promise<void> {
   } catch (error) {
     if (!isNamed(error, 'NotFoundError')) throw error;
   }
+}
+
+/** The browser's own download of an OPFS file, under the file's name. */
+async function saveToDevice(path: string): Promise<void> {
+  const { parent, name } = await parentAndName(path, false);
+  if (!parent) throw new Error(`no such file: ${path}`);
+  const url = URL.createObjectURL(await (await parent.getFileHandle(name)).getFile());
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken its own reference by the time the click returns; give it a moment.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
 }
 
 const files = {
@@ -129,6 +148,13 @@ const files = {
     await copy.close();
     await source.parent.removeEntry(source.name);
   },
+  async list(path) {
+    const folder = (await folderAt(segmentsOf(path), false)) as ListableFolder | null;
+    const names: string[] = [];
+    if (folder) for await (const name of folder.keys()) names.push(name);
+    return names;
+  },
+  saveToDevice,
 } satisfies Files;
 
 // Chromium silently drops a user-agent set by a script, so the value also travels as

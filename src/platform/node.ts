@@ -3,7 +3,7 @@
 import Database from 'better-sqlite3';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { dirname, join } from 'node:path';
@@ -56,6 +56,8 @@ export interface NodePlatform extends Platform {
   readonly settingsOpened: number;
   /** Every URL given to openUrl, in order. */
   readonly openedUrls: readonly string[];
+  /** Every file handed to the user through saveToDevice, in order. */
+  readonly savedToDevice: readonly string[];
   readonly exitCount: number;
   /** Transfers started and not yet settled. */
   readonly activeTransfers: number;
@@ -331,6 +333,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const transfers = new Set<NodeTransfer>();
   const databases = new Set<Database.Database>();
   const openedUrls: string[] = [];
+  const savedToDevice: string[] = [];
   let connected = options.connected ?? true;
   let permission = options.permission ?? true;
   let permissionRequests = 0;
@@ -355,6 +358,17 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       await rm(path, { force: true });
     },
     rename: renameWithoutReplacing(exists, rename),
+    async list(path) {
+      try {
+        return await readdir(path);
+      } catch {
+        return [];
+      }
+    },
+    async saveToDevice(path) {
+      await stat(path);
+      savedToDevice.push(path);
+    },
   } satisfies Files;
   const bodyFiles: BodyFiles = {
     ...files,
@@ -422,6 +436,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return settingsOpened;
     },
     openedUrls,
+    savedToDevice,
     get exitCount() {
       return exitCount;
     },

@@ -36,6 +36,13 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Moves a file; never replaces what stands at `to` (rejects instead). */
   rename(from: string, to: string): Promise<void>;
+  /** The names of the entries directly inside a folder; none when the folder is missing. */
+  list(path: string): Promise<string[]>;
+  /**
+   * Hands a finished file to the user outside the app, under its own name (the browser's
+   * download). Absent where downloads already land where the user finds them (the phone).
+   */
+  saveToDevice?(path: string): Promise<void>;
 }
 
 export type SqlValue = string | number | bigint | null | Uint8Array;

@@ -13,6 +13,8 @@ const device = devicePerTest();
 const service = servicePerFile();
 
 const STATUS_PATH = '/api.php?m=user_login&act=user_status';
+/** The session checks among the requests (the home tab also checks the version and its card). */
+const sessionChecks = () => service.current.requests.filter((r) => r.url === STATUS_PATH);
 
 const status500: Responder = (_request, response) => {
   response.writeHead(500);
@@ -38,12 +40,12 @@ async function signIn() {
 }
 
 describe('the login gate of the home and the rapid tab', () => {
-  it('without a token opens one login screen per tab and hides both tabs, asking only the version', async () => {
+  it('without a token opens one login screen per tab and hides both tabs, checking nothing', async () => {
     await renderStack();
     const tabs = await startGatedTabs();
     expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
     expect(countOnStack('UserLogin')).toBe(2);
-    expect(service.current.requests.map((r) => r.url)).toEqual(['/api.php?m=version']);
+    expect(sessionChecks()).toHaveLength(0);
   });
 
   it('with a token the service accepts shows both tabs and keeps the session', async () => {
@@ -53,8 +55,7 @@ describe('the login gate of the home and the rapid tab', () => {
     expect(tabs.map((tab) => tab.isLogin)).toEqual([true, true]);
     expect(countOnStack('UserLogin')).toBe(0);
     // One check per tab, carrying the stored session.
-    const checks = service.current.requests.filter((r) => r.url === STATUS_PATH);
-    expect(checks.map((r) => [r.url, r.body])).toEqual([
+    expect(sessionChecks().map((r) => [r.url, r.body])).toEqual([
       [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
       [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
     ]);

@@ -13,15 +13,8 @@ import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { builterPage, ButtonRow, loading, SelectableList, SelectableRow } from './frame';
-import {
-  entryName,
-  entrySize,
-  isDirectory,
-  JX_PATH,
-  parentDir,
-  readListing,
-  REPAIR_PATH,
-} from './listing';
+import { entryName, entrySize, isDirectory, JX_PATH, parentDir, readListing } from './listing';
+import { repairEach } from './repair';
 
 const PARSE_FAILED = '解析失败, 请重试';
 
@@ -120,13 +113,12 @@ export class _JxPage extends ScreenState {
   /** Asks the service to repair each ticked file, one request at a time. */
   async repair(): Promise<void> {
     const files = this.filedata.filter((entry) => entry.checked === true);
-    for (const entry of files) {
-      LoadingProc.show(`修复: ${entryName(entry)}`);
-      const md5 = typeof entry.md5 === 'string' ? entry.md5 : '';
-      await HttpR.post(REPAIR_PATH, { md5 });
-    }
-    LoadingProc.dismiss();
-    Overlay.success('修复完成');
+    await repairEach(
+      files.map((entry) => ({
+        name: entryName(entry),
+        md5: typeof entry.md5 === 'string' ? entry.md5 : '',
+      })),
+    );
   }
 
   /** Lists `dir` with the overlay; the answer replaces the listing only when it holds one. */
