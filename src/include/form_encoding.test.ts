@@ -1,4 +1,10 @@
-import { encodeComponent, encodeForm, mergeForm, type FormFields } from './form_encoding';
+import {
+  encodeComponent,
+  encodeForm,
+  mergeForm,
+  type FormFields,
+  type FormValue,
+} from './form_encoding';
 
 describe('encodeForm', () => {
   it.each<[string, FormFields, string]>([
@@ -40,7 +46,7 @@ describe('encodeForm', () => {
     ['fractions as JS writes them', { a: 1.5e-7, b: 0.1 }, 'a=1.5e-7&b=0.1'],
     [
       'a Map keeps integer-like keys where they were put',
-      new Map<string, FormFields[string]>([
+      new Map<string, FormValue>([
         ['b', '1'],
         ['2', 'x'],
         ['a', '3'],
@@ -76,7 +82,7 @@ describe('encodeForm', () => {
 describe('mergeForm', () => {
   it('takes the sources in order, a later key replacing the value in its first place', () => {
     const entry = { name: 'a.txt', fs_id: 7, checked: true };
-    const dirdata = new Map<string, FormFields[string]>([
+    const dirdata = new Map<string, FormValue>([
       ['uk', '9'],
       ['3', 'x'],
       ['name', 'dir'],

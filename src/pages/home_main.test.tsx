@@ -1,6 +1,5 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 
 import { devicePerTest } from '../../test/device';
 import { renderScreen } from '../../test/render';
@@ -82,7 +81,7 @@ describe('KelvoraMain', () => {
     fireEvent.press(tab('下载'));
     const styles: Record<string, unknown>[] = [];
     const home = screen.getByTestId('tab-home', { includeHiddenElements: true });
-    for (let node: ReactTestInstance | null = home; node;) {
+    for (let node: typeof home | null = home; node;) {
       styles.push(StyleSheet.flatten(node.props.style) ?? {});
       node = node.parent;
     }
