@@ -3,6 +3,7 @@ import { fileSize } from '../src/include/filesize';
 import { encodeForm } from '../src/include/form_encoding';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
+import { shareListing } from './share_listing';
 
 /** A getLink form as the engine builds it: one listing entry, its folder data, the share. */
 function getLinkForm(levels: number) {
@@ -62,6 +63,7 @@ async function main(): Promise<void> {
   );
 
   results.push(...(await fileHostThroughput()));
+  results.push(...(await shareListing()));
   report(results);
 }
 

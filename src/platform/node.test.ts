@@ -102,8 +102,9 @@ describe('transfers', () => {
 
       await expect(handle.outcome).resolves.toMatchObject({ ok: true });
       expect(progress.at(-1)).toBe(trickle.body.length);
+      // The handler reads the clock a moment after the throttle did: a millisecond either way.
       const gaps = times.slice(1, -1).map((time, i) => time - times[i]!);
-      expect(gaps.every((gap) => gap >= PROGRESS_INTERVAL_MS)).toBe(true);
+      expect(gaps.every((gap) => gap >= PROGRESS_INTERVAL_MS - 1)).toBe(true);
       expect(progress.length).toBeLessThan(trickle.body.length / 256 / 2);
     } finally {
       await trickle.close();

@@ -1,6 +1,5 @@
 import { devicePerTest } from '../../../test/device';
-import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
-import { LoadingProc } from '../../class/loading';
+import { serviceStandIn } from '../../../test/service_stand_in';
 import { config } from '../../config';
 import { Bus } from '../../events/bus';
 import { UserStatusEvent } from '../../events/userstatus_event';
@@ -11,15 +10,7 @@ import { Overlay } from '../../ui/overlay';
 import { _HomePage } from './home';
 
 const device = devicePerTest({ version: '1.2.3' });
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  LoadingProc.dismiss();
-  await server.close();
-});
+const stand = serviceStandIn();
 
 const VERSION = '/api.php?m=version';
 const SESSION = '/api.php?m=user_login&act=user_status';
@@ -29,7 +20,7 @@ const COUNTS = '/api.php?m=user_login&act=counts';
 
 /** Answers by path; a path without an answer gets `{"error":0}`, a failing one status 500. */
 function answers(byPath: Record<string, unknown>, failing: readonly string[] = []) {
-  server.respond((request, response) => {
+  stand.current.respond((request, response) => {
     if (failing.includes(request.url)) return void response.writeHead(500).end();
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify(byPath[request.url] ?? { error: 0 }));
@@ -39,9 +30,6 @@ function answers(byPath: Record<string, unknown>, failing: readonly string[] = [
 let pushed: unknown[][];
 let posted: string[];
 beforeEach(() => {
-  jest.replaceProperty(config, 'serviceBaseUrl', server.url);
-  server.requests.length = 0;
-  LoadingProc.dismiss();
   Bus.init();
   answers({ [VERSION]: { version: '1.2.3' } });
   pushed = [];
@@ -230,7 +218,10 @@ describe('version check', () => {
 
   it.each<[string, () => void]>([
     ['the same version', () => answers({ [VERSION]: { version: '1.2.3' } })],
-    ['a failed request', () => server.respond((_q, response) => response.writeHead(503).end())],
+    [
+      'a failed request',
+      () => stand.current.respond((_q, response) => response.writeHead(503).end()),
+    ],
   ])('shows nothing for %s', async (_name, arrange) => {
     arrange();
     await started(false);

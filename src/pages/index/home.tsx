@@ -151,25 +151,25 @@ function StatsCard({ state, u }: { state: _HomePage; u: Units }) {
   );
 }
 
+function field(label: string, value: string, onChangeText: (value: string) => void) {
+  return (
+    <TextInput
+      mode="outlined"
+      label={label}
+      accessibilityLabel={label}
+      value={value}
+      onChangeText={onChangeText}
+    />
+  );
+}
+
 function _buildLogin(state: _HomePage, u: Units) {
   return (
     <ScrollView keyboardShouldPersistTaps="handled">
       <View style={{ height: u.h(40) }} />
-      <TextInput
-        mode="outlined"
-        label="百度网盘链接"
-        accessibilityLabel="百度网盘链接"
-        value={state.linkController}
-        onChangeText={(value) => state._linkChange(value)}
-      />
+      {field('百度网盘链接', state.linkController, (value) => state._linkChange(value))}
       <View style={{ height: u.h(20) }} />
-      <TextInput
-        mode="outlined"
-        label="提取码(无则留空)"
-        accessibilityLabel="提取码(无则留空)"
-        value={state.pwdController}
-        onChangeText={(value) => state._pwdChange(value)}
-      />
+      {field('提取码(无则留空)', state.pwdController, (value) => state._pwdChange(value))}
       <View style={{ height: u.h(40) }} />
       <Button
         mode="contained"

@@ -43,30 +43,37 @@ export interface RowButton {
   onPress: () => void;
 }
 
-/** Two buttons of equal width side by side. */
-export const ButtonRow = memo(function ButtonRow({
-  left,
-  right,
-}: {
+interface ButtonRowProps {
   left: RowButton;
   right: RowButton;
-}) {
-  return (
-    <View style={styles.buttons}>
-      {[left, right].map(({ label, onPress }) => (
-        <Button
-          key={label}
-          mode="contained-tonal"
-          style={styles.button}
-          onPress={onPress}
-          accessibilityLabel={label}
-        >
-          {label}
-        </Button>
-      ))}
-    </View>
-  );
-});
+}
+
+const sameButton = (a: RowButton, b: RowButton) => a.label === b.label && a.onPress === b.onPress;
+
+/**
+ * Two buttons of equal width side by side. Renders again only when a label or a handler
+ * changes, so keep the handlers stable.
+ */
+export const ButtonRow = memo(
+  function ButtonRow({ left, right }: ButtonRowProps) {
+    return (
+      <View style={styles.buttons}>
+        {[left, right].map(({ label, onPress }) => (
+          <Button
+            key={label}
+            mode="contained-tonal"
+            style={styles.button}
+            onPress={onPress}
+            accessibilityLabel={label}
+          >
+            {label}
+          </Button>
+        ))}
+      </View>
+    );
+  },
+  (before, after) => sameButton(before.left, after.left) && sameButton(before.right, after.right),
+);
 
 export interface SelectableRowProps<T> {
   /** Handed back to the callbacks, so they can stay the same across renders. */

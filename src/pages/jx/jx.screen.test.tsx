@@ -3,10 +3,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 
 import { devicePerTest } from '../../../test/device';
-import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { renderScreen } from '../../../test/render';
-import { LoadingProc } from '../../class/loading';
-import { config } from '../../config';
+import { serviceStandIn } from '../../../test/service_stand_in';
 import { Bus } from '../../events/bus';
 import type { RootStackParamList } from '../../ui/routes';
 import { JxPage } from './jx';
@@ -24,14 +22,7 @@ jest.mock('./frame', () => {
 });
 
 devicePerTest();
-let server: RecordingServer;
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  LoadingProc.dismiss();
-  await server.close();
-});
+const stand = serviceStandIn();
 
 const files = Array.from({ length: 40 }, (_, i) => ({
   isdir: 0,
@@ -66,11 +57,9 @@ async function openPage() {
 }
 
 beforeEach(() => {
-  jest.replaceProperty(config, 'serviceBaseUrl', server.url);
-  server.requests.length = 0;
   mockRowRenders.length = 0;
   Bus.init();
-  server.respond((request, response) => {
+  stand.current.respond((request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify(request.body.includes('dir=%2F') ? inner : top));
   });

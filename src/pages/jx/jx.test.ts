@@ -1,9 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { devicePerTest } from '../../../test/device';
-import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
-import { LoadingProc } from '../../class/loading';
-import { config } from '../../config';
+import { serviceStandIn } from '../../../test/service_stand_in';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import type { JsonObject } from '../../include/json';
@@ -11,15 +9,7 @@ import { Overlay, type OverlayMessage } from '../../ui/overlay';
 import { _JxPage } from './jx';
 
 devicePerTest();
-let server: RecordingServer;
-
-beforeAll(async () => {
-  server = await startRecordingServer();
-});
-afterAll(async () => {
-  LoadingProc.dismiss(); // no notice timer outlives the file
-  await server.close();
-});
+const stand = serviceStandIn();
 
 interface Scripted {
   answer: unknown;
@@ -30,7 +20,7 @@ interface Scripted {
 /** Answers the next requests in turn; each answer may wait before it is sent. */
 function script(...answers: Scripted[]) {
   const queue = [...answers];
-  server.respond((_request, response: ServerResponse) => {
+  stand.current.respond((_request, response: ServerResponse) => {
     const { answer, status = 200, delayMs = 0 } = queue.shift() ?? { answer: { error: 0 } };
     setTimeout(() => {
       response.writeHead(status, { 'content-type': 'application/json' });
@@ -40,7 +30,9 @@ function script(...answers: Scripted[]) {
 }
 
 const sent = () =>
-  server.requests.map((request) => [...new URLSearchParams(request.body)] as [string, string][]);
+  stand.current.requests.map(
+    (request) => [...new URLSearchParams(request.body)] as [string, string][],
+  );
 const lastSent = () => sent()[sent().length - 1];
 const overlay = (): OverlayMessage | null => Overlay.store.get().message;
 
@@ -61,9 +53,6 @@ function listing(filedata: unknown[], dirdata: JsonObject = { src: [] }, isroot 
 
 let close: jest.Mock;
 beforeEach(() => {
-  jest.replaceProperty(config, 'serviceBaseUrl', server.url);
-  server.requests.length = 0;
-  LoadingProc.dismiss();
   Bus.init();
   close = jest.fn();
 });
@@ -78,9 +67,13 @@ async function opened(first: Scripted, ...later: Scripted[]) {
 }
 
 describe('first listing', () => {
-  it('sends exactly url, pwd and an empty dir, and shows the top level', async () => {
+  it('sends exactly url, pwd and an empty dir without the overlay, and shows the top level', async () => {
     const entries = [dir('文档'), file('a.txt')];
+    const shown: unknown[] = [];
+    const unsubscribe = Overlay.store.subscribe(() => shown.push(overlay()));
     const page = await opened(listing(entries, { src: [], shareid: 7 }, 0));
+    unsubscribe();
+    expect(shown).toEqual([]);
     expect(sent()).toEqual([
       [
         ['url', '1LzDemo'],
@@ -187,7 +180,7 @@ describe('navigation', () => {
     const page = await opened(listing([file('a.txt'), { name: 'n', isdir: '1', path: '/n' }]));
     await page.enter(page.filedata[0]!);
     await page.enter(page.filedata[1]!);
-    expect(server.requests).toHaveLength(1);
+    expect(stand.current.requests).toHaveLength(1);
   });
 
   it.each<[string, unknown, string]>([
@@ -217,7 +210,7 @@ describe('navigation', () => {
     const page = await opened(top);
     await page.back();
     expect(close).toHaveBeenCalledTimes(1);
-    expect(server.requests).toHaveLength(1);
+    expect(stand.current.requests).toHaveLength(1);
   });
 
   it('becomes the top level again on an answer with isroot 1', async () => {
@@ -376,12 +369,12 @@ describe('queueing and repair', () => {
     let most = 0;
     const shown: (OverlayMessage | null)[] = [];
     const unsubscribe = Overlay.store.subscribe(() => shown.push(overlay()));
-    server.respond((_request, response) => {
+    stand.current.respond((_request, response) => {
       inFlight++;
       most = Math.max(most, inFlight);
       setTimeout(() => {
         inFlight--;
-        response.writeHead(server.requests.length === 3 ? 500 : 200);
+        response.writeHead(stand.current.requests.length === 3 ? 500 : 200);
         response.end('{"error":1}');
       }, 20);
     });

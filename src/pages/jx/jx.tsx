@@ -161,6 +161,10 @@ function JxResult({ state }: { state: _JxPage }) {
     (entry: ShareEntry, checked: boolean) => state.check(entry, checked),
     [state],
   );
+  const back = useCallback(() => void state.back(), [state]);
+  const selectAll = useCallback(() => state.selectAll(), [state]);
+  const download = useCallback(() => state._download(), [state]);
+  const repair = useCallback(() => void state.repair(), [state]);
 
   const bubble = (index: number) => {
     const entry = state.filedata[index]!;
@@ -181,8 +185,8 @@ function JxResult({ state }: { state: _JxPage }) {
   return (
     <View style={{ flex: 1 }}>
       <ButtonRow
-        left={{ label: state.isRoot ? '返回首页' : '返回上级', onPress: () => void state.back() }}
-        right={{ label: '全选/取消', onPress: () => state.selectAll() }}
+        left={{ label: state.isRoot ? '返回首页' : '返回上级', onPress: back }}
+        right={{ label: '全选/取消', onPress: selectAll }}
       />
       <SelectableList
         data={state.filedata}
@@ -192,8 +196,8 @@ function JxResult({ state }: { state: _JxPage }) {
       />
       {state.hasChecked ? (
         <ButtonRow
-          left={{ label: '下载选中项', onPress: () => state._download() }}
-          right={{ label: '修复选中项', onPress: () => void state.repair() }}
+          left={{ label: '下载选中项', onPress: download }}
+          right={{ label: '修复选中项', onPress: repair }}
         />
       ) : null}
     </View>
