@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { expect, test } from './fixtures';
+import { storeDemoSession } from './session';
 
 const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
 const FORM = { 'content-type': 'application/www-form-urlencoded' };
@@ -10,21 +11,6 @@ const DOWNLOAD_DIR = 'storage/emulated/0/Download';
 
 // Long enough to press on a row while the slow file is still arriving.
 test.use({ serviceOptions: { slowDelayMs: 200 }, acceptDownloads: true });
-
-async function signIn(page: Page, baseURL: string): Promise<string> {
-  const answer = await fetch(`${baseURL}/api.php?m=user_login&act=login`, {
-    method: 'POST',
-    headers: FORM,
-    body: 'username=demo&password=lanzhou-demo',
-  });
-  const { error, token } = (await answer.json()) as { error: number; token: string };
-  expect(error).toBe(0);
-  await page.addInitScript((value) => {
-    localStorage.setItem('lanzhou.token', value);
-    localStorage.setItem('lanzhou.username', 'demo');
-  }, token);
-  return token;
-}
 
 /** The md5 of every file of one folder of the sample share, by name. */
 async function listedMd5(
@@ -110,7 +96,7 @@ test('ticked files download, stay listed after a reload, and a record can be rem
   page,
   baseURL,
 }) => {
-  const token = await signIn(page, baseURL!);
+  const token = await storeDemoSession(page, baseURL!);
   const md5 = await listedMd5(baseURL!, token, '/');
   await downloadFromShare(page, ['欢迎使用.txt', '笔记#1.txt']);
 
@@ -140,7 +126,7 @@ test('a finished file is handed to the browser’s download under its name', asy
   page,
   baseURL,
 }) => {
-  const token = await signIn(page, baseURL!);
+  const token = await storeDemoSession(page, baseURL!);
   const md5 = await listedMd5(baseURL!, token, '/');
   await downloadFromShare(page, ['计划 100%+.txt']);
 
@@ -159,7 +145,7 @@ test('a slow transfer can be cancelled, leaving no file; a failed one shows its 
   page,
   baseURL,
 }) => {
-  await signIn(page, baseURL!);
+  await storeDemoSession(page, baseURL!);
   await downloadFromShare(page, ['慢速.bin', '不存在.bin'], '传输测试');
 
   const running = row(page, '慢速.bin', '下载中');
