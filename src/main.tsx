@@ -42,11 +42,11 @@ export function ZizaVeri() {
         <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
-            <Stack.Screen name="JxPage" component={JxPage} />
             <Stack.Screen name="UserLogin" component={UserLogin} />
             <Stack.Screen name="Register" component={Register} />
             <Stack.Screen name="UserPanel" component={UserPanel} />
             <Stack.Screen name="AboutPage" component={AboutPage} />
+            <Stack.Screen name="JxPage" component={JxPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />

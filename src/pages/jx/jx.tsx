@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { LoadingProc } from '../../class/loading';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
+import { mergeForm } from '../../include/form_encoding';
 import { HttpR } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { Nav } from '../../ui/navigation';
@@ -131,7 +132,7 @@ export class _JxPage extends ScreenState {
   /** Lists `dir` with the overlay; the answer replaces the listing only when it holds one. */
   private async list(dir: string): Promise<void> {
     // The directory's own data goes back whole, and wins over a field of the same name.
-    const form = { url: this.url, pwd: this.pwd, dir, ...this.dirdata };
+    const form = mergeForm({ url: this.url, pwd: this.pwd, dir }, this.dirdata);
     const result = await HttpR.post(JX_PATH, form, { shwoloading: true });
     if (!result.ok) return;
     const answer = readListing(result.data);
