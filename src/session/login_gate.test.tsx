@@ -13,6 +13,8 @@ const device = devicePerTest();
 const service = servicePerFile();
 
 const STATUS_PATH = '/api.php?m=user_login&act=user_status';
+// The home tab's version check goes out signed in or not; only the session checks count here.
+const sessionChecks = () => service.current.requests.filter((r) => r.url === STATUS_PATH);
 
 const status500: Responder = (_request, response) => {
   response.writeHead(500);
@@ -43,7 +45,7 @@ describe('the login gate of the home and the rapid tab', () => {
     const tabs = await startGatedTabs();
     expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
     expect(countOnStack('UserLogin')).toBe(2);
-    expect(service.current.requests).toHaveLength(0);
+    expect(sessionChecks()).toHaveLength(0);
   });
 
   it('with a token the service accepts shows both tabs and keeps the session', async () => {
@@ -53,7 +55,7 @@ describe('the login gate of the home and the rapid tab', () => {
     expect(tabs.map((tab) => tab.isLogin)).toEqual([true, true]);
     expect(countOnStack('UserLogin')).toBe(0);
     // One check per tab, carrying the stored session.
-    expect(service.current.requests.map((r) => [r.url, r.body])).toEqual([
+    expect(sessionChecks().map((r) => [r.url, r.body])).toEqual([
       [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
       [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
     ]);
