@@ -134,7 +134,8 @@ function startTransfer(request: TransferRequest): TransferHandle {
         await removeQuietly(partPath);
         return failure('write error', error);
       }
-      return { ok: true, status: finalStatus };
+      const bytes = Number((await fs.stat(request.path)).size);
+      return { ok: true, status: finalStatus, bytes, path: request.path };
     },
     async (error: unknown): Promise<TransferOutcome> => {
       settled = true;

@@ -140,7 +140,7 @@ class NodeTransfer implements TransferHandle {
       } catch (error) {
         throw new StageError('write error', error);
       }
-      return { ok: true, status };
+      return { ok: true, status, bytes: (await stat(path)).size, path };
     } catch (error) {
       response.destroy();
       if (file) {

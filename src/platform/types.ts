@@ -32,8 +32,9 @@ export interface Files {
   exists(path: string): Promise<boolean>;
   /** Creates the folder and any missing parents; an existing folder is not an error. */
   makeDir(path: string): Promise<void>;
-  /** Deletes a file; a missing file is not an error. */
+  /** Deletes a file; a missing file is not an error; a folder is refused (rejects). */
   remove(path: string): Promise<void>;
+  /** Moves a file; never replaces what stands at `to` (rejects instead). */
   rename(from: string, to: string): Promise<void>;
 }
 
@@ -65,15 +66,20 @@ export interface TransferRequest {
   /** Absolute target path; missing parent folders are created. */
   path: string;
   /**
-   * Called after every chunk written, with the bytes received so far and the announced total:
-   * the content-length, or -1 when there is none or the body is content-encoded.
+   * Called with the bytes received so far and the announced total (the content-length, or -1
+   * when there is none or the body is content-encoded): at most about every 100 ms while bytes
+   * arrive, and always once when the body has ended.
    */
   onProgress(received: number, total: number): void;
 }
 
 export type TransferOutcome =
-  /** The whole body was written; `status` is the final 2xx status (200, 206, ...). */
-  | { ok: true; status: number }
+  /**
+   * The whole body was written; `status` is the final 2xx status (200, 206, ...), `bytes` the
+   * number of bytes on disk, and `path` the file actually written: the requested path, or the
+   * first free "name (n).ext" beside it when another file took that name meanwhile.
+   */
+  | { ok: true; status: number; bytes: number; path: string }
   /**
    * Nothing is left on disk. `cancelled` tells a cancellation through the handle from any
    * other failure (a status outside 2xx, a broken stream, a write error).

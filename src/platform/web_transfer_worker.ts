@@ -1,0 +1,202 @@
+// The browser's transfers, run in a dedicated worker so the page's main thread carries none of
+// the work: fetch, synchronous writes into the Origin Private File System, throttled progress.
+import { firstFreePath } from './free_name';
+import { entryAt, isTaken, moveToFreeName, withMoveLock } from './opfs';
+import {
+  announcedTotal,
+  cancelledOutcome,
+  failure,
+  isSuccessStatus,
+  PART_SUFFIX,
+  statusFailure,
+  type FailureKind,
+} from './transfer_outcome';
+import type { TransferOutcome } from './types';
+import type { PageMessage, WorkerMessage } from './web_transfer_messages';
+
+const PROGRESS_INTERVAL_MS = 100;
+
+// Worker-only parts of the file system API, which the page's DOM typings leave out.
+interface SyncAccessHandle {
+  write(buffer: BufferSource, options?: { at?: number }): number;
+  flush(): void;
+  getSize(): number;
+  close(): void;
+}
+type SyncFileHandle = FileSystemFileHandle & {
+  createSyncAccessHandle(): Promise<SyncAccessHandle>;
+};
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<PageMessage>) => void) | null;
+  postMessage(message: WorkerMessage): void;
+}
+const scope = self as unknown as WorkerScope;
+
+type StartMessage = Extract<PageMessage, { type: 'start' }>;
+
+/** One running transfer: its abort switch and the page's answer to the end-of-body report. */
+class Job {
+  readonly controller = new AbortController();
+  readonly finished: Promise<void>;
+  finish!: () => void;
+
+  constructor() {
+    this.finished = new Promise<void>((resolve, reject) => {
+      this.finish = resolve;
+      this.controller.signal.addEventListener('abort', () => reject(new Error('cancelled')));
+    });
+    // A cancel that comes while nobody waits for the answer is not an unhandled rejection.
+    this.finished.catch(() => undefined);
+  }
+}
+
+const jobs = new Map<number, Job>();
+
+// Chromium silently drops a user-agent set by a script, so the value also travels as
+// x-user-agent, for a file host that checks it to look at instead.
+function requestHeaders(headers: Readonly<Record<string, string>>): Headers {
+  const result = new Headers(headers);
+  const userAgent = result.get('user-agent');
+  if (userAgent !== null && !result.has('x-user-agent')) result.set('x-user-agent', userAgent);
+  return result;
+}
+
+const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
+
+/** A name of its own beside the target for every transfer, so two never share a file. */
+function partNameFor(name: string): string {
+  const tag = crypto
+    .getRandomValues(new Uint32Array(2))
+    .reduce((text, n) => text + n.toString(36), '');
+  return `${name}.${tag}${PART_SUFFIX}`;
+}
+
+class StageError extends Error {
+  constructor(
+    readonly stage: FailureKind,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+async function run(id: number, start: StartMessage, job: Job): Promise<TransferOutcome> {
+  const { signal } = job.controller;
+  let response: Response;
+  try {
+    response = await fetch(start.url, { headers: requestHeaders(start.headers), signal });
+  } catch (error) {
+    return signal.aborted ? cancelledOutcome() : failure('connection error', error);
+  }
+  if (!isSuccessStatus(response.status)) {
+    void response.body?.cancel().catch(() => undefined);
+    return statusFailure(response.status);
+  }
+  const total = announcedTotal(
+    response.headers.get('content-length'),
+    response.headers.get('content-encoding'),
+  );
+
+  const reader = response.body?.getReader();
+  let folder: FileSystemDirectoryHandle | undefined;
+  let partName: string | undefined;
+  let access: SyncAccessHandle | undefined;
+  let completed = false;
+  let stage: FailureKind = 'write error';
+  try {
+    const target = await entryAt(start.path, true);
+    if (!target.parent) throw new Error(`no folder for ${start.path}`);
+    folder = target.parent;
+    partName = partNameFor(target.name);
+    const part = (await folder.getFileHandle(partName, { create: true })) as SyncFileHandle;
+    access = await part.createSyncAccessHandle();
+
+    let received = 0;
+    let reportedAt = -Infinity;
+    while (reader) {
+      stage = 'connection error';
+      const chunk = await reader.read();
+      if (chunk.done) break;
+      stage = 'write error';
+      const written = access.write(chunk.value, { at: received });
+      if (written !== chunk.value.byteLength) {
+        throw new Error(`${written} of ${chunk.value.byteLength} bytes of a chunk written`);
+      }
+      received += written;
+      const now = performance.now();
+      if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
+        reportedAt = now;
+        scope.postMessage({ type: 'progress', id, received, total });
+      }
+    }
+    stage = 'write error';
+    access.flush();
+    const bytes = access.getSize();
+    access.close();
+    access = undefined;
+
+    scope.postMessage({ type: 'ended', id, received, total });
+    await job.finished;
+    if (total >= 0 && received !== total) {
+      throw new StageError('connection error', `${received} of ${total} bytes arrived`);
+    }
+    if (bytes !== received) {
+      throw new StageError('write error', `${bytes} of ${received} bytes reached the disk`);
+    }
+
+    completed = true;
+    const from = { parent: folder, name: partName };
+    const path = await withMoveLock(async () => {
+      const free = await firstFreePath(start.path, (candidate) =>
+        isTaken(from.parent, nameOf(candidate)),
+      );
+      await moveToFreeName(from, { parent: from.parent, name: nameOf(free) });
+      return free;
+    });
+    return { ok: true, status: response.status, bytes, path };
+  } catch (error) {
+    void reader?.cancel().catch(() => undefined);
+    try {
+      access?.close();
+    } catch {
+      // Closing only releases the lock; the file goes below anyway.
+    }
+    if (completed) {
+      // A complete body is never thrown away because it could not take its name.
+      const kept = `${start.path.slice(0, start.path.lastIndexOf('/') + 1)}${partName}`;
+      return failure('write error', `${messageOf(error)}; the complete file is kept at ${kept}`);
+    }
+    if (folder && partName) await folder.removeEntry(partName).catch(() => undefined);
+    if (signal.aborted) return cancelledOutcome();
+    return error instanceof StageError
+      ? failure(error.stage, error.message)
+      : failure(stage, error);
+  }
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message || error.name : String(error);
+}
+
+scope.onmessage = ({ data: message }) => {
+  const job = jobs.get(message.id);
+  switch (message.type) {
+    case 'start': {
+      if (job) return;
+      const started = new Job();
+      jobs.set(message.id, started);
+      void run(message.id, message, started)
+        .catch((error: unknown) => failure('write error', error))
+        .then((outcome) => {
+          jobs.delete(message.id);
+          scope.postMessage({ type: 'outcome', id: message.id, outcome });
+        });
+      return;
+    }
+    case 'cancel':
+      job?.controller.abort();
+      return;
+    case 'finish':
+      job?.finish();
+  }
+};
