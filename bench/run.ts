@@ -3,6 +3,7 @@ import { fileSize } from '../src/include/filesize';
 import { encodeForm } from '../src/include/form_encoding';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
+import { printWebTransferReport, webTransferThroughput } from './web_transfer';
 
 /** A getLink form as the engine builds it: one listing entry, its folder data, the share. */
 function getLinkForm(levels: number) {
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
 
   results.push(...(await fileHostThroughput()));
   report(results);
+  printWebTransferReport(await webTransferThroughput());
 }
 
 void main();

@@ -1,5 +1,5 @@
-// The browser platform bundled for a plain page: the harness script, and the transfer worker at
-// the address the platform asks for (beside the page).
+// The browser platform bundled for a plain page: the page, the harness script and the transfer
+// worker, by their paths.
 import { build } from 'esbuild';
 import { join } from 'node:path';
 
@@ -17,13 +17,12 @@ async function bundle(entry: string, alias: Record<string, string> = {}): Promis
 
 export async function harnessPages(): Promise<Record<string, { type: string; body: string }>> {
   const [harness, worker] = await Promise.all([
-    // The harness leaves SQLite out: the library's web build needs its own worker and wasm.
     bundle(join(__dirname, 'harness.ts'), { 'expo-sqlite': join(__dirname, 'no_sqlite.ts') }),
     bundle(join(__dirname, '..', '..', 'src', 'platform', 'web_transfer_worker.ts')),
   ]);
   return {
     '/': { type: 'text/html', body: '<!doctype html><script src="/harness.js"></script>' },
     '/harness.js': { type: 'text/javascript', body: harness },
-    '/web_transfer_worker': { type: 'text/javascript', body: worker },
+    '/web_transfer_worker.js': { type: 'text/javascript', body: worker },
   };
 }

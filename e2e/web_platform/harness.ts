@@ -1,6 +1,15 @@
 // Puts the browser platform on the page, with ways to read back what it wrote.
 import { webPlatform } from '../../src/platform/index.web';
 
+// Metro turns the platform's worker address into its own bundle's; this page keeps the worker
+// beside it as a script.
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(String(url).replace(/\/web_transfer_worker$/, '/web_transfer_worker.js'), options);
+  }
+};
+
 async function folderOf(segments: string[]): Promise<FileSystemDirectoryHandle> {
   let folder = await navigator.storage.getDirectory();
   for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
@@ -39,4 +48,19 @@ async function wipe(): Promise<void> {
   for (const name of await listing('/')) await root.removeEntry(name, { recursive: true });
 }
 
-Object.assign(window, { platform: webPlatform, digest, listing, wipe });
+/** Runs transfers side by side, as a list of many downloads does; resolves with every outcome. */
+function transferAll(jobs: { url: string; path: string; userAgent: string }[]) {
+  return Promise.all(
+    jobs.map(
+      ({ url, path, userAgent }) =>
+        webPlatform.transfers.start({
+          url,
+          path,
+          headers: { 'user-agent': userAgent },
+          onProgress: () => undefined,
+        }).outcome,
+    ),
+  );
+}
+
+Object.assign(window, { platform: webPlatform, digest, listing, wipe, transferAll });

@@ -15,12 +15,17 @@ import type { TransferOutcome } from './types';
 import type { PageMessage, WorkerMessage } from './web_transfer_messages';
 
 const PROGRESS_INTERVAL_MS = 100;
+/** The one buffer a body is read into, where the engine lets a body be read into a buffer. */
+const READ_BUFFER_BYTES = 4 * 1024 * 1024;
+/** How far ahead a body of unknown length reserves space. */
+const RESERVE_STEP = 64 * 1024 * 1024;
 
 // Worker-only parts of the file system API, which the page's DOM typings leave out.
 interface SyncAccessHandle {
-  write(buffer: BufferSource, options?: { at?: number }): number;
+  write(buffer: ArrayBufferView, options?: { at?: number }): number;
   flush(): void;
   getSize(): number;
+  truncate(size: number): void;
   close(): void;
 }
 type SyncFileHandle = FileSystemFileHandle & {
@@ -71,6 +76,92 @@ function partNameFor(name: string): string {
   return `${name}.${tag}${PART_SUFFIX}`;
 }
 
+interface BodyReader {
+  /** The next bytes, valid until the next call; null at the end of the body. */
+  read(): Promise<Uint8Array | null>;
+  cancel(): Promise<void>;
+}
+
+/**
+ * Reads into one buffer used over and over, which spares a fresh buffer per chunk and reads a
+ * large body about a quarter faster; engines without byte streams hand out their own chunks.
+ */
+function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
+  let byob: ReadableStreamBYOBReader | undefined;
+  try {
+    byob = body.getReader({ mode: 'byob' });
+  } catch {
+    const reader = body.getReader();
+    return {
+      read: async () => {
+        const chunk = await reader.read();
+        return chunk.done ? null : chunk.value;
+      },
+      cancel: () => reader.cancel(),
+    };
+  }
+  const reader = byob;
+  let buffer = new ArrayBuffer(READ_BUFFER_BYTES);
+  return {
+    async read() {
+      const chunk = await reader.read(new Uint8Array(buffer));
+      if (chunk.done) return null;
+      buffer = chunk.value.buffer;
+      return chunk.value;
+    },
+    cancel: () => reader.cancel(),
+  };
+}
+
+/**
+ * A part file written from its start. Space is reserved ahead of the bytes (the announced total
+ * at once, else in steps): growing a file write by write costs Chromium a quota check each time,
+ * which halves the speed of a large download.
+ */
+class PartWriter {
+  #reserved = 0;
+  #written = 0;
+
+  constructor(
+    private readonly access: SyncAccessHandle,
+    private readonly total: number,
+  ) {}
+
+  append(bytes: Uint8Array): void {
+    const end = this.#written + bytes.byteLength;
+    if (end > this.#reserved) {
+      this.#reserved =
+        end <= this.total ? this.total : Math.max(end, this.#reserved + RESERVE_STEP);
+      this.access.truncate(this.#reserved);
+    }
+    const written = this.access.write(bytes, { at: this.#written });
+    if (written !== bytes.byteLength) {
+      throw new Error(`${written} of ${bytes.byteLength} bytes of a chunk written`);
+    }
+    this.#written = end;
+  }
+
+  /**
+   * Gives back the unused reserve and closes the file; returns its size. No flush to the device:
+   * like any download tool, the bytes reach the disk through the system's cache.
+   */
+  finish(): number {
+    if (this.#reserved !== this.#written) this.access.truncate(this.#written);
+    const size = this.access.getSize();
+    this.access.close();
+    return size;
+  }
+
+  /** Releases the file after a failure; its removal follows. */
+  release(): void {
+    try {
+      this.access.close();
+    } catch {
+      // Closing only releases the lock.
+    }
+  }
+}
+
 class StageError extends Error {
   constructor(
     readonly stage: FailureKind,
@@ -97,10 +188,10 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     response.headers.get('content-encoding'),
   );
 
-  const reader = response.body?.getReader();
+  const reader = response.body ? bodyReader(response.body) : undefined;
   let folder: FileSystemDirectoryHandle | undefined;
   let partName: string | undefined;
-  let access: SyncAccessHandle | undefined;
+  let writer: PartWriter | undefined;
   let completed = false;
   let stage: FailureKind = 'write error';
   try {
@@ -109,20 +200,17 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     folder = target.parent;
     partName = partNameFor(target.name);
     const part = (await folder.getFileHandle(partName, { create: true })) as SyncFileHandle;
-    access = await part.createSyncAccessHandle();
+    writer = new PartWriter(await part.createSyncAccessHandle(), total);
 
     let received = 0;
     let reportedAt = -Infinity;
     while (reader) {
       stage = 'connection error';
       const chunk = await reader.read();
-      if (chunk.done) break;
+      if (chunk === null) break;
       stage = 'write error';
-      const written = access.write(chunk.value, { at: received });
-      if (written !== chunk.value.byteLength) {
-        throw new Error(`${written} of ${chunk.value.byteLength} bytes of a chunk written`);
-      }
-      received += written;
+      writer.append(chunk);
+      received += chunk.byteLength;
       const now = performance.now();
       if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
         reportedAt = now;
@@ -130,10 +218,8 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
       }
     }
     stage = 'write error';
-    access.flush();
-    const bytes = access.getSize();
-    access.close();
-    access = undefined;
+    const bytes = writer.finish();
+    writer = undefined;
 
     scope.postMessage({ type: 'ended', id, received, total });
     await job.finished;
@@ -156,11 +242,7 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     return { ok: true, status: response.status, bytes, path };
   } catch (error) {
     void reader?.cancel().catch(() => undefined);
-    try {
-      access?.close();
-    } catch {
-      // Closing only releases the lock; the file goes below anyway.
-    }
+    writer?.release();
     if (completed) {
       // A complete body is never thrown away because it could not take its name.
       const kept = `${start.path.slice(0, start.path.lastIndexOf('/') + 1)}${partName}`;
