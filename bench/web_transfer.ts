@@ -24,6 +24,7 @@ declare global {
 
 const MIB = 1024 * 1024;
 const BIG = { path: '/大文件/岚舟-1GiB.bin', size: 1024 * MIB };
+const SMALL = { path: '/文档/项目资料/二〇二四年/第一季度/季度报告.pdf', size: 204800 };
 const QUARTER = { path: '/大文件/岚舟-256MiB.bin', size: 256 * MIB };
 const ROUNDS = 3;
 const DOWNLOAD = '/storage/emulated/0/Download';
@@ -179,8 +180,10 @@ export async function webTransferThroughput(): Promise<WebTransferReport> {
     await page.evaluate(() => window.wipe());
 
     const heap: WebTransferReport['heap'] = [];
-    // A first transfer brings up the worker, so the heap figures compare like with like.
-    await appSeconds(page, [await freshLink(service, session, QUARTER.path)], QUARTER.size);
+    // Eight small transfers at once bring up every transfer worker, so the heap figures that
+    // follow compare like with like.
+    const small = () => freshLink(service, session, SMALL.path);
+    await appSeconds(page, await Promise.all(Array.from({ length: 8 }, small)), SMALL.size);
     await page.evaluate(() => (window.longestTask = 0));
     heap.push({ after: 'warm-up', bytes: await heapBytes(page) });
 

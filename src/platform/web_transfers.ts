@@ -1,22 +1,35 @@
-// The page's side of the browser transfers: hands each one to the transfer worker and turns the
+// The page's side of the browser transfers: hands each one to a transfer worker and turns the
 // worker's messages into progress calls and outcomes. No body byte passes through the page.
 import { failure } from './transfer_outcome';
 import type { TransferHandle, TransferOutcome, TransferRequest, Transfers } from './types';
 import type { PageMessage, WorkerMessage } from './web_transfer_messages';
 
+/**
+ * Writing is synchronous in a worker, so one worker serves its transfers one write at a time;
+ * a few workers let parallel downloads write side by side.
+ */
+const MAX_WORKERS = Math.max(1, Math.min(4, (navigator.hardwareConcurrency || 2) - 1));
+
 interface Running {
   request: TransferRequest;
+  worker: PooledWorker;
   resolve(outcome: TransferOutcome): void;
   /** Set when the page's progress handler threw: the transfer is being stopped for it. */
   handlerError?: { error: unknown };
 }
 
-const running = new Map<number, Running>();
-let nextId = 1;
-let worker: Worker | undefined;
+interface PooledWorker {
+  worker: Worker;
+  /** How many transfers it runs now. */
+  load: number;
+}
 
-function post(message: PageMessage): void {
-  worker?.postMessage(message);
+const running = new Map<number, Running>();
+const pool: PooledWorker[] = [];
+let nextId = 1;
+
+function post(entry: Running, message: PageMessage): void {
+  entry.worker.worker.postMessage(message);
 }
 
 /** Calls the page's handler; a throw stops the transfer and becomes its outcome. */
@@ -26,9 +39,15 @@ function report(id: number, entry: Running, received: number, total: number): bo
     return true;
   } catch (error) {
     entry.handlerError = { error };
-    post({ type: 'cancel', id });
+    post(entry, { type: 'cancel', id });
     return false;
   }
+}
+
+function settle(id: number, entry: Running, outcome: TransferOutcome): void {
+  running.delete(id);
+  entry.worker.load -= 1;
+  entry.resolve(outcome);
 }
 
 function receive(message: WorkerMessage): void {
@@ -40,12 +59,13 @@ function receive(message: WorkerMessage): void {
       return;
     case 'ended':
       if (!entry.handlerError && report(message.id, entry, message.received, message.total)) {
-        post({ type: 'finish', id: message.id });
+        post(entry, { type: 'finish', id: message.id });
       }
       return;
     case 'outcome':
-      running.delete(message.id);
-      entry.resolve(
+      settle(
+        message.id,
+        entry,
         entry.handlerError
           ? failure('progress handler error', entry.handlerError.error)
           : message.outcome,
@@ -53,27 +73,37 @@ function receive(message: WorkerMessage): void {
   }
 }
 
-/** Ends every transfer the worker held; a later start brings up a fresh worker. */
-function workerFailed(stopped: Worker, reason: string): void {
-  stopped.terminate();
-  if (worker === stopped) worker = undefined;
+/** Ends every transfer the worker held; later starts go to other or fresh workers. */
+function workerFailed(stopped: PooledWorker, reason: string): void {
+  stopped.worker.terminate();
+  const at = pool.indexOf(stopped);
+  if (at >= 0) pool.splice(at, 1);
   for (const [id, entry] of running) {
-    running.delete(id);
-    entry.resolve(failure('connection error', reason));
+    if (entry.worker === stopped) settle(id, entry, failure('connection error', reason));
   }
 }
 
-function transferWorker(): Worker {
-  if (worker) return worker;
+function newWorker(): PooledWorker {
   // Metro bundles the worker from exactly this expression, as a script of the page's origin.
-  const created = new Worker(new URL('./web_transfer_worker', window.location.href));
-  created.onmessage = (event: MessageEvent<WorkerMessage>) => receive(event.data);
-  created.onerror = (event) => {
+  const worker = new Worker(new URL('./web_transfer_worker', window.location.href));
+  const pooled: PooledWorker = { worker, load: 0 };
+  worker.onmessage = (event: MessageEvent<WorkerMessage>) => receive(event.data);
+  worker.onerror = (event) => {
     event.preventDefault();
-    workerFailed(created, `the transfer worker stopped: ${event.message || 'failed to load'}`);
+    workerFailed(pooled, `the transfer worker stopped: ${event.message || 'failed to load'}`);
   };
-  worker = created;
-  return created;
+  pool.push(pooled);
+  return pooled;
+}
+
+/** The least busy worker; a new one while the pool has room and every worker is busy. */
+function pickWorker(): PooledWorker {
+  const idlest = pool.reduce<PooledWorker | undefined>(
+    (best, candidate) => (best && best.load <= candidate.load ? best : candidate),
+    undefined,
+  );
+  if (idlest && (idlest.load === 0 || pool.length >= MAX_WORKERS)) return idlest;
+  return newWorker();
 }
 
 function start(request: TransferRequest): TransferHandle {
@@ -83,23 +113,20 @@ function start(request: TransferRequest): TransferHandle {
   try {
     // Resolved here, so a relative URL means the page's address as it does for `fetch`.
     const url = new URL(request.url, window.location.href).href;
-    running.set(id, { request, resolve });
-    transferWorker().postMessage({
-      type: 'start',
-      id,
-      url,
-      headers: { ...request.headers },
-      path: request.path,
-    } satisfies PageMessage);
+    const worker = pickWorker();
+    const entry: Running = { request, worker, resolve };
+    running.set(id, entry);
+    worker.load += 1;
+    post(entry, { type: 'start', id, url, headers: { ...request.headers }, path: request.path });
   } catch (error) {
-    running.delete(id);
-    resolve(failure('connection error', error));
+    const entry = running.get(id);
+    if (entry) settle(id, entry, failure('connection error', error));
+    else resolve(failure('connection error', error));
   }
   return {
     cancel() {
       const entry = running.get(id);
-      if (!entry || entry.handlerError) return;
-      post({ type: 'cancel', id });
+      if (entry && !entry.handlerError) post(entry, { type: 'cancel', id });
     },
     outcome,
   };
