@@ -1,10 +1,5 @@
-const { assertReleaseServiceUrl } = require('./scripts/release-guard');
-
+// The release rules live in metro.config.js: Metro does not run Babel on files it has cached.
 module.exports = function (api) {
-  const platform = api.caller((caller) => caller && caller.platform);
-  const isDev = api.caller((caller) => caller && caller.isDev);
-  api.cache.using(() => `${platform}:${isDev}:${process.env.EXPO_PUBLIC_SERVICE_URL ?? ''}`);
-  // A release bundle for the phone must talk to the service over https.
-  if (platform === 'android' && isDev === false) assertReleaseServiceUrl(process.env);
+  api.cache.forever();
   return { presets: ['babel-preset-expo'] };
 };

@@ -3,6 +3,7 @@ import { fileSize } from '../src/include/filesize';
 import { encodeForm } from '../src/include/form_encoding';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
+import { shareListing } from './share_listing';
 import { printWebTransferReport, webTransferThroughput } from './web_transfer';
 
 /** A getLink form as the engine builds it: one listing entry, its folder data, the share. */
@@ -63,6 +64,7 @@ async function main(): Promise<void> {
   );
 
   results.push(...(await fileHostThroughput()));
+  results.push(...(await shareListing()));
   report(results);
   printWebTransferReport(await webTransferThroughput());
 }

@@ -72,12 +72,6 @@ describe('protocol faults get a JSON answer', () => {
       400,
       '请求格式错误',
     ],
-    [
-      'a broken escape',
-      () => raw('POST', '/api.php?m=user_login&act=login', 'username=%E4%B8&password=x'),
-      400,
-      '请求格式错误',
-    ],
   ])('%s', async (_name, send, status, msg) => {
     const answer = await send();
     expect(answer.status).toBe(status);

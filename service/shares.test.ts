@@ -35,8 +35,8 @@ describe('jx', () => {
       { error: 2, msg: '参数 url 格式错误' },
     ],
     [
-      'a dir that is a list',
-      { ...SHARE, dir: ['/a', '/b'] },
+      'a dir that is a list of lists',
+      { ...SHARE, dir: [['/a'], ['/b']] },
       { error: 2, msg: '参数 dir 格式错误' },
     ],
     [

@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-// Fixed at build time. The release guard in babel.config.js refuses an Android release
+// Fixed at build time. The release guard in metro.config.js refuses an Android release
 // bundle whose service URL is not https.
 
 /** Where a development build on the Android emulator finds the local service on the host. */

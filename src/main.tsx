@@ -8,6 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Bus } from './events/bus';
 import { KelvoraMain } from './pages/home_main';
+import { JxPage } from './pages/jx/jx';
 import { exitRequested } from './platform/app_exit';
 import { devicePlatform } from './platform';
 import { setPlatform } from './platform/current';
@@ -27,7 +28,7 @@ function KelvoraMainPage() {
   return <KelvoraMain index={1} />;
 }
 
-/** The root: the shell's page stack under the overlay and the dialogs. */
+/** The root: the shell's page stack, the dialogs above it, and the overlay above everything. */
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
   if (exited) return <View />;
@@ -37,12 +38,14 @@ export function ZizaVeri() {
         <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
+            <Stack.Screen name="JxPage" component={JxPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />
-        <OverlayHost />
         <StatusBar style="dark" />
       </PaperProvider>
+      {/* After the provider, so above its portal layer: dialogs and menus included. */}
+      <OverlayHost />
     </SafeAreaProvider>
   );
 }

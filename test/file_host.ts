@@ -14,7 +14,14 @@ export interface FileHostOptions {
   /** The host stops by itself after this long. */
   lifetimeMs?: number;
   /** Further fixed routes, e.g. a page that runs code against the host from its own origin. */
-  pages?: Readonly<Record<string, { type: string; body: string }>>;
+  pages?: Readonly<Record<string, Page>>;
+}
+
+export interface Page {
+  type: string;
+  body: string | Uint8Array;
+  /** Further response headers, e.g. the cross-origin isolation a SQLite worker needs. */
+  headers?: Readonly<Record<string, string>>;
 }
 
 export interface FileHost {
@@ -67,7 +74,7 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
     requests.push({ path, headers: req.headers });
     const page = options.pages?.[path];
     if (page) {
-      res.writeHead(200, { 'content-type': page.type });
+      res.writeHead(200, { ...page.headers, 'content-type': page.type });
       res.end(page.body);
       return;
     }

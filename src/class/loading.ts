@@ -2,9 +2,10 @@ import { Overlay } from '../ui/overlay';
 
 /** The blocking loading indicator shown while a request is in flight. */
 export class LoadingProc {
-  static show(): void {
+  /** `status` is a line under the ring, such as the step being worked on. */
+  static show(status?: string): void {
     Overlay.setBlocksTouches(true);
-    Overlay.showLoading();
+    Overlay.showLoading(status);
   }
 
   /** Hides whatever the overlay shows and lets touches through again. */

@@ -66,28 +66,32 @@ describe('EventBus', () => {
     expect(received?.files).toBe(files);
   });
 
-  it('still delivers to later handlers when one throws', async () => {
-    const bus = new EventBus();
-    const errors: unknown[] = [];
-    const later = jest.fn();
-    bus.on(UserStatusEvent, () => {
-      throw new Error('boom');
+  describe('a handler that throws', () => {
+    const setDev = (dev: boolean) => Object.assign(globalThis, { __DEV__: dev });
+    afterEach(() => {
+      setDev(true);
+      jest.restoreAllMocks();
     });
-    bus.on(UserStatusEvent, later);
-    const original = global.queueMicrotask;
-    jest.spyOn(global, 'queueMicrotask').mockImplementation((task) =>
-      original(() => {
-        try {
-          task();
-        } catch (error) {
-          errors.push(error);
-        }
-      }),
-    );
-    bus.fire(new UserStatusEvent(1));
-    await flush();
-    jest.restoreAllMocks();
-    expect(later).toHaveBeenCalledTimes(1);
-    expect(errors).toHaveLength(1);
+
+    it.each([
+      ['development', true, 1],
+      ['release', false, 0],
+    ])('keeps its error from the global handler in %s builds', async (_name, dev, reports) => {
+      setDev(dev);
+      const report = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const bus = new EventBus();
+      const failure = new Error('boom');
+      const later = jest.fn();
+      bus.on(UserStatusEvent, () => {
+        throw failure;
+      });
+      bus.on(UserStatusEvent, later);
+      bus.fire(new UserStatusEvent(1));
+      // An error that escaped the microtask would fail this test as uncaught.
+      await flush();
+      expect(later).toHaveBeenCalledTimes(1);
+      expect(report).toHaveBeenCalledTimes(reports);
+      if (reports) expect(report.mock.calls[0]).toContain(failure);
+    });
   });
 });

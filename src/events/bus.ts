@@ -20,8 +20,20 @@ export class EventBus {
   fire(event: object): void {
     for (const { type, handler } of this.subscriptions) {
       // One task per handler, queued in order: a throwing handler cannot starve the rest.
-      if (event instanceof type) queueMicrotask(() => handler(event));
+      if (event instanceof type) queueMicrotask(() => deliver(handler, event));
     }
+  }
+}
+
+/**
+ * Runs one handler. Its error stops there: past this point it would reach React Native's global
+ * handler, which ends a release build. Development builds show it.
+ */
+function deliver(handler: (event: object) => void, event: object): void {
+  try {
+    handler(event);
+  } catch (error) {
+    if (__DEV__) console.error('event handler failed', error);
   }
 }
 

@@ -29,6 +29,9 @@ describe('fileSize', () => {
     [1152921504606846976n, '1.00EB'],
     [INT64_MAX, '8.00EB'],
     [Number.MAX_SAFE_INTEGER, '8.00PB'],
+    // Whole doubles beyond 2^53 are exact integers too.
+    [-1e21, '-1000000000000000000000B'],
+    [-(2 ** 63), '-9223372036854775808B'],
     [1024n, '1.00KB'],
     [1023n, '1023B'],
   ])('%p gives %s', (size, text) => {

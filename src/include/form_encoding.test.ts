@@ -1,4 +1,10 @@
-import { encodeComponent, encodeForm, type FormFields } from './form_encoding';
+import {
+  encodeComponent,
+  encodeForm,
+  mergeForm,
+  type FormFields,
+  type FormValue,
+} from './form_encoding';
 
 describe('encodeForm', () => {
   it.each<[string, FormFields, string]>([
@@ -32,6 +38,32 @@ describe('encodeForm', () => {
     ['list of lists indexes the key', { m: [['x', 'y']] }, 'm%5B0%5D=x&m%5B0%5D=y'],
     ['empty list and map add nothing', { l: [], d: {}, k: 'v' }, 'k=v'],
     ['hostile key cannot inject a field', { 'a=1&token': 'x' }, 'a%3D1%26token=x'],
+    [
+      'whole numbers as exact integers, beyond 2^53 too',
+      { a: 1e21, b: -1e21, c: 2 ** 64, d: -0 },
+      'a=1000000000000000000000&b=-1000000000000000000000&c=18446744073709551616&d=0',
+    ],
+    ['fractions as JS writes them', { a: 1.5e-7, b: 0.1 }, 'a=1.5e-7&b=0.1'],
+    [
+      'a Map keeps integer-like keys where they were put',
+      new Map<string, FormValue>([
+        ['b', '1'],
+        ['2', 'x'],
+        ['a', '3'],
+      ]),
+      'b=1&2=x&a=3',
+    ],
+    [
+      'a nested Map keeps its order too',
+      {
+        d: new Map([
+          ['k', 'v'],
+          ['10', 'w'],
+          ['1', 'z'],
+        ]),
+      },
+      'd%5Bk%5D=v&d%5B10%5D=w&d%5B1%5D=z',
+    ],
   ])('%s', (_name, fields, body) => {
     expect(encodeForm(fields)).toBe(body);
   });
@@ -44,5 +76,26 @@ describe('encodeForm', () => {
         .replace(/%20/g, '+');
       expect(encodeComponent(char)).toBe(expected);
     }
+  });
+});
+
+describe('mergeForm', () => {
+  it('takes the sources in order, a later key replacing the value in its first place', () => {
+    const entry = { name: 'a.txt', fs_id: 7, checked: true };
+    const dirdata = new Map<string, FormValue>([
+      ['uk', '9'],
+      ['3', 'x'],
+      ['name', 'dir'],
+    ]);
+    const share = { url: '1Lz', pwd: 'lz26', surl: '1Lz' };
+    expect(encodeForm(mergeForm(entry, dirdata, share))).toBe(
+      'name=dir&fs_id=7&checked=true&uk=9&3=x&url=1Lz&pwd=lz26&surl=1Lz',
+    );
+  });
+
+  it('leaves its sources alone', () => {
+    const source = new Map([['a', '1']]);
+    mergeForm(source, { a: '2', b: '3' }).set('c', '4');
+    expect([...source]).toEqual([['a', '1']]);
   });
 });

@@ -1,6 +1,37 @@
-/** A form value: texts, numbers, booleans, null, lists and nested maps. */
+/**
+ * Form fields are sent in their insertion order. Two shapes are accepted, at the top level and
+ * for nested maps alike:
+ *
+ * - a `Map<string, FormValue>`: every key keeps its position, `set` on a present key replaces
+ *   its value in place. Use it whenever a form is built from other maps (`mergeForm`) or may
+ *   hold integer-like keys ("0", "2"), which a plain object moves before all other keys;
+ * - a plain object, for literal forms whose keys are all names (`{ url, pwd, dir }`).
+ */
 export type FormValue = string | number | boolean | null | readonly FormValue[] | FormFields;
-export type FormFields = { readonly [key: string]: FormValue };
+export type FormRecord = { readonly [key: string]: FormValue };
+export type FormMap = ReadonlyMap<string, FormValue>;
+export type FormFields = FormRecord | FormMap;
+
+/** The fields of either shape, in their order. */
+export function formEntries(fields: FormFields): Iterable<[string, FormValue]> {
+  return isFormMap(fields) ? fields.entries() : Object.entries(fields);
+}
+
+/**
+ * One ordered form from several: each source's fields in order, a key that is already present
+ * getting the later value in its first position (as `{ ...a, ...b }` does, without moving
+ * integer-like keys to the front).
+ */
+export function mergeForm(...sources: readonly FormFields[]): Map<string, FormValue> {
+  const form = new Map<string, FormValue>();
+  for (const source of sources)
+    for (const [key, value] of formEntries(source)) form.set(key, value);
+  return form;
+}
+
+function isFormMap(fields: FormFields): fields is FormMap {
+  return fields instanceof Map;
+}
 
 const HEX = '0123456789ABCDEF';
 
@@ -62,6 +93,11 @@ function isFields(value: FormValue): value is FormFields {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whole numbers as exact decimal integers (1e21 as 1000000000000000000000), others as JS writes them. */
+function numberText(value: number): string {
+  return Number.isInteger(value) ? BigInt(value).toString() : String(value);
+}
+
 function pushField(pieces: string[], key: string, value: FormValue): void {
   if (value === null) {
     pieces.push(key);
@@ -71,17 +107,18 @@ function pushField(pieces: string[], key: string, value: FormValue): void {
       pushField(pieces, nested ? `${key}%5B${index}%5D` : key, element);
     });
   } else if (isFields(value)) {
-    for (const [member, inner] of Object.entries(value)) {
+    for (const [member, inner] of formEntries(value)) {
       pushField(pieces, `${key}%5B${encodeComponent(member)}%5D`, inner);
     }
   } else {
-    pieces.push(`${key}=${encodeComponent(String(value))}`);
+    const text = typeof value === 'number' ? numberText(value) : String(value);
+    pieces.push(`${key}=${encodeComponent(text)}`);
   }
 }
 
 /** The form body, fields in the map's order. */
 export function encodeForm(fields: FormFields): string {
   const pieces: string[] = [];
-  for (const [key, value] of Object.entries(fields)) pushField(pieces, encodeComponent(key), value);
+  for (const [key, value] of formEntries(fields)) pushField(pieces, encodeComponent(key), value);
   return pieces.join('&');
 }

@@ -74,6 +74,19 @@ describe('HttpR.post request', () => {
     expect(lastRequest().body).toBe('username=alice');
   });
 
+  it('keeps a Map’s order for integer-like keys, the session fields in place or appended', async () => {
+    await signIn('tk', 'alice');
+    const fields = new Map([
+      ['b', '1'],
+      ['2', 'x'],
+      ['username', 'mallory'],
+      ['0', 'y'],
+    ]);
+    await HttpR.post('/p', fields);
+    expect(lastRequest().body).toBe('b=1&2=x&username=alice&0=y&token=tk');
+    expect(fields.get('username')).toBe('mallory');
+  });
+
   it('does not change the caller’s map', async () => {
     await signIn('tk', 'alice');
     const fields = { a: '1' };
@@ -148,6 +161,94 @@ describe('HttpR.post answers', () => {
     Overlay.toast('earlier');
     await HttpR.post('/p', {});
     expect(overlay().message).toEqual({ kind: 'toast', text: 'earlier' });
+  });
+});
+
+describe('HttpR.post limits', () => {
+  it('reads an answer that takes longer than the receive limit while bytes keep coming', async () => {
+    jest.replaceProperty(HttpR, 'timeouts', { connectMs: 60_000, receiveMs: 150 });
+    const pieces = ['{"error":0,', '"list":[', '1,2,3,', '4,5,6', '],"n":', '7}'];
+    server.respond((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      let next = 0;
+      const timer = setInterval(() => {
+        if (next < pieces.length) res.write(pieces[next++]);
+        else {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 60);
+    });
+    expect(await HttpR.post('/p', {})).toEqual({
+      ok: true,
+      data: { error: 0, list: [1, 2, 3, 4, 5, 6], n: 7 },
+    });
+  });
+
+  it('closes the connection of a failed status instead of waiting for its body', async () => {
+    const closed = new Promise<void>((resolve) => {
+      server.respond((_req, res) => {
+        res.on('close', () => resolve());
+        res.writeHead(500, { 'content-type': 'text/html' });
+        res.write('<html>'); // and nothing more
+      });
+    });
+    expect((await HttpR.post('/p', {})).ok).toBe(false);
+    const outcome = await Promise.race([
+      closed.then(() => 'closed'),
+      new Promise((resolve) => setTimeout(() => resolve('still open'), 1000)),
+    ]);
+    expect(outcome).toBe('closed');
+  });
+
+  it.each<[string, (res: import('node:http').ServerResponse) => void]>([
+    [
+      'a JSON answer',
+      (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{}'),
+    ],
+    ['a failed status', (res) => res.writeHead(503).end()],
+    [
+      'a body that is no JSON',
+      (res) => res.writeHead(200, { 'content-type': 'application/json' }).end('{"error"'),
+    ],
+    [
+      'a body cut short',
+      (res) => {
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': '50' });
+        res.write('{"error"');
+        setTimeout(() => res.destroy(), 20);
+      },
+    ],
+  ])('dismisses the indicator once for %s', async (_name, answer) => {
+    server.respond((_req, res) => answer(res));
+    const dismiss = jest.spyOn(LoadingProc, 'dismiss');
+    await HttpR.post('/p', {}, { shwoloading: true });
+    expect(dismiss).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves a later call’s indicator blocking when an earlier answer turns out broken', async () => {
+    let release: (() => void) | undefined;
+    server.respond((req, res) => {
+      if (req.url === '/slow') {
+        release = () => res.writeHead(200, { 'content-type': 'application/json' }).end('{}');
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write('{"error"');
+      // The later call starts while this body is still arriving.
+      setTimeout(() => res.end(), 100);
+    });
+    const first = HttpR.post('/broken', {}, { shwoloading: true });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = HttpR.post('/slow', {}, { shwoloading: true });
+    expect((await first).ok).toBe(false);
+    expect(overlay()).toEqual({
+      message: { kind: 'toast', text: '请求失败, 请重试' },
+      blocksTouches: true,
+    });
+    while (!release) await new Promise((resolve) => setTimeout(resolve, 10));
+    release();
+    expect((await second).ok).toBe(true);
   });
 });
 

@@ -1,8 +1,10 @@
+import { fetch } from 'expo/fetch';
+
 import { LoadingProc } from '../class/loading';
 import { config } from '../config';
 import { platform } from '../platform/current';
 import { Overlay } from '../ui/overlay';
-import { encodeForm, type FormFields } from './form_encoding';
+import { encodeForm, mergeForm, type FormFields, type FormMap } from './form_encoding';
 
 /** The answer (parsed JSON, or text when it is not JSON), or a failure the user was told of. */
 export type HttpResult = { ok: true; data: unknown } | { ok: false; reason: string };
@@ -22,12 +24,12 @@ function isJson(contentType: string | null): boolean {
 }
 
 /** `fields` with the session fields set: replaced in place when present, else appended. */
-async function withSession(fields: FormFields): Promise<FormFields> {
+async function withSession(fields: FormFields): Promise<FormMap> {
   const prefs = platform().preferences;
   const [token, username] = await Promise.all([prefs.get('token'), prefs.get('username')]);
-  const form: Record<string, FormFields[string]> = { ...fields };
-  if (token) form.token = token;
-  if (username) form.username = username;
+  const form = mergeForm(fields);
+  if (token) form.set('token', token);
+  if (username) form.set('username', username);
   return form;
 }
 
@@ -45,22 +47,56 @@ function deadline(controller: AbortController, ms: number): () => void {
   return () => clearTimeout(timer);
 }
 
-async function readAnswer(response: Response, controller: AbortController): Promise<unknown> {
-  const clear = deadline(controller, HttpR.timeouts.receiveMs);
-  try {
-    const text = await response.text();
-    return text !== '' && isJson(response.headers.get('content-type')) ? JSON.parse(text) : text;
-  } finally {
-    clear();
+/**
+ * The whole body, aborting when no byte has arrived for `silenceMs`: a long answer on a slow
+ * link is fine as long as it keeps coming.
+ */
+async function readBody(
+  body: ReadableStream<Uint8Array> | null,
+  controller: AbortController,
+  silenceMs: number,
+): Promise<string> {
+  if (!body) return '';
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const clear = deadline(controller, silenceMs);
+    let step: ReadableStreamReadResult<Uint8Array>;
+    try {
+      step = await reader.read();
+    } finally {
+      clear();
+    }
+    if (step.done) break;
+    chunks.push(step.value);
+    length += step.value.length;
   }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return new TextDecoder('utf-8').decode(bytes);
+}
+
+/** Runs `action` the first time only. */
+function once(action: () => void): () => void {
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    action();
+  };
 }
 
 /** The one way to call the service. Never throws at a screen. */
 export class HttpR {
   static readonly timeouts = {
-    /** Until the answer starts: connecting and the service's own work. */
+    /** Until the answer's status and headers arrive: connecting and the service's own work. */
     connectMs: 100_000,
-    /** Reading the answer once it has started. */
+    /** The longest silence while the answer's body arrives; the whole body may take longer. */
     receiveMs: 30_000,
   };
 
@@ -73,13 +109,18 @@ export class HttpR {
       Overlay.toast(NO_NETWORK);
       return { ok: false, reason: 'network error' };
     }
+    // A second dismiss of one call could hide what a later call has shown meanwhile.
+    const dismiss = once(() => {
+      if (shwoloading) LoadingProc.dismiss();
+    });
     if (shwoloading) LoadingProc.show();
     const controller = new AbortController();
     try {
       const body = encodeForm(await withSession(fields));
       const clear = deadline(controller, HttpR.timeouts.connectMs);
-      let response: Response;
+      let response: Awaited<ReturnType<typeof fetch>>;
       try {
+        // expo/fetch resolves at the headers and streams the body on the phone as well.
         response = await fetch(config.serviceBaseUrl + path, {
           method: 'POST',
           headers: { 'Content-Type': CONTENT_TYPE },
@@ -92,12 +133,17 @@ export class HttpR {
         clear();
       }
       if (response.status < 200 || response.status > 299) {
+        // The body is not read: closing the connection keeps a stalled error body from holding it.
+        controller.abort();
         throw new Error(`status ${response.status}`);
       }
-      if (shwoloading) LoadingProc.dismiss();
-      return { ok: true, data: await readAnswer(response, controller) };
+      dismiss();
+      const text = await readBody(response.body, controller, HttpR.timeouts.receiveMs);
+      const data: unknown =
+        text !== '' && isJson(response.headers.get('content-type')) ? JSON.parse(text) : text;
+      return { ok: true, data };
     } catch (error) {
-      if (shwoloading) LoadingProc.dismiss();
+      dismiss();
       Overlay.toast(REQUEST_FAILED);
       return { ok: false, reason: error instanceof Error ? error.message : String(error) };
     }

@@ -1,6 +1,10 @@
 import { fireEvent, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
+import { devicePerTest } from '../../test/device';
 import { renderScreen } from '../../test/render';
+import { LoadingProc } from '../class/loading';
+import { Bus } from '../events/bus';
 import { KelvoraMain } from './home_main';
 import { _DownloadPage } from './index/download';
 import { _HomePage } from './index/home';
@@ -17,6 +21,14 @@ async function renderShell(index?: number) {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
   });
 }
+
+// Signed in and offline: the tabs show their content and send nothing.
+const device = devicePerTest({ connected: false });
+beforeEach(async () => {
+  Bus.init();
+  await device.current.preferences.set('token', 'tk');
+});
+afterAll(() => LoadingProc.dismiss()); // the offline toast's timer
 
 describe('KelvoraMain', () => {
   afterEach(() => jest.restoreAllMocks());
@@ -62,6 +74,22 @@ describe('KelvoraMain', () => {
     expect(screen.getByLabelText('百度网盘链接')).toHaveDisplayValue(
       'https://pan.baidu.com/s/1abc',
     );
+  });
+
+  it('moves a hidden tab off-screen on the phone instead of taking it out of layout', async () => {
+    await renderShell();
+    fireEvent.press(tab('下载'));
+    const styles: Record<string, unknown>[] = [];
+    const home = screen.getByTestId('tab-home', { includeHiddenElements: true });
+    for (let node: typeof home | null = home; node;) {
+      styles.push(StyleSheet.flatten(node.props.style) ?? {});
+      node = node.parent;
+    }
+    expect(styles.some((style) => style.display === 'none')).toBe(false);
+    expect(styles.some((style) => Number(style.top) >= 10_000)).toBe(true);
+    // Still there, yet out of reach of screen readers.
+    expect(home).not.toBeVisible();
+    expect(screen.queryByTestId('tab-home')).toBeNull();
   });
 
   it('opens at the start index it is given', async () => {

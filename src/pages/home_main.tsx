@@ -1,6 +1,6 @@
 import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ComponentType } from 'react';
-import { StyleSheet, View } from 'react-native';
+import type { ComponentProps, ComponentType, ReactNode } from 'react';
+import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -45,6 +45,37 @@ export class _IndexState extends ScreenState {
   }
 }
 
+/** Far enough to move a whole tab out of the shell's body. */
+const FAR_AWAY = 30_000;
+
+/**
+ * One tab's body, mounted for good. On the phone a hidden tab is moved off-screen rather than
+ * taken out of layout, so its native views keep their scroll position and list windows; on the
+ * web `display: none` does that. Either way a hidden tab is out of reach of touches and of
+ * screen readers.
+ */
+function TabBody({ visible, children }: { visible: boolean; children: ReactNode }) {
+  if (Platform.OS === 'web') {
+    return <View style={[StyleSheet.absoluteFill, !visible && styles.hidden]}>{children}</View>;
+  }
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, styles.clip]}
+      pointerEvents={visible ? 'auto' : 'none'}
+      importantForAccessibility={visible ? 'auto' : 'no-hide-descendants'}
+      accessibilityElementsHidden={!visible}
+    >
+      <View
+        collapsable={false}
+        removeClippedSubviews
+        style={[styles.fill, !visible && styles.offScreen]}
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
 export function KelvoraMain({ index = 1 }: { index?: number }) {
   const state = useScreenState(() => new _IndexState(index));
   const u = useUnits();
@@ -61,12 +92,9 @@ export function KelvoraMain({ index = 1 }: { index?: number }) {
       </Appbar.Header>
       <View style={styles.body}>
         {state.pages.map((Page, i) => (
-          <View
-            key={state.items[i]!.key}
-            style={[StyleSheet.absoluteFill, i !== state.currentIndex && styles.hidden]}
-          >
+          <TabBody key={state.items[i]!.key} visible={i === state.currentIndex}>
             <Page />
-          </View>
+          </TabBody>
         ))}
       </View>
       <BottomNavigation.Bar
@@ -106,5 +134,8 @@ const styles = StyleSheet.create({
   title: { color: '#000' },
   body: { flex: 1 },
   hidden: { display: 'none' },
+  clip: { overflow: 'hidden' },
+  fill: { flex: 1 },
+  offScreen: { top: FAR_AWAY },
   bottomBar: { backgroundColor: '#fafafa' },
 });

@@ -1,84 +1,135 @@
-// The phone's adapters over stand-ins that behave as the libraries do (their quirks included):
-// the blob-util task writes error bodies to the path, reports (0, -1) for unknown lengths and
-// hands every task's state event to every listener.
+// The phone's adapters over stand-ins that behave as the libraries do, quirks included. The
+// blob-util stand-in follows the library's JavaScript and Java: the body goes to the given path
+// whatever the status; a chunk is counted before it is written and a lost last write still
+// completes the task; without a length progress reads (0, -1) until the end; every task's state
+// event reaches every listener; the progress subscription is never removed; cancel rejects at
+// once and the native side lets go later; mv deletes the target before renaming; unlink
+// deletes folders with their contents; mkdir refuses an existing path.
 import * as Network from 'expo-network';
-import { PermissionsAndroid, Platform as ReactNativePlatform } from 'react-native';
+import {
+  DeviceEventEmitter,
+  PermissionsAndroid,
+  Platform as ReactNativePlatform,
+} from 'react-native';
 
 import { androidPlatform } from './index.android';
+import { PROGRESS_INTERVAL_MS } from './progress_throttle';
+import { PART_SUFFIX } from './transfer_outcome';
 
-type Info = { taskId: string; status: number; headers: Record<string, string> };
+type ProgressHandler = (written: number, total: number) => void;
+type StateHandler = (info: unknown) => void;
 
 interface FakeTask extends Promise<unknown> {
-  taskId: string;
-  cancelCalls: number;
-  emitState(info: Omit<Info, 'taskId'>): void;
-  deliverState(info: Info): void;
-  emitProgress(received: number, total: number): void;
-  finish(status: number, bytes: string): void;
-  fail(message: string): void;
+  readonly path: string;
+  nativeCancels: number;
+  cancel(callback?: () => void): void;
+  onProgress?: unknown;
+  onStateChange?: unknown;
+  /** The response starts: the file at the path is truncated, the state event goes out. */
+  respond(status: number, headers?: Record<string, string>): void;
+  /** A chunk arrives; a lost write is counted but never reaches the file. */
+  receive(bytes: string, lostWrite?: boolean): void;
+  /** The body ends: complete when the count reached the announced length. */
+  end(): void;
+  drop(message: string): void;
+  /** The native side has stopped after a cancel. */
+  letGo(): void;
 }
 
 jest.mock('react-native-blob-util', () => {
-  const disk = new Map<string, string>();
+  const { DeviceEventEmitter: events } =
+    jest.requireActual<typeof import('react-native')>('react-native');
+  const files = new Map<string, string>();
+  const dirs = new Set<string>();
+  /** Files the app does not own: deleting them is refused. */
+  const foreign = new Set<string>();
+  const failingMoves = { count: 0 };
   const tasks: FakeTask[] = [];
   let nextId = 0;
 
+  const below = (path: string) => (p: string) => p.startsWith(`${path}/`);
+  const exists = (path: string) => files.has(path) || dirs.has(path);
+  const remove = (path: string) => {
+    if (foreign.has(path)) return false;
+    for (const p of [...files.keys()].filter(below(path))) files.delete(p);
+    for (const p of [...dirs].filter(below(path))) dirs.delete(p);
+    return files.delete(path) || dirs.delete(path);
+  };
+
   function fetchTask(path: string): FakeTask {
-    let resolve!: (value: unknown) => void;
-    let reject!: (error: unknown) => void;
-    const task = new Promise((res, rej) => {
-      resolve = res;
-      reject = rej;
-    }) as FakeTask;
-    let onState: ((info: Info) => void) | undefined;
-    let onProgress: ((received: number, total: number) => void) | undefined;
-    let done = false;
+    const taskId = `task-${(nextId += 1)}`;
+    let settle!: { resolve(value: unknown): void; reject(error: unknown): void };
+    const task = new Promise((resolve, reject) => (settle = { resolve, reject })) as FakeTask;
+    let length = -1;
+    let counted = 0;
+    let info: { taskId: string; status: number; headers: Record<string, string> } | undefined;
+    let cancelCallback: (() => void) | undefined;
+    const progressSub = events.addListener('ReactNativeBlobUtilProgress', (e) => {
+      const handler = task.onProgress as ProgressHandler | undefined;
+      if (e.taskId === taskId && handler) handler(e.written, e.total);
+    });
+    const stateSub = events.addListener('ReactNativeBlobUtilState', (e) => {
+      const handler = task.onStateChange as StateHandler | undefined;
+      handler?.(e);
+    });
+    const report = (written: number, total: number) =>
+      events.emit('ReactNativeBlobUtilProgress', { taskId, written, total });
+    const finish = (error?: string) => {
+      stateSub.remove();
+      task.cancel = () => undefined;
+      if (error) settle.reject(new Error(error));
+      else settle.resolve({ info: () => info ?? { status: 200, headers: {} } });
+    };
     Object.assign(task, {
-      taskId: `task-${(nextId += 1)}`,
-      cancelCalls: 0,
-      stateChange(fn: (info: Info) => void) {
-        onState = fn;
+      path,
+      nativeCancels: 0,
+      taskId,
+      stateChange(fn: unknown) {
+        task.onStateChange = fn;
         return task;
       },
-      progress(_config: unknown, fn: (received: number, total: number) => void) {
-        onProgress = fn;
+      progress(_config: unknown, fn: unknown) {
+        task.onProgress = fn;
         return task;
       },
       cancel(callback?: () => void) {
-        task.cancelCalls += 1;
-        if (done) return;
-        done = true;
-        disk.set(path, 'partial');
-        reject(new Error('canceled'));
-        callback?.();
+        stateSub.remove();
+        task.nativeCancels += 1;
+        cancelCallback = callback;
+        settle.reject(new Error('canceled'));
       },
-      emitState(info: Omit<Info, 'taskId'>) {
-        // Every listener hears every task's state.
-        for (const other of tasks) other.deliverState({ ...info, taskId: task.taskId });
+      respond(status: number, headers: Record<string, string> = {}) {
+        files.set(path, '');
+        const lengthHeader = Object.entries(headers).find(
+          ([k]) => k.toLowerCase() === 'content-length',
+        );
+        length = lengthHeader ? Number(lengthHeader[1]) : -1;
+        info = { taskId, status, headers };
+        events.emit('ReactNativeBlobUtilState', info);
       },
-      deliverState: (info: Info) => onState?.(info),
-      emitProgress(received: number, total: number) {
-        disk.set(path, 'partial');
-        onProgress?.(received, total);
+      receive(bytes: string, lostWrite = false) {
+        counted += bytes.length;
+        if (!lostWrite && files.has(path)) files.set(path, files.get(path) + bytes);
+        if (length !== 0) report(length >= 0 ? counted : 0, length);
       },
-      finish(status: number, bytes: string) {
-        done = true;
-        disk.set(path, bytes);
-        resolve({ info: () => ({ status }) });
+      end() {
+        if (length === -1) report(counted, counted);
+        finish(length >= 0 && counted !== length ? 'Download interrupted.' : undefined);
       },
-      fail(message: string) {
-        done = true;
-        disk.set(path, 'partial');
-        reject(new Error(message));
-      },
+      drop: (message: string) => finish(message),
+      letGo: () => cancelCallback?.(),
     });
+    void progressSub;
     tasks.push(task);
     return task;
   }
 
   return {
     __esModule: true,
-    disk,
+    files,
+    dirs,
+    foreign,
+    failingMoves,
     tasks,
     default: {
       config: ({ path }: { path: string }) => ({ fetch: () => fetchTask(path) }),
@@ -86,18 +137,32 @@ jest.mock('react-native-blob-util', () => {
         getSDCardDir: async () => '/storage/emulated/0/Android/data/com.lanzhou.app/files',
       },
       fs: {
-        exists: async (path: string) =>
-          disk.has(path) || [...disk.keys()].some((p) => p.startsWith(`${path}/`)),
-        isDir: async (path: string) => [...disk.keys()].some((p) => p.startsWith(`${path}/`)),
-        mkdir: async () => undefined,
+        exists: async (path: string) => exists(path),
+        isDir: async (path: string) => dirs.has(path),
+        stat: async (path: string) => {
+          const bytes = files.get(path);
+          if (bytes === undefined) throw new Error(`failed to stat path \`${path}\``);
+          return { size: bytes.length };
+        },
+        mkdir: async (path: string) => {
+          if (exists(path)) throw new Error(`'${path}' already exists`);
+          for (let at = path; at !== ''; at = at.slice(0, at.lastIndexOf('/'))) dirs.add(at);
+        },
         unlink: async (path: string) => {
-          disk.delete(path);
+          if (exists(path) && !remove(path)) throw new Error(`Failed to delete '${path}'`);
         },
         mv: async (from: string, to: string) => {
-          const bytes = disk.get(from);
-          if (bytes === undefined) throw new Error(`no ${from}`);
-          disk.delete(from);
-          disk.set(to, bytes);
+          const bytes = files.get(from);
+          if (bytes === undefined)
+            throw new Error(`Source file at path \`${from}\` does not exist`);
+          if (exists(to)) remove(to);
+          if (foreign.has(to)) throw new Error('mv failed for unknown reasons');
+          if (failingMoves.count > 0) {
+            failingMoves.count -= 1;
+            throw new Error('mv failed for unknown reasons');
+          }
+          files.delete(from);
+          files.set(to, bytes);
           return true;
         },
       },
@@ -123,110 +188,176 @@ jest.mock('expo-network', () => ({
   getNetworkStateAsync: jest.fn(),
 }));
 
-const fake = jest.requireMock<{ disk: Map<string, string>; tasks: FakeTask[] }>(
-  'react-native-blob-util',
-);
-const PATH = '/storage/emulated/0/Download/a.bin';
+const fake = jest.requireMock<{
+  files: Map<string, string>;
+  dirs: Set<string>;
+  foreign: Set<string>;
+  failingMoves: { count: number };
+  tasks: FakeTask[];
+}>('react-native-blob-util');
+const DOWNLOAD = '/storage/emulated/0/Download';
+const PATH = `${DOWNLOAD}/a.bin`;
+const PROGRESS_EVENT = 'ReactNativeBlobUtilProgress';
 
-function start() {
+function start(path = PATH) {
   const progress: [number, number][] = [];
   const handle = androidPlatform.transfers.start({
     url: 'http://host/a.bin',
     headers: { 'user-agent': 'kel-vora' },
-    path: PATH,
+    path,
     onProgress: (received, total) => progress.push([received, total]),
   });
   const task = fake.tasks.at(-1)!;
   return { handle, task, progress };
 }
 
-beforeEach(() => fake.disk.clear());
+/** The whole body with its length, in one chunk. */
+function serve(task: FakeTask, body: string, status = 200) {
+  task.respond(status, { 'Content-Length': String(body.length) });
+  task.receive(body);
+  task.end();
+}
+
+/** Lets pending promise work (file look-ups, moves) run. */
+const settle = () =>
+  new Promise<void>((resolve) => jest.requireActual('timers').setImmediate(resolve));
+/** Moves the clock past the progress interval. */
+const later = () => jest.advanceTimersByTime(PROGRESS_INTERVAL_MS);
+
+beforeEach(() => {
+  fake.files.clear();
+  fake.dirs.clear();
+  fake.foreign.clear();
+  fake.failingMoves.count = 0;
+  fake.dirs.add(DOWNLOAD);
+  jest.useFakeTimers({ now: 0, doNotFake: ['setImmediate', 'nextTick'] });
+});
+afterEach(() => jest.useRealTimers());
 
 describe('android transfers', () => {
-  it('writes beside the target and moves the file into place on success', async () => {
-    const { handle, task, progress } = start();
-    task.emitState({ status: 200, headers: { 'Content-Length': '10' } });
-    task.emitProgress(4, 10);
-    task.emitProgress(10, 10);
-    expect(fake.disk.has(PATH)).toBe(false);
-    task.finish(200, 'ten bytes!');
+  it('gives every transfer its own part file and never lets one replace another', async () => {
+    const first = start();
+    const second = start();
+    expect(first.task.path).not.toBe(second.task.path);
+    expect(first.task.path.startsWith(PATH)).toBe(true);
+    expect(first.task.path.endsWith(PART_SUFFIX)).toBe(true);
 
-    await expect(handle.outcome).resolves.toEqual({ ok: true, status: 200 });
-    expect([...fake.disk]).toEqual([[PATH, 'ten bytes!']]);
-    expect(progress).toEqual([
-      [4, 10],
-      [10, 10],
-    ]);
+    first.task.respond(200, { 'Content-Length': '5' });
+    second.task.respond(200, { 'Content-Length': '6' });
+    first.task.receive('first');
+    second.task.receive('second');
+    second.task.end();
+    first.task.end();
+
+    await expect(second.handle.outcome).resolves.toEqual({
+      ok: true,
+      status: 200,
+      bytes: 6,
+      path: PATH,
+    });
+    await expect(first.handle.outcome).resolves.toEqual({
+      ok: true,
+      status: 200,
+      bytes: 5,
+      path: `${DOWNLOAD}/a (1).bin`,
+    });
+    expect(Object.fromEntries(fake.files)).toEqual({
+      [PATH]: 'second',
+      [`${DOWNLOAD}/a (1).bin`]: 'first',
+    });
   });
 
   it.each<{
     name: string;
     headers: Record<string, string> | undefined;
-    reports: [number, number][];
+    chunks: string[];
     expected: [number, number][];
   }>([
     {
+      name: 'a known length',
+      headers: { 'Content-Length': '10' },
+      chunks: ['abcd', 'efghij'],
+      expected: [
+        [4, 10],
+        [10, 10],
+      ],
+    },
+    {
+      // The library's own count stays 0 until the end; the part file holds the real one.
       name: 'no content-length',
       headers: {},
-      reports: [
-        [0, -1],
-        [0, -1],
-        [7, 7],
-      ],
+      chunks: ['abc', 'defg'],
       expected: [
-        [0, -1],
-        [0, -1],
+        [3, -1],
         [7, -1],
       ],
     },
     {
-      name: 'no content-length when no state event came',
+      name: 'no state event',
       headers: undefined,
-      reports: [
-        [0, -1],
-        [7, 7],
-      ],
+      chunks: ['abc', 'defg'],
       expected: [
-        [0, -1],
+        [3, -1],
         [7, -1],
       ],
     },
     {
       name: 'a gzip body with a length',
       headers: { 'Content-Length': '5', 'Content-Encoding': 'gzip' },
-      reports: [[7, 5]],
-      expected: [[7, -1]],
+      chunks: ['abcde'],
+      expected: [[5, -1]],
     },
-  ])('announces -1 for $name', async ({ headers, reports, expected }) => {
+    { name: 'an empty body', headers: { 'Content-Length': '0' }, chunks: [], expected: [[0, 0]] },
+  ])('reports real counts for $name', async ({ headers, chunks, expected }) => {
     const { handle, task, progress } = start();
-    if (headers) task.emitState({ status: 200, headers });
-    for (const [received, total] of reports) task.emitProgress(received, total);
-    task.finish(200, 'seven b');
-    await handle.outcome;
+    if (headers) task.respond(200, headers);
+    else fake.files.set(task.path, '');
+    for (const chunk of chunks) {
+      task.receive(chunk);
+      await settle();
+      later();
+    }
+    task.end();
 
+    await expect(handle.outcome).resolves.toMatchObject({ ok: true, path: PATH });
     expect(progress).toEqual(expected);
+    expect(fake.files.get(PATH)).toBe(chunks.join(''));
+  });
+
+  it('reports at most once per interval, and always at the end', async () => {
+    const { handle, task, progress } = start();
+    task.respond(200, { 'Content-Length': '6' });
+    for (const chunk of ['a', 'b', 'c']) task.receive(chunk);
+    later();
+    for (const chunk of ['d', 'e', 'f']) task.receive(chunk);
+    task.end();
+
+    await handle.outcome;
+    expect(progress).toEqual([
+      [1, 6],
+      [4, 6],
+      [6, 6],
+    ]);
   });
 
   it("ignores another task's state", async () => {
     const mine = start();
-    const other = start();
-    mine.task.emitState({ status: 200, headers: { 'content-length': '3' } });
-    other.task.emitState({ status: 404, headers: {} });
-    mine.task.emitProgress(3, 3);
-    mine.task.finish(200, 'abc');
+    const other = start(`${DOWNLOAD}/b.bin`);
+    mine.task.respond(200, { 'content-length': '3' });
+    other.task.respond(404, {});
+    mine.task.receive('abc');
+    mine.task.end();
 
-    await expect(mine.handle.outcome).resolves.toEqual({ ok: true, status: 200 });
+    await expect(mine.handle.outcome).resolves.toMatchObject({ ok: true, bytes: 3 });
     expect(mine.progress).toEqual([[3, 3]]);
-    other.task.finish(404, 'nope');
+    other.task.end();
     await other.handle.outcome;
   });
 
   it('fails an error status without progress, keeping an earlier file', async () => {
-    fake.disk.set(PATH, 'earlier');
+    fake.files.set(PATH, 'earlier');
     const { handle, task, progress } = start();
-    task.emitState({ status: 404, headers: { 'Content-Length': '9' } });
-    task.emitProgress(9, 9);
-    task.finish(404, 'not found');
+    serve(task, 'not found', 404);
 
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
@@ -234,65 +365,198 @@ describe('android transfers', () => {
       description: 'bad response: status 404',
     });
     expect(progress).toEqual([]);
-    expect([...fake.disk]).toEqual([[PATH, 'earlier']]);
+    expect(Object.fromEntries(fake.files)).toEqual({ [PATH]: 'earlier' });
+  });
+
+  it('fails a body whose last write was lost, naming both counts', async () => {
+    const { handle, task, progress } = start();
+    task.respond(200, { 'Content-Length': '10' });
+    task.receive('abcdefg');
+    later();
+    task.receive('hij', true);
+    task.end();
+
+    await expect(handle.outcome).resolves.toEqual({
+      ok: false,
+      cancelled: false,
+      description: 'write error: 7 of 10 bytes on disk',
+    });
+    expect(progress.at(-1)).not.toEqual([7, 10]);
+    expect(fake.files.size).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'a file the app does not own stands at the target',
+      arrange: () => {
+        fake.files.set(PATH, 'theirs');
+        fake.foreign.add(PATH);
+      },
+      outcome: { ok: true, path: `${DOWNLOAD}/a (1).bin` },
+      files: { [PATH]: 'theirs', [`${DOWNLOAD}/a (1).bin`]: 'mine' },
+    },
+    {
+      name: 'the first move fails',
+      arrange: () => {
+        fake.failingMoves.count = 1;
+      },
+      outcome: { ok: true, path: PATH },
+      files: { [PATH]: 'mine' },
+    },
+  ])('moves a finished body to a free name when $name', async ({ arrange, outcome, files }) => {
+    arrange();
+    const { handle, task } = start();
+    serve(task, 'mine');
+
+    await expect(handle.outcome).resolves.toMatchObject(outcome);
+    expect(Object.fromEntries(fake.files)).toEqual(files);
+  });
+
+  it('keeps a finished body it cannot move, and says where it is', async () => {
+    fake.files.set(PATH, 'earlier');
+    fake.failingMoves.count = Infinity;
+    const { handle, task } = start();
+    serve(task, 'mine');
+
+    const outcome = await handle.outcome;
+
+    expect(outcome).toEqual({
+      ok: false,
+      cancelled: false,
+      description: `write error: mv failed for unknown reasons; the downloaded 4 bytes are kept in ${task.path}`,
+    });
+    expect(Object.fromEntries(fake.files)).toEqual({ [PATH]: 'earlier', [task.path]: 'mine' });
   });
 
   it('fails a broken stream and deletes the partial file', async () => {
     const { handle, task } = start();
-    task.emitProgress(1, 10);
-    task.fail('Download interrupted.');
+    task.respond(200, { 'Content-Length': '10' });
+    task.receive('a');
+    task.drop('Download interrupted.');
 
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
       cancelled: false,
       description: 'connection error: Download interrupted.',
     });
-    expect(fake.disk.size).toBe(0);
+    expect(fake.files.size).toBe(0);
   });
 
-  it('is cancelled through the handle, deleting the partial file', async () => {
+  it('settles a cancel only once the native side has let go of the file', async () => {
     const { handle, task } = start();
-    task.emitProgress(1, 10);
+    let outcome: unknown;
+    void handle.outcome.then((value) => (outcome = value));
 
     handle.cancel();
     handle.cancel();
+    // The response lands while the cancel is under way: its file is created after the cancel.
+    task.respond(200, { 'Content-Length': '10' });
+    task.receive('a');
+    await settle();
+    expect(outcome).toBeUndefined();
+    task.letGo();
 
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
       cancelled: true,
       description: 'cancelled',
     });
-    expect(task.cancelCalls).toBe(1);
-    expect(fake.disk.size).toBe(0);
+    expect(task.nativeCancels).toBe(1);
+    expect(fake.files.size).toBe(0);
   });
 
   it('does not cancel a finished transfer', async () => {
     const { handle, task } = start();
-    task.finish(200, 'x');
+    serve(task, 'x');
     await handle.outcome;
 
     handle.cancel();
 
-    expect(task.cancelCalls).toBe(0);
-    expect(fake.disk.get(PATH)).toBe('x');
+    expect(task.nativeCancels).toBe(0);
+    expect(fake.files.get(PATH)).toBe('x');
+  });
+
+  it('stops and cleans up when the progress handler throws', async () => {
+    const handle = androidPlatform.transfers.start({
+      url: 'http://host/a.bin',
+      headers: {},
+      path: PATH,
+      onProgress: () => {
+        throw new Error('boom');
+      },
+    });
+    const task = fake.tasks.at(-1)!;
+    task.respond(200, { 'Content-Length': '10' });
+    task.receive('a');
+    task.letGo();
+
+    await expect(handle.outcome).resolves.toEqual({
+      ok: false,
+      cancelled: false,
+      description: 'progress handler error: boom',
+    });
+    expect(task.nativeCancels).toBe(1);
+    expect(fake.files.size).toBe(0);
+  });
+
+  it('lets go of its handlers once settled, and of the leaked subscriptions when idle', async () => {
+    const done = start();
+    const running = start(`${DOWNLOAD}/b.bin`);
+    serve(done.task, 'x');
+    await done.handle.outcome;
+
+    expect(done.task.onProgress).toBeUndefined();
+    expect(done.task.onStateChange).toBeUndefined();
+    expect(DeviceEventEmitter.listenerCount(PROGRESS_EVENT)).toBeGreaterThan(0);
+    running.task.respond(200, { 'Content-Length': '2' });
+    running.task.receive('y');
+    expect(running.progress).toEqual([[1, 2]]);
+
+    running.handle.cancel();
+    running.task.letGo();
+    await running.handle.outcome;
+    expect(DeviceEventEmitter.listenerCount(PROGRESS_EVENT)).toBe(0);
   });
 });
 
 describe('android files', () => {
-  it('removes a missing file and makes an existing folder without complaint', async () => {
-    fake.disk.set('/d/inner/f', 'x');
+  it('removes files, a missing one without complaint, and refuses a folder', async () => {
+    fake.files.set(`${DOWNLOAD}/f.bin`, 'x');
+    fake.dirs.add(`${DOWNLOAD}/inner`);
+    fake.files.set(`${DOWNLOAD}/inner/g.bin`, 'y');
 
-    await androidPlatform.files.remove('/d/missing');
-    await androidPlatform.files.makeDir('/d/inner');
+    await androidPlatform.files.remove(`${DOWNLOAD}/f.bin`);
+    await androidPlatform.files.remove(`${DOWNLOAD}/missing`);
+    await expect(androidPlatform.files.remove(`${DOWNLOAD}/inner`)).rejects.toThrow(/folder/);
+    await expect(androidPlatform.files.remove(DOWNLOAD)).rejects.toThrow(/folder/);
 
-    expect(await androidPlatform.files.exists('/d/inner/f')).toBe(true);
+    expect(Object.fromEntries(fake.files)).toEqual({ [`${DOWNLOAD}/inner/g.bin`]: 'y' });
   });
 
-  it('names the external files dir and the SQLite dir', async () => {
-    await expect(androidPlatform.files.externalStorageDir()).resolves.toBe(
-      '/storage/emulated/0/Android/data/com.lanzhou.app/files',
-    );
-    await expect(androidPlatform.files.databasesDir()).resolves.toBe('/data/user/0/x/files/SQLite');
+  it('makes nested folders, takes an existing one, and refuses a file in the way', async () => {
+    fake.files.set(`${DOWNLOAD}/taken`, 'x');
+
+    await androidPlatform.files.makeDir(`${DOWNLOAD}/a/b`);
+    await androidPlatform.files.makeDir(`${DOWNLOAD}/a/b`);
+    await expect(androidPlatform.files.makeDir(`${DOWNLOAD}/taken`)).rejects.toThrow(/exists/);
+
+    expect(fake.dirs.has(`${DOWNLOAD}/a/b`)).toBe(true);
+    expect(fake.files.get(`${DOWNLOAD}/taken`)).toBe('x');
+  });
+
+  it('renames without ever replacing what stands at the target', async () => {
+    fake.files.set(`${DOWNLOAD}/from`, 'new');
+    fake.files.set(`${DOWNLOAD}/to`, 'old');
+
+    await expect(
+      androidPlatform.files.rename(`${DOWNLOAD}/from`, `${DOWNLOAD}/to`),
+    ).rejects.toThrow(/exists/);
+    await androidPlatform.files.rename(`${DOWNLOAD}/from`, `${DOWNLOAD}/free`);
+
+    expect(Object.fromEntries(fake.files)).toEqual({
+      [`${DOWNLOAD}/to`]: 'old',
+      [`${DOWNLOAD}/free`]: 'new',
+    });
   });
 });
 

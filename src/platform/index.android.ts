@@ -6,6 +6,7 @@ import * as SecureStore from 'expo-secure-store';
 import { defaultDatabaseDirectory } from 'expo-sqlite';
 import {
   BackHandler,
+  DeviceEventEmitter,
   Linking,
   PermissionsAndroid,
   Platform as ReactNativePlatform,
@@ -16,14 +17,21 @@ import ReactNativeBlobUtil, {
   type StatefulPromise,
 } from 'react-native-blob-util';
 
+import {
+  type BodyFiles,
+  partPathFor,
+  placeBody,
+  removeQuietly,
+  renameWithoutReplacing,
+} from './body_placement';
 import { expoSqlite } from './expo_sqlite';
+import { PROGRESS_INTERVAL_MS, progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
   cancelledOutcome,
   failure,
   headerValue,
   isSuccessStatus,
-  PART_SUFFIX,
   statusFailure,
 } from './transfer_outcome';
 import type { Files, Platform, TransferHandle, TransferOutcome, TransferRequest } from './types';
@@ -44,7 +52,7 @@ const files = {
   },
   exists: (path) => fs.exists(path),
   async makeDir(path) {
-    if (await fs.exists(path)) return;
+    if (await fs.isDir(path)) return;
     try {
       await fs.mkdir(path);
     } catch (error) {
@@ -53,6 +61,8 @@ const files = {
     }
   },
   async remove(path) {
+    // The library's unlink deletes folders with everything in them.
+    if (await fs.isDir(path)) throw new Error(`${path} is a folder`);
     if (!(await fs.exists(path))) return;
     try {
       await fs.unlink(path);
@@ -60,98 +70,145 @@ const files = {
       if (await fs.exists(path)) throw error;
     }
   },
-  async rename(from, to) {
-    await fs.mv(from, to);
+  // The library's mv deletes what stands at the target before renaming.
+  rename: renameWithoutReplacing(
+    (path) => fs.exists(path),
+    (from, to) => fs.mv(from, to),
+  ),
+  async list(path) {
+    return (await fs.isDir(path)) ? fs.ls(path) : [];
   },
 } satisfies Files;
 
-async function removeQuietly(path: string): Promise<void> {
-  try {
-    await files.remove(path);
-  } catch {
-    // Nothing more can be done about a partial file that will not go.
-  }
-}
+const bodyFiles: BodyFiles = {
+  ...files,
+  size: async (path) => (await fs.stat(path)).size,
+};
 
-// Present on the library's task object but missing from its type definitions.
+// Present on the library's task object but missing from its type definitions. `onProgress`
+// and `onStateChange` are where the task keeps the handlers given to it.
 type TaskWithState = StatefulPromise<FetchBlobResponse> & {
   taskId?: string;
   stateChange?(listener: (info: ReactNativeBlobUtilResponseInfo) => void): unknown;
+  onProgress?: unknown;
+  onStateChange?: unknown;
 };
 
+// The library subscribes every task to these events and leaves the subscriptions behind (its
+// progress one is overwritten by another before it can be removed, the push one stays when
+// a task is cancelled). Only transfers use them, so they can all go whenever none is running.
+const LEAKED_EVENTS = ['ReactNativeBlobUtilProgress', 'ReactNativeBlobUtilServerPush'];
+let runningTransfers = 0;
+
+function release(task: TaskWithState): void {
+  // What the leaked subscription still reaches: the handlers and all they hold.
+  delete task.onProgress;
+  delete task.onStateChange;
+  runningTransfers -= 1;
+  if (runningTransfers > 0) return;
+  for (const event of LEAKED_EVENTS) DeviceEventEmitter.removeAllListeners(event);
+}
+
+function totalOf(info: ReactNativeBlobUtilResponseInfo): number {
+  return announcedTotal(
+    headerValue(info.headers, 'content-length'),
+    headerValue(info.headers, 'content-encoding'),
+  );
+}
+
 // The library writes whatever body comes, error statuses included, and truncates its target as
-// soon as the response starts: the part file takes that.
+// soon as the response starts: the part file takes that. It calls a body complete when it has
+// read the announced length, whether or not the last write succeeded, so the layer checks the
+// file itself (`placeBody`).
 
 function startTransfer(request: TransferRequest): TransferHandle {
-  const partPath = request.path + PART_SUFFIX;
+  const partPath = partPathFor(request.path);
   const task = ReactNativeBlobUtil.config({ path: partPath, overwrite: true }).fetch(
     'GET',
     request.url,
     { ...request.headers },
   ) as TaskWithState;
+  runningTransfers += 1;
 
   let settled = false;
   let cancelled = false;
   let progressError: unknown;
+  /** Set once the native call is being cancelled; resolves when it has let go of the file. */
+  let stopped: Promise<void> | undefined;
   let status: number | undefined;
   let total: number | undefined;
-  // Without a content-length the library reports (0, -1) until the end and then (n, n).
-  let lengthUnknown = false;
+  let counted = 0;
+  const progress = progressThrottle((received, announced) =>
+    request.onProgress(received, announced),
+  );
+
+  const stop = () => {
+    stopped ??= new Promise((resolve) => task.cancel(() => resolve()));
+  };
+  const deliver = (received: number, announced: number) => {
+    if (settled || stopped || received <= counted) return;
+    counted = received;
+    try {
+      progress.report(received, announced);
+    } catch (error) {
+      progressError = error;
+      stop();
+    }
+  };
 
   // The library hands every task's state events to every listener: keep only this task's.
   task.stateChange?.((info) => {
     if (info.taskId !== task.taskId) return;
     status = info.status;
-    total = announcedTotal(
-      headerValue(info.headers, 'content-length'),
-      headerValue(info.headers, 'content-encoding'),
-    );
+    total = totalOf(info);
   });
-  task.progress({ interval: 250 }, (received, reportedTotal) => {
-    if (settled || cancelled || progressError !== undefined) return;
+  task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, reportedTotal) => {
     // The body of an error status is written too (and then deleted): it is no progress.
     if (status !== undefined && !isSuccessStatus(status)) return;
-    if (reportedTotal < 0) lengthUnknown = true;
-    try {
-      request.onProgress(received, total ?? (lengthUnknown ? -1 : reportedTotal));
-    } catch (error) {
-      progressError = error;
-      task.cancel();
-    }
+    const announced = total ?? reportedTotal;
+    if (announced >= 0) return deliver(received, announced);
+    // Without a length the library counts 0 until the end: the part file has the real count.
+    fs.stat(partPath).then(
+      (stat) => deliver(stat.size, -1),
+      () => undefined,
+    );
   });
 
-  const outcome = task.then(
-    async (response): Promise<TransferOutcome> => {
-      settled = true;
-      const finalStatus = response.info().status;
-      if (!isSuccessStatus(finalStatus)) {
-        await removeQuietly(partPath);
-        return statusFailure(finalStatus);
-      }
-      try {
-        await fs.mv(partPath, request.path);
-      } catch (error) {
-        await removeQuietly(partPath);
-        return failure('write error', error);
-      }
-      const bytes = Number((await fs.stat(request.path)).size);
-      return { ok: true, status: finalStatus, bytes, path: request.path };
-    },
-    async (error: unknown): Promise<TransferOutcome> => {
-      settled = true;
-      await removeQuietly(partPath);
-      if (progressError !== undefined) return failure('progress handler error', progressError);
-      return cancelled ? cancelledOutcome() : failure('connection error', error);
-    },
-  );
+  const outcome = task
+    .then(
+      async (response): Promise<TransferOutcome> => {
+        settled = true;
+        const info = response.info();
+        if (!isSuccessStatus(info.status)) {
+          await removeQuietly(bodyFiles, partPath);
+          return statusFailure(info.status);
+        }
+        const announced = total ?? totalOf(info);
+        return placeBody({
+          files: bodyFiles,
+          partPath,
+          path: request.path,
+          status: info.status,
+          total: announced,
+          reportEnd: (bytes) => progress.end(bytes, announced),
+        });
+      },
+      async (error: unknown): Promise<TransferOutcome> => {
+        settled = true;
+        // Cancelling rejects at once; the file goes when the native side has let go of it.
+        await stopped;
+        await removeQuietly(bodyFiles, partPath);
+        if (progressError !== undefined) return failure('progress handler error', progressError);
+        return cancelled ? cancelledOutcome() : failure('connection error', error);
+      },
+    )
+    .finally(() => release(task));
 
   return {
     cancel() {
       if (settled || cancelled) return;
       cancelled = true;
-      // The callback runs once the native call is cancelled; the file goes again in case the
-      // writer created it after the first removal.
-      task.cancel(() => void removeQuietly(partPath));
+      stop();
     },
     outcome,
   };

@@ -3,15 +3,7 @@
 import { requestExit } from './app_exit';
 import { bundledAppInfo } from './bundled_app_info';
 import { expoSqlite } from './expo_sqlite';
-import {
-  entryAt,
-  folderAt,
-  isNamed,
-  isTaken,
-  moveToFreeName,
-  segmentsOf,
-  withMoveLock,
-} from './opfs';
+import { fileAt, opfsFiles } from './opfs';
 import type { Files, Platform, PreferenceKey, Preferences } from './types';
 import { webTransfers } from './web_transfers';
 
@@ -31,45 +23,30 @@ const preferences = {
   },
 } satisfies Preferences;
 
+/** The browser's own download of an OPFS file, under the file's name. */
+async function saveToDevice(path: string): Promise<void> {
+  const file = await (await fileAt(path)).getFile();
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.rel = 'noopener';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // The download has taken its own reference by the time the click returns; give it a moment.
+  setTimeout(() => URL.revokeObjectURL(url), 60_000);
+}
+
 const files = {
   externalStorageDir: async () => EXTERNAL_STORAGE_DIR,
   databasesDir: async () => DATABASES_DIR,
-  async exists(path) {
-    const segments = segmentsOf(path);
-    if (segments.length === 0) return true;
-    const { parent, name } = await entryAt(path, false);
-    return parent !== null && (await isTaken(parent, name));
-  },
-  async makeDir(path) {
-    await folderAt(segmentsOf(path), true);
-  },
-  async remove(path) {
-    const { parent, name } = await entryAt(path, false);
-    if (!parent) return;
-    try {
-      // Looked up as a file first: a folder is refused, never emptied.
-      await parent.getFileHandle(name);
-    } catch (error) {
-      if (isNamed(error, 'NotFoundError')) return;
-      if (isNamed(error, 'TypeMismatchError')) throw new Error(`not a file: ${path}`);
-      throw error;
-    }
-    try {
-      await parent.removeEntry(name);
-    } catch (error) {
-      if (!isNamed(error, 'NotFoundError')) throw error;
-    }
-  },
-  async rename(from, to) {
-    const source = await entryAt(from, false);
-    if (!source.parent) throw new Error(`no such file: ${from}`);
-    const target = await entryAt(to, false);
-    if (!target.parent) throw new Error(`no such folder for: ${to}`);
-    const [sourceParent, targetParent] = [source.parent, target.parent];
-    await withMoveLock(() =>
-      moveToFreeName({ ...source, parent: sourceParent }, { ...target, parent: targetParent }),
-    );
-  },
+  exists: opfsFiles.exists,
+  makeDir: opfsFiles.makeDir,
+  remove: opfsFiles.remove,
+  rename: opfsFiles.rename,
+  list: opfsFiles.list,
+  saveToDevice,
 } satisfies Files;
 
 export const webPlatform = {

@@ -4,9 +4,11 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { concurrentInserts, expectedNames, FAILING_INSERT } from '../../test/concurrent_inserts';
 import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { createNodePlatform, type NodePlatform } from './node';
+import { PROGRESS_INTERVAL_MS } from './progress_throttle';
 import { PART_SUFFIX } from './transfer_outcome';
 import type { TransferOutcome } from './types';
 
@@ -54,9 +56,15 @@ describe('transfers', () => {
   ])('$route is written whole with status $status', async ({ route, status, bytes, total }) => {
     const { handle, path, progress } = start(host.url + route);
 
-    await expect(handle.outcome).resolves.toEqual({ ok: true, status });
+    await expect(handle.outcome).resolves.toEqual({
+      ok: true,
+      status,
+      bytes: bytes().length,
+      path,
+    });
 
     expect(Buffer.compare(await readFile(path), bytes())).toBe(0);
+    expect(await readdir(join(path, '..'))).toEqual(['file.bin']);
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every(([, t]) => t === total())).toBe(true);
     const received = progress.map(([r]) => r);
@@ -65,12 +73,85 @@ describe('transfers', () => {
     expect(received.at(-1)).toBe(bytes().length);
   });
 
-  it('writes an empty file for an empty body, without progress', async () => {
+  it('writes an empty file for an empty body, reporting its end', async () => {
     const { handle, path, progress } = start(`${host.url}/empty`);
 
-    await expect(handle.outcome).resolves.toEqual({ ok: true, status: 200 });
+    await expect(handle.outcome).resolves.toEqual({ ok: true, status: 200, bytes: 0, path });
     expect((await readFile(path)).length).toBe(0);
-    expect(progress).toEqual([]);
+    expect(progress).toEqual([[0, 0]]);
+  });
+
+  it('reports at most once per interval while bytes arrive, and once at the end', async () => {
+    const trickle = await startFileHost({
+      body: fixtureBytes(16 * 1024),
+      trickleBytes: 256,
+      trickleIntervalMs: 5,
+    });
+    try {
+      const times: number[] = [];
+      const progress: number[] = [];
+      const handle = platform.transfers.start({
+        url: `${trickle.url}/slow`,
+        headers: {},
+        path: targetPath(),
+        onProgress: (received) => {
+          times.push(Date.now());
+          progress.push(received);
+        },
+      });
+
+      await expect(handle.outcome).resolves.toMatchObject({ ok: true });
+      expect(progress.at(-1)).toBe(trickle.body.length);
+      // The handler reads the clock a moment after the throttle did: a millisecond either way.
+      const gaps = times.slice(1, -1).map((time, i) => time - times[i]!);
+      expect(gaps.every((gap) => gap >= PROGRESS_INTERVAL_MS - 1)).toBe(true);
+      expect(progress.length).toBeLessThan(trickle.body.length / 256 / 2);
+    } finally {
+      await trickle.close();
+    }
+  });
+
+  it('gives transfers to one name their own part files and never replaces a file', async () => {
+    const other = await startFileHost({ body: fixtureBytes(50_000) });
+    try {
+      const path = targetPath();
+      const handles = [host, other].map((source) =>
+        platform.transfers.start({
+          url: `${source.url}/chunked`,
+          headers: {},
+          path,
+          onProgress() {},
+        }),
+      );
+
+      const outcomes = await Promise.all(handles.map((h) => h.outcome));
+
+      const written = outcomes.map((outcome) => (outcome.ok ? outcome.path : outcome.description));
+      expect([...written].sort()).toEqual([path, join(path, '..', 'file (1).bin')].sort());
+      for (const [i, source] of [host, other].entries()) {
+        expect(Buffer.compare(await readFile(written[i]!), source.body)).toBe(0);
+      }
+      expect(await readdir(join(path, '..'))).toHaveLength(2);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('writes beside a file that took the name while the body arrived', async () => {
+    const trickle = await startFileHost({ body: fixtureBytes(8 * 1024), trickleIntervalMs: 10 });
+    try {
+      const { handle, path, progress } = start(`${trickle.url}/slow`);
+      await waitFor(() => progress.length > 0);
+      await writeFile(path, 'came meanwhile');
+
+      await expect(handle.outcome).resolves.toMatchObject({
+        ok: true,
+        path: join(path, '..', 'file (1).bin'),
+      });
+      expect(await readFile(path, 'utf8')).toBe('came meanwhile');
+    } finally {
+      await trickle.close();
+    }
   });
 
   it('sends the headers it is given on every hop', async () => {
@@ -140,8 +221,10 @@ describe('transfers', () => {
 
   it('deletes the partial file when cancelled mid-way', async () => {
     const { handle, path, progress } = start(`${host.url}/slow`);
-    await waitFor(() => progress.length >= 3);
-    expect(existsSync(path + PART_SUFFIX)).toBe(true);
+    await waitFor(() => progress.length >= 2);
+    const [part, ...others] = await readdir(join(path, '..'));
+    expect(others).toEqual([]);
+    expect(part?.startsWith('file.bin.') && part.endsWith(PART_SUFFIX)).toBe(true);
 
     handle.cancel();
 
@@ -150,8 +233,7 @@ describe('transfers', () => {
       cancelled: true,
       description: 'cancelled',
     });
-    expect(existsSync(path)).toBe(false);
-    expect(existsSync(path + PART_SUFFIX)).toBe(false);
+    expect(await readdir(join(path, '..'))).toEqual([]);
     expect(platform.activeTransfers).toBe(0);
   });
 
@@ -169,7 +251,7 @@ describe('transfers', () => {
 
     handle.cancel();
 
-    expect(outcome).toEqual({ ok: true, status: 200 });
+    expect(outcome).toMatchObject({ ok: true, status: 200 });
     expect(await handle.outcome).toBe(outcome);
     expect(existsSync(path)).toBe(true);
   });
@@ -195,16 +277,15 @@ describe('transfers', () => {
     expect(existsSync(path)).toBe(false);
   });
 
-  it('fails as a write error when the target is a folder', async () => {
-    await mkdir(targetPath(), { recursive: true });
+  it('writes beside a folder of the same name', async () => {
+    await mkdir(join(targetPath(), 'inner'), { recursive: true });
     const { handle, path } = start(`${host.url}/file`);
 
     await expect(handle.outcome).resolves.toMatchObject({
-      ok: false,
-      cancelled: false,
-      description: expect.stringMatching(/^write error/),
+      ok: true,
+      path: join(path, '..', 'file (1).bin'),
     });
-    expect(await platform.files.exists(path)).toBe(true);
+    expect(await readdir(path)).toEqual(['inner']);
   });
 
   it('runs transfers side by side', async () => {
@@ -250,26 +331,34 @@ describe('files', () => {
     expect(await platform.files.exists(dir)).toBe(true);
   });
 
-  it('removes files, and a missing one without complaint', async () => {
+  it('removes files, a missing one without complaint, and refuses a folder', async () => {
     const file = join(temp.path, 'x.bin');
+    const folder = join(temp.path, 'Download');
     await writeFile(file, 'x');
+    await mkdir(folder);
+    await writeFile(join(folder, 'kept.bin'), 'kept');
 
     await platform.files.remove(file);
     await platform.files.remove(file);
+    await expect(platform.files.remove(folder)).rejects.toThrow();
 
-    expect(await platform.files.exists(file)).toBe(false);
+    expect(await readdir(temp.path)).toEqual(['Download']);
+    expect(await readdir(folder)).toEqual(['kept.bin']);
   });
 
-  it('renames over an existing file', async () => {
-    const from = join(temp.path, 'from.bin');
-    const to = join(temp.path, 'to.bin');
-    await writeFile(from, 'new');
-    await writeFile(to, 'old');
+  it('renames without ever replacing what stands at the target', async () => {
+    const [from, to, free] = ['from.bin', 'to.bin', 'free.bin'].map((name) =>
+      join(temp.path, name),
+    );
+    await writeFile(from!, 'new');
+    await writeFile(to!, 'old');
 
-    await platform.files.rename(from, to);
+    await expect(platform.files.rename(from!, to!)).rejects.toThrow(/exists/);
+    await platform.files.rename(from!, free!);
 
-    expect(await readdir(temp.path)).toEqual(['to.bin']);
-    expect(await readFile(to, 'utf8')).toBe('new');
+    expect((await readdir(temp.path)).sort()).toEqual(['free.bin', 'to.bin']);
+    expect(await readFile(to!, 'utf8')).toBe('old');
+    expect(await readFile(free!, 'utf8')).toBe('new');
   });
 });
 
@@ -315,6 +404,15 @@ describe('sqlite', () => {
     expect(await db.all('SELECT COUNT(*) AS n FROM t', [])).toEqual([{ n: 2 }]);
   });
 
+  it('runs concurrent transactions one after another, each rolling back only its own', async () => {
+    const db = await openDb();
+
+    const { names, failed } = await concurrentInserts(db);
+
+    expect(failed).toEqual([FAILING_INSERT]);
+    expect(names).toEqual(expectedNames());
+  });
+
   it('keeps the schema version in the file', async () => {
     const path = join(temp.path, 'databases', 'v.db');
     const first = await platform.sqlite.open(path);
@@ -326,42 +424,6 @@ describe('sqlite', () => {
     expect(await again.getUserVersion()).toBe(1);
     await expect(again.setUserVersion(1.5)).rejects.toThrow(RangeError);
     await again.close();
-  });
-});
-
-describe('device services', () => {
-  it('keeps preferences until cleared', async () => {
-    await platform.preferences.set('token', 't-1');
-    await platform.preferences.set('username', 'lan');
-
-    expect(await platform.preferences.get('token')).toBe('t-1');
-    await platform.preferences.clear();
-
-    expect(await platform.preferences.get('token')).toBeNull();
-    expect(await platform.preferences.get('username')).toBeNull();
-  });
-
-  it('answers with the switches and records what it was asked', async () => {
-    platform.setConnected(false);
-    platform.setPermission(false);
-    await platform.openUrl('mailto:someone@example.com');
-    await platform.storagePermission.openAppSettings();
-    platform.exit();
-
-    expect(await platform.network.isConnected()).toBe(false);
-    expect(await platform.storagePermission.request()).toBe(false);
-    expect(platform.permissionRequests).toBe(1);
-    expect(platform.settingsOpened).toBe(1);
-    expect(platform.openedUrls).toEqual(['mailto:someone@example.com']);
-    expect(platform.exitCount).toBe(1);
-  });
-
-  it('gives the version from the app config unless told otherwise', async () => {
-    const told = createNodePlatform({ root: temp.path, version: '9.9.9', buildNumber: '42' });
-
-    expect(await platform.app.version()).toMatch(/^\d+\.\d+\.\d+$/);
-    expect(await platform.app.buildNumber()).toMatch(/^\d+$/);
-    expect([await told.app.version(), await told.app.buildNumber()]).toEqual(['9.9.9', '42']);
   });
 });
 

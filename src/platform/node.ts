@@ -3,19 +3,27 @@
 import Database from 'better-sqlite3';
 import { once } from 'node:events';
 import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { dirname, join } from 'node:path';
 import { createGunzip, createInflate } from 'node:zlib';
 
+import {
+  type BodyFiles,
+  partPathFor,
+  placeBody,
+  removeQuietly,
+  renameWithoutReplacing,
+} from './body_placement';
 import { bundledBuildNumber, bundledVersion } from './bundled_app_info';
+import { progressThrottle, type ProgressThrottle } from './progress_throttle';
+import { serialLane } from './serial_lane';
 import {
   announcedTotal,
   cancelledOutcome,
   failure,
   isSuccessStatus,
-  PART_SUFFIX,
   statusFailure,
 } from './transfer_outcome';
 import type {
@@ -48,6 +56,8 @@ export interface NodePlatform extends Platform {
   readonly settingsOpened: number;
   /** Every URL given to openUrl, in order. */
   readonly openedUrls: readonly string[];
+  /** Every file handed to the user through saveToDevice, in order. */
+  readonly savedToDevice: readonly string[];
   readonly exitCount: number;
   /** Transfers started and not yet settled. */
   readonly activeTransfers: number;
@@ -80,7 +90,10 @@ class NodeTransfer implements TransferHandle {
   #cancelled = false;
   #abort: (() => void) | undefined;
 
-  constructor(private readonly request: TransferRequest) {
+  constructor(
+    private readonly request: TransferRequest,
+    private readonly files: BodyFiles,
+  ) {
     this.outcome = this.#run().then(
       (outcome) => {
         this.#settled = true;
@@ -122,7 +135,8 @@ class NodeTransfer implements TransferHandle {
       response.headers['content-encoding'],
     );
     const { path } = this.request;
-    const partPath = path + PART_SUFFIX;
+    const partPath = partPathFor(path);
+    const progress = progressThrottle((received, all) => this.request.onProgress(received, all));
     let file: WriteStream | undefined;
     let opened = false;
     try {
@@ -134,13 +148,7 @@ class NodeTransfer implements TransferHandle {
       if (this.#cancelled) throw new Cancelled();
       file = createWriteStream(partPath);
       file.once('open', () => (opened = true));
-      await this.#pump(response, file, total);
-      try {
-        await rename(partPath, path);
-      } catch (error) {
-        throw new StageError('write error', error);
-      }
-      return { ok: true, status, bytes: (await stat(path)).size, path };
+      await this.#pump(response, file, total, progress);
     } catch (error) {
       response.destroy();
       if (file) {
@@ -148,13 +156,21 @@ class NodeTransfer implements TransferHandle {
           file.destroy();
           await once(file, 'close').catch(() => undefined);
         }
-        if (opened) await rm(partPath, { force: true }).catch(() => undefined);
+        if (opened) await removeQuietly(this.files, partPath);
       }
       if (this.#cancelled) return cancelledOutcome();
       return error instanceof StageError
         ? failure(error.stage, error.reason)
         : failure('connection error', error);
     }
+    return placeBody({
+      files: this.files,
+      partPath,
+      path,
+      status,
+      total,
+      reportEnd: (bytes) => progress.end(bytes, total),
+    });
   }
 
   #get(url: string, redirectsLeft: number): Promise<IncomingMessage> {
@@ -183,8 +199,13 @@ class NodeTransfer implements TransferHandle {
     });
   }
 
-  /** Streams the body into `file`, reporting after every chunk written. */
-  #pump(response: IncomingMessage, file: WriteStream, total: number): Promise<void> {
+  /** Streams the body into `file`, offering a report after every chunk written. */
+  #pump(
+    response: IncomingMessage,
+    file: WriteStream,
+    total: number,
+    progress: ProgressThrottle,
+  ): Promise<void> {
     const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
     const decoder =
       encoding === 'gzip' || encoding === 'x-gzip'
@@ -225,7 +246,7 @@ class NodeTransfer implements TransferHandle {
         const more = file.write(chunk, (error) => {
           if (error || failed) return;
           try {
-            this.request.onProgress(soFar, total);
+            progress.report(soFar, total);
           } catch (handlerError) {
             fail(new StageError('progress handler error', handlerError));
           }
@@ -255,6 +276,8 @@ function toBindable(value: SqlValue): unknown {
 
 function nodeDatabase(db: Database.Database, onClose: () => void): SqlDatabase {
   const bind = (params: readonly SqlValue[]) => params.map(toBindable);
+  // As on the phone: one transaction at a time per connection.
+  const transactions = serialLane();
   return {
     exec: async (sql) => {
       db.exec(sql);
@@ -271,16 +294,17 @@ function nodeDatabase(db: Database.Database, onClose: () => void): SqlDatabase {
       }
       return statement.all(...bind(params)) as SqlRow[];
     },
-    transaction: async (work) => {
-      db.exec('BEGIN');
-      try {
-        await work();
-        db.exec('COMMIT');
-      } catch (error) {
-        if (db.inTransaction) db.exec('ROLLBACK');
-        throw error;
-      }
-    },
+    transaction: (work) =>
+      transactions(async () => {
+        db.exec('BEGIN');
+        try {
+          await work();
+          db.exec('COMMIT');
+        } catch (error) {
+          if (db.inTransaction) db.exec('ROLLBACK');
+          throw error;
+        }
+      }),
     getUserVersion: async () => Number(db.pragma('user_version', { simple: true })),
     setUserVersion: async (version) => {
       if (!Number.isInteger(version)) throw new RangeError(`not a schema version: ${version}`);
@@ -293,6 +317,15 @@ function nodeDatabase(db: Database.Database, onClose: () => void): SqlDatabase {
   };
 }
 
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const externalDir = join(options.root, 'storage/emulated/0/Android/data/app/files');
   const databasesDir = join(options.root, 'databases');
@@ -300,6 +333,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const transfers = new Set<NodeTransfer>();
   const databases = new Set<Database.Database>();
   const openedUrls: string[] = [];
+  const savedToDevice: string[] = [];
   let connected = options.connected ?? true;
   let permission = options.permission ?? true;
   let permissionRequests = 0;
@@ -315,24 +349,31 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       await mkdir(databasesDir, { recursive: true });
       return databasesDir;
     },
-    async exists(path) {
-      try {
-        await stat(path);
-        return true;
-      } catch {
-        return false;
-      }
-    },
+    exists,
     async makeDir(path) {
       await mkdir(path, { recursive: true });
     },
     async remove(path) {
-      await rm(path, { force: true, recursive: true });
+      // Without `recursive` a folder is refused, as on the phone.
+      await rm(path, { force: true });
     },
-    async rename(from, to) {
-      await rename(from, to);
+    rename: renameWithoutReplacing(exists, rename),
+    async list(path) {
+      try {
+        return await readdir(path);
+      } catch {
+        return [];
+      }
+    },
+    async saveToDevice(path) {
+      await stat(path);
+      savedToDevice.push(path);
     },
   } satisfies Files;
+  const bodyFiles: BodyFiles = {
+    ...files,
+    size: async (path) => (await stat(path)).size,
+  };
 
   return {
     preferences: {
@@ -365,7 +406,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     transfers: {
       start(request) {
-        const transfer = new NodeTransfer(request);
+        const transfer = new NodeTransfer(request, bodyFiles);
         transfers.add(transfer);
         void transfer.outcome.then(() => transfers.delete(transfer));
         return transfer;
@@ -395,6 +436,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return settingsOpened;
     },
     openedUrls,
+    savedToDevice,
     get exitCount() {
       return exitCount;
     },

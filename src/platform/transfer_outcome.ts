@@ -47,7 +47,7 @@ export function failure(kind: FailureKind, error: unknown): TransferOutcome {
   return { ok: false, cancelled: false, description: `${kind}: ${messageOf(error)}` };
 }
 
-function messageOf(error: unknown): string {
+export function messageOf(error: unknown): string {
   if (error instanceof Error) return error.message || error.name;
   if (typeof error === 'string') return error;
   return String(error);

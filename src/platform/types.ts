@@ -36,6 +36,13 @@ export interface Files {
   remove(path: string): Promise<void>;
   /** Moves a file; never replaces what stands at `to` (rejects instead). */
   rename(from: string, to: string): Promise<void>;
+  /** The names of the entries directly inside a folder; none when the folder is missing. */
+  list(path: string): Promise<string[]>;
+  /**
+   * Hands a finished file to the user outside the app, under its own name (the browser's
+   * download). Absent where downloads already land where the user finds them (the phone).
+   */
+  saveToDevice?(path: string): Promise<void>;
 }
 
 export type SqlValue = string | number | bigint | null | Uint8Array;
@@ -46,7 +53,11 @@ export interface SqlDatabase {
   exec(sql: string): Promise<void>;
   run(sql: string, params: readonly SqlValue[]): Promise<void>;
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
-  /** Runs `work` in one transaction: committed when it resolves, rolled back when it rejects. */
+  /**
+   * Runs `work` in one transaction: committed when it resolves, rolled back when it rejects.
+   * Transactions of one connection run one after another, so each commits or rolls back only
+   * its own statements; `work` must not start another transaction.
+   */
   transaction(work: () => Promise<void>): Promise<void>;
   /** `PRAGMA user_version`, the schema version of the file. */
   getUserVersion(): Promise<number>;

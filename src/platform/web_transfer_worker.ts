@@ -1,20 +1,19 @@
 // The browser's transfers, run in a dedicated worker so the page's main thread carries none of
 // the work: fetch, synchronous writes into the Origin Private File System, throttled progress.
-import { firstFreePath } from './free_name';
-import { entryAt, isTaken, moveToFreeName, withMoveLock } from './opfs';
+import { partPathFor, placeBody, removeQuietly } from './body_placement';
+import { fileAt, opfsFiles } from './opfs';
+import { progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
   cancelledOutcome,
   failure,
   isSuccessStatus,
-  PART_SUFFIX,
   statusFailure,
   type FailureKind,
 } from './transfer_outcome';
 import type { TransferOutcome } from './types';
 import type { PageMessage, WorkerMessage } from './web_transfer_messages';
 
-const PROGRESS_INTERVAL_MS = 100;
 /** The one buffer a body is read into, where the engine lets a body be read into a buffer. */
 const READ_BUFFER_BYTES = 4 * 1024 * 1024;
 /** How far ahead a body of unknown length reserves space. */
@@ -23,8 +22,6 @@ const RESERVE_STEP = 64 * 1024 * 1024;
 // Worker-only parts of the file system API, which the page's DOM typings leave out.
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
-  flush(): void;
-  getSize(): number;
   truncate(size: number): void;
   close(): void;
 }
@@ -64,16 +61,6 @@ function requestHeaders(headers: Readonly<Record<string, string>>): Headers {
   const userAgent = result.get('user-agent');
   if (userAgent !== null && !result.has('x-user-agent')) result.set('x-user-agent', userAgent);
   return result;
-}
-
-const nameOf = (path: string) => path.slice(path.lastIndexOf('/') + 1);
-
-/** A name of its own beside the target for every transfer, so two never share a file. */
-function partNameFor(name: string): string {
-  const tag = crypto
-    .getRandomValues(new Uint32Array(2))
-    .reduce((text, n) => text + n.toString(36), '');
-  return `${name}.${tag}${PART_SUFFIX}`;
 }
 
 interface BodyReader {
@@ -142,14 +129,12 @@ class PartWriter {
   }
 
   /**
-   * Gives back the unused reserve and closes the file; returns its size. No flush to the device:
-   * like any download tool, the bytes reach the disk through the system's cache.
+   * Gives back the unused reserve and closes the file. No flush to the device: as with any
+   * download tool, the bytes reach the disk through the system's cache.
    */
-  finish(): number {
+  finish(): void {
     if (this.#reserved !== this.#written) this.access.truncate(this.#written);
-    const size = this.access.getSize();
     this.access.close();
-    return size;
   }
 
   /** Releases the file after a failure; its removal follows. */
@@ -159,15 +144,6 @@ class PartWriter {
     } catch {
       // Closing only releases the lock.
     }
-  }
-}
-
-class StageError extends Error {
-  constructor(
-    readonly stage: FailureKind,
-    message: string,
-  ) {
-    super(message);
   }
 }
 
@@ -189,21 +165,17 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   );
 
   const reader = response.body ? bodyReader(response.body) : undefined;
-  let folder: FileSystemDirectoryHandle | undefined;
-  let partName: string | undefined;
+  const partPath = partPathFor(start.path);
   let writer: PartWriter | undefined;
-  let completed = false;
   let stage: FailureKind = 'write error';
   try {
-    const target = await entryAt(start.path, true);
-    if (!target.parent) throw new Error(`no folder for ${start.path}`);
-    folder = target.parent;
-    partName = partNameFor(target.name);
-    const part = (await folder.getFileHandle(partName, { create: true })) as SyncFileHandle;
+    const part = (await fileAt(partPath, { create: true })) as SyncFileHandle;
     writer = new PartWriter(await part.createSyncAccessHandle(), total);
-
+    const progress = progressThrottle(
+      (received, total) => scope.postMessage({ type: 'progress', id, received, total }),
+      () => performance.now(),
+    );
     let received = 0;
-    let reportedAt = -Infinity;
     while (reader) {
       stage = 'connection error';
       const chunk = await reader.read();
@@ -211,53 +183,28 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
       stage = 'write error';
       writer.append(chunk);
       received += chunk.byteLength;
-      const now = performance.now();
-      if (now - reportedAt >= PROGRESS_INTERVAL_MS) {
-        reportedAt = now;
-        scope.postMessage({ type: 'progress', id, received, total });
-      }
+      progress.report(received, total);
     }
     stage = 'write error';
-    const bytes = writer.finish();
+    writer.finish();
     writer = undefined;
-
+    // The page's handler sees the end before the body takes its name, and may still refuse it.
     scope.postMessage({ type: 'ended', id, received, total });
     await job.finished;
-    if (total >= 0 && received !== total) {
-      throw new StageError('connection error', `${received} of ${total} bytes arrived`);
-    }
-    if (bytes !== received) {
-      throw new StageError('write error', `${bytes} of ${received} bytes reached the disk`);
-    }
-
-    completed = true;
-    const from = { parent: folder, name: partName };
-    const path = await withMoveLock(async () => {
-      const free = await firstFreePath(start.path, (candidate) =>
-        isTaken(from.parent, nameOf(candidate)),
-      );
-      await moveToFreeName(from, { parent: from.parent, name: nameOf(free) });
-      return free;
-    });
-    return { ok: true, status: response.status, bytes, path };
   } catch (error) {
     void reader?.cancel().catch(() => undefined);
     writer?.release();
-    if (completed) {
-      // A complete body is never thrown away because it could not take its name.
-      const kept = `${start.path.slice(0, start.path.lastIndexOf('/') + 1)}${partName}`;
-      return failure('write error', `${messageOf(error)}; the complete file is kept at ${kept}`);
-    }
-    if (folder && partName) await folder.removeEntry(partName).catch(() => undefined);
-    if (signal.aborted) return cancelledOutcome();
-    return error instanceof StageError
-      ? failure(error.stage, error.message)
-      : failure(stage, error);
+    await removeQuietly(opfsFiles, partPath);
+    return signal.aborted ? cancelledOutcome() : failure(stage, error);
   }
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
+  return placeBody({
+    files: opfsFiles,
+    partPath,
+    path: start.path,
+    status: response.status,
+    total,
+    reportEnd: () => undefined,
+  });
 }
 
 scope.onmessage = ({ data: message }) => {

@@ -61,6 +61,8 @@ export function OverlayHost() {
     <View
       style={StyleSheet.absoluteFill}
       pointerEvents={message && blocksTouches ? 'auto' : 'none'}
+      // Kept as a view of its own, so the box's elevation stays inside it on Android.
+      collapsable={false}
       testID="overlay"
     >
       <View style={styles.center} pointerEvents="none">

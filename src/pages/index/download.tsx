@@ -1,11 +1,421 @@
-import { View } from 'react-native';
+import { useCallback } from 'react';
+import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
+import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
+import { Bus } from '../../events/bus';
+import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
+import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
+import { UserStatusEvent } from '../../events/userstatus_event';
+import { type FormFields, type FormValue, mergeForm } from '../../include/form_encoding';
+import { HttpR, type HttpResult } from '../../include/http_request';
+import type { JsonObject } from '../../include/json';
+import { platform } from '../../platform/current';
+import { firstFreePath } from '../../platform/free_name';
+import { PART_SUFFIX } from '../../platform/transfer_outcome';
+import type { TransferHandle, TransferOutcome } from '../../platform/types';
+import { requestStoragePermission } from '../../session/storage_permission';
+import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { useUnits } from '../../ui/units';
+import { DownloadNotice, NoticeSlot } from './download_notice';
+import { downloadFolderOf, isFetchableLink, shownNameOf, targetPathOf } from './download_paths';
+import { TaskRow } from './download_row';
+import { readLinkAnswer } from './link_answer';
+import { STATUS, type TaskEntry } from './task_entry';
+import { taskIdOf } from './task_id';
 
-/** The downloads tab: the task list and the engine behind it. */
-export class _DownloadPage extends ScreenState {}
+const GET_LINK = '/api.php?m=user_login&act=getLink';
+const GET_RAPID_LINK = '/user_login/getRapidLink';
+
+/** What `_downloadFile` hands back once a transfer has started. */
+export interface TransferStart {
+  taskId: string;
+  cancelToken: TransferHandle;
+  /** The name the file is written under (a numbered one when the first choice was taken). */
+  fileName: string;
+}
+
+type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
+
+/** The share entry, the listing's data, then the link fields: a later key replaces in place. */
+function linkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): FormFields {
+  const entry = new Map<string, FormValue>();
+  for (const [key, value] of Object.entries(file)) if (value !== undefined) entry.set(key, value);
+  return mergeForm(entry, dirData, { url: share.url, pwd: share.pwd, surl: share.surl });
+}
+
+/** The downloads tab: the task list and the engine that fills it. */
+export class _DownloadPage extends ScreenState {
+  tasks: readonly TaskEntry[] = [];
+  /** The tab's floating notice. */
+  readonly notice = new NoticeSlot();
+  private lastKey = 0;
+  /** Paths this engine's running transfers write, so no two transfers share one. */
+  private readonly writing = new Set<string>();
+  private naming: Promise<unknown> = Promise.resolve();
+
+  override initState(): void {
+    this._listen();
+    void this._init();
+  }
+
+  override dispose(): void {
+    void DownloadDbProvider.close().catch(() => undefined);
+  }
+
+  _listen(): void {
+    Bus.eventBus.on(DownloadEvent, (event) => {
+      void this._jx(event.dirData, event.share, event.files);
+    });
+    Bus.eventBus.on(RapidEvent, (event) => {
+      void this._jx2(event.file);
+    });
+  }
+
+  /** Lists the finished downloads of earlier runs whose files are still there. */
+  async _init(): Promise<void> {
+    try {
+      const folder = await this._findLocalPath();
+      await this.removeLeftoverParts(folder);
+      await DownloadDbProvider.open();
+      const files = platform().files;
+      for (const record of await DownloadDbProvider.getAll()) {
+        if (await files.exists(record.path)) {
+          this.tasks = [
+            ...this.tasks,
+            {
+              key: this.newKey(),
+              taskId: record.taskId,
+              filename: record.fileName,
+              status: record.status,
+              path: record.path,
+              already: record.size,
+              size: record.size,
+              progress: 100,
+            },
+          ];
+        } else {
+          await DownloadDbProvider.deleteByTaskId(record.taskId);
+        }
+      }
+    } catch {
+      // What was restored so far is shown; the store stays as it was.
+    }
+    this.setState();
+  }
+
+  async _jx(dirData: JsonObject, share: ShareLink, files: readonly ShareEntry[]): Promise<void> {
+    const keys = this.append(files.map((file) => ({ fs_id: file.fs_id, name: file.name })));
+    for (const [i, file] of files.entries()) {
+      await this.resolve(keys[i]!, typeof file.name === 'string' ? file.name : '', () =>
+        HttpR.post(GET_LINK, linkForm(file, dirData, share)),
+      );
+    }
+    Bus.eventBus.fire(new UserStatusEvent(2));
+  }
+
+  async _jx2(file: RapidRecord): Promise<void> {
+    const [key] = this.append([{ fs_id: file.md5, name: file.name }]);
+    await this.resolve(key!, file.name, () =>
+      HttpR.post(GET_RAPID_LINK, {
+        md5: file.md5,
+        slicemd5: file.slicemd5,
+        name: file.name,
+        flength: file.size,
+        filename: file.name,
+      }),
+    );
+    Bus.eventBus.fire(new UserStatusEvent(2));
+  }
+
+  /**
+   * Starts the transfer of `url` into the download folder and returns once it has started;
+   * null when the storage permission is refused. Rejects, starting nothing, on a link that is
+   * not a web link and on a name that would leave the folder.
+   */
+  async _downloadFile(
+    url: string,
+    name: string,
+    userAgent: string,
+    entryKey: number,
+  ): Promise<TransferStart | null> {
+    if (!isFetchableLink(url)) throw new Error('not a web link');
+    if (!(await this._checkPermission())) return null;
+    const folder = await this._findLocalPath();
+    const taskId = taskIdOf(url);
+    const target = targetPathOf(folder, name);
+    if (target === null) throw new Error('the name leads outside the download folder');
+    const path = await this.claimFreePath(target);
+    let handle: TransferHandle;
+    try {
+      handle = platform().transfers.start({
+        url,
+        headers: { 'user-agent': userAgent },
+        path,
+        onProgress: (received, total) => this.onProgress(entryKey, received, total),
+      });
+    } catch (error) {
+      this.writing.delete(path);
+      throw error;
+    }
+    void handle.outcome
+      .then((outcome) => this.onOutcome(entryKey, taskId, folder, outcome))
+      .catch((error: unknown) => this.fail(entryKey, STATUS.failed, String(error)))
+      .finally(() => this.writing.delete(path));
+    return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path) };
+  }
+
+  /** The public download folder, created when missing. */
+  async _findLocalPath(): Promise<string> {
+    const files = platform().files;
+    const folder = downloadFolderOf(await files.externalStorageDir());
+    if (!(await files.exists(folder))) await files.makeDir(folder);
+    return folder;
+  }
+
+  _checkPermission(): Promise<boolean> {
+    return requestStoragePermission();
+  }
+
+  /** Tap on a row, by the status it shows. */
+  tap(entry: TaskEntry): void {
+    if (entry.status === STATUS.done) {
+      const path = entry.path;
+      const save = platform().files.saveToDevice;
+      this.notice.show(
+        `文件位于: /Download/${entry.filename ?? 'unknow'}`,
+        save && path !== undefined
+          ? { label: '保存到本机', run: () => void save(path).catch(() => undefined) }
+          : undefined,
+      );
+    } else if (entry.status === STATUS.failed) {
+      void Dialogs.show({
+        title: '下载失败',
+        content: entry.error ?? '未知错误',
+        actions: [{ label: '好的', value: undefined }],
+      });
+    }
+  }
+
+  /** Long press on a row, by the status it shows. */
+  async longPress(entry: TaskEntry): Promise<void> {
+    if (entry.status === STATUS.done) {
+      if (!(await this.confirm('是否移除记录'))) return;
+      try {
+        await DownloadDbProvider.deleteByTaskId(String(entry.taskId));
+      } catch {
+        return; // the record stays, and so does its row
+      }
+      this.remove(entry.key);
+    } else if (entry.status === STATUS.downloading) {
+      if (!(await this.confirm('是否取消下载?'))) return;
+      try {
+        entry.cancelToken?.cancel();
+      } catch {
+        // A transfer that cannot be cancelled has ended anyway.
+      }
+      this.remove(entry.key);
+    }
+  }
+
+  private async confirm(question: string): Promise<boolean> {
+    const answer = await Dialogs.show({
+      title: '提示',
+      content: question,
+      actions: [
+        { label: '否', value: false },
+        { label: '是', value: true },
+      ],
+    });
+    return answer === true;
+  }
+
+  /** Asks for the link, starts its transfer and records how far it got. */
+  private async resolve(
+    key: number,
+    name: string,
+    request: () => Promise<HttpResult>,
+  ): Promise<void> {
+    const result = await request();
+    const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
+    if (answer.kind === 'refused') return this.update(key, { status: STATUS.refused });
+    let started: TransferStart | null = null;
+    if (answer.kind === 'link') {
+      try {
+        started = await this._downloadFile(answer.url, name, answer.userAgent, key);
+      } catch {
+        started = null;
+      }
+    }
+    if (!started) return this.update(key, { status: STATUS.notStarted });
+    const { taskId, cancelToken, fileName } = started;
+    // Progress may already have moved the entry on.
+    const waiting = this.find(key)?.status === STATUS.resolving;
+    this.update(key, {
+      taskId,
+      cancelToken,
+      filename: fileName,
+      ...(waiting ? { status: STATUS.waiting } : {}),
+    });
+  }
+
+  private onProgress(key: number, received: number, total: number): void {
+    const status = this.find(key)?.status;
+    if (status !== STATUS.waiting && status !== STATUS.downloading) return;
+    this.update(key, {
+      size: total,
+      // Without a known total there is no share to show: the bar stays empty.
+      progress: total > 0 ? Math.round((received / total) * 100) : 0,
+      already: received,
+      status: STATUS.downloading,
+    });
+  }
+
+  private async onOutcome(
+    key: number,
+    taskId: string,
+    folder: string,
+    outcome: TransferOutcome,
+  ): Promise<void> {
+    if (!outcome.ok) {
+      return this.fail(
+        key,
+        outcome.cancelled ? STATUS.cancelled : STATUS.failed,
+        outcome.description,
+      );
+    }
+    if (outcome.status !== 200) {
+      // Only a whole file (200) is kept: a part of one would stand under the file's name.
+      await platform()
+        .files.remove(outcome.path)
+        .catch(() => undefined);
+      return this.fail(key, STATUS.failed, `bad response: status ${outcome.status}`);
+    }
+    const entry = this.find(key);
+    if (!entry) return;
+    const size = entry.size === undefined || entry.size < 0 ? outcome.bytes : entry.size;
+    const fileName = shownNameOf(folder, outcome.path);
+    this.update(key, {
+      status: STATUS.done,
+      progress: 100,
+      size,
+      already: outcome.bytes,
+      path: outcome.path,
+      filename: fileName,
+    });
+    const record = new DownloadDb();
+    record.taskId = taskId;
+    record.fileName = fileName;
+    record.status = STATUS.done;
+    record.path = outcome.path;
+    record.size = size;
+    void DownloadDbProvider.insert(record).catch(() => undefined);
+  }
+
+  private fail(key: number, status: string, error: string): void {
+    this.update(key, { status, progress: 0, error });
+  }
+
+  /** Reserves the first path at or beside `target` that is neither on disk nor being written. */
+  private claimFreePath(target: string): Promise<string> {
+    const files = platform().files;
+    const claim = this.naming.then(async () => {
+      const path = await firstFreePath(
+        target,
+        async (candidate) => this.writing.has(candidate) || (await files.exists(candidate)),
+      );
+      this.writing.add(path);
+      return path;
+    });
+    this.naming = claim.catch(() => undefined);
+    return claim;
+  }
+
+  /** Temporary files of transfers that a killed process left behind. */
+  private async removeLeftoverParts(folder: string): Promise<void> {
+    const files = platform().files;
+    try {
+      for (const name of await files.list(folder)) {
+        if (!name.endsWith(PART_SUFFIX)) continue;
+        const path = `${folder}/${name}`;
+        if ([...this.writing].some((target) => path.startsWith(target))) continue;
+        await files.remove(path).catch(() => undefined);
+      }
+    } catch {
+      // Leftovers that cannot be listed stay until the next start.
+    }
+  }
+
+  private newKey(): number {
+    return ++this.lastKey;
+  }
+
+  private append(files: readonly { fs_id: TaskEntry['fs_id']; name: unknown }[]): number[] {
+    const added: TaskEntry[] = files.map(({ fs_id, name }) => ({
+      key: this.newKey(),
+      fs_id,
+      taskId: 0,
+      status: STATUS.resolving,
+      ...(typeof name === 'string' ? { filename: name } : {}),
+    }));
+    this.setState(() => {
+      this.tasks = [...this.tasks, ...added];
+    });
+    return added.map((entry) => entry.key);
+  }
+
+  private find(key: number): TaskEntry | undefined {
+    return this.tasks.find((entry) => entry.key === key);
+  }
+
+  /** Replaces the entry `key` with a changed copy; nothing happens once it is gone. */
+  private update(key: number, change: EntryChange): void {
+    const index = this.tasks.findIndex((entry) => entry.key === key);
+    if (index < 0) return;
+    this.setState(() => {
+      const tasks = [...this.tasks];
+      tasks[index] = { ...tasks[index]!, ...change };
+      this.tasks = tasks;
+    });
+  }
+
+  private remove(key: number): void {
+    this.setState(() => {
+      this.tasks = this.tasks.filter((entry) => entry.key !== key);
+    });
+  }
+}
 
 export function DownloadPage() {
-  useScreenState(() => new _DownloadPage());
-  return <View style={{ flex: 1 }} testID="tab-download" />;
+  const state = useScreenState(() => new _DownloadPage());
+  const u = useUnits();
+  const renderItem = useCallback<ListRenderItem<TaskEntry>>(
+    ({ item }) => <TaskRow entry={item} state={state} />,
+    [state],
+  );
+  return (
+    <View style={[styles.page, { paddingHorizontal: u.w(30) }]} testID="tab-download">
+      <View style={{ height: u.h(20) }} />
+      <FlatList
+        style={styles.list}
+        data={state.tasks}
+        keyExtractor={keyOf}
+        renderItem={renderItem}
+        accessibilityLabel="下载任务"
+      />
+      <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>
+      <Text style={[styles.where, { fontSize: u.sp(34) }]}>下载文件位于: /Download 文件夹内</Text>
+      <View style={{ height: u.h(20) }} />
+      <DownloadNotice slot={state.notice} />
+    </View>
+  );
 }
+
+const keyOf = (entry: TaskEntry) => String(entry.key);
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  list: { flex: 1 },
+  warning: { color: '#E53935', textAlign: 'center' },
+  where: { color: '#888', textAlign: 'center', marginTop: 2 },
+});

@@ -1,0 +1,160 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { join } from 'node:path';
+
+import { devicePerTest } from '../../test/device';
+import { DownloadDb, DownloadDbProvider } from './download_db';
+
+const device = devicePerTest();
+
+function record(taskId: string, fileName: string, size: number): DownloadDb {
+  const entry = new DownloadDb();
+  entry.taskId = taskId;
+  entry.fileName = fileName;
+  entry.status = '下载完成';
+  entry.path = `/storage/emulated/0/Download/${fileName}`;
+  entry.size = size;
+  return entry;
+}
+
+async function dbPath(): Promise<string> {
+  return join(await device.current.files.databasesDir(), 'sqls.db');
+}
+
+/** Closes the store and opens it again, as a restart does. */
+async function reopen(): Promise<void> {
+  await DownloadDbProvider.close();
+  DownloadDbProvider.db = undefined;
+  await DownloadDbProvider.open();
+}
+
+beforeEach(() => {
+  DownloadDbProvider.db = undefined;
+});
+
+afterEach(async () => {
+  await DownloadDbProvider.db?.close();
+});
+
+describe('DownloadDbProvider', () => {
+  it('creates the file with its one table at version 1, readable by the sqlite3 shell', async () => {
+    await DownloadDbProvider.open();
+    expect(await DownloadDbProvider.getAll()).toEqual([]);
+    await DownloadDbProvider.close();
+
+    const path = await dbPath();
+    const schema = execFileSync('sqlite3', [path, '.schema download']).toString();
+    expect(schema.replace(/\s+/g, ' ').trim()).toBe(
+      'CREATE TABLE download ( id INTEGER PRIMARY KEY AUTOINCREMENT, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER );',
+    );
+    const tables = execFileSync('sqlite3', [
+      path,
+      "SELECT name FROM sqlite_master WHERE type IN ('table','index')",
+    ]);
+    expect(tables.toString().trim().split('\n')).toEqual(['download', 'sqlite_sequence']);
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('1');
+  });
+
+  it('keeps rows across a restart, in insertion order, -1 sizes included', async () => {
+    await DownloadDbProvider.open();
+    await DownloadDbProvider.insert(record('a'.repeat(32), '第一.txt', 1048576));
+    await DownloadDbProvider.insert(record('b'.repeat(32), "it's; DROP TABLE download;--", -1));
+    await reopen();
+    expect(await DownloadDbProvider.getAll()).toEqual([
+      record('a'.repeat(32), '第一.txt', 1048576),
+      record('b'.repeat(32), "it's; DROP TABLE download;--", -1),
+    ]);
+  });
+
+  it('does not run its creation step on a file that already has version 1', async () => {
+    const path = await dbPath();
+    const raw = new Database(path);
+    raw.exec(
+      'CREATE TABLE download (id INTEGER PRIMARY KEY, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER, extra TEXT)',
+    );
+    raw.pragma('user_version = 1');
+    raw.close();
+    await DownloadDbProvider.open();
+    await DownloadDbProvider.insert(record('c'.repeat(32), 'x.bin', 3));
+    expect(await DownloadDbProvider.getAll()).toEqual([record('c'.repeat(32), 'x.bin', 3)]);
+  });
+
+  it('deletes every row of a task id and nothing else; an unknown id changes nothing', async () => {
+    await DownloadDbProvider.open();
+    const twice = 'd'.repeat(32);
+    await DownloadDbProvider.insert(record(twice, 'a.bin', 1));
+    await DownloadDbProvider.insert(record('e'.repeat(32), 'b.bin', 2));
+    await DownloadDbProvider.insert(record(twice, 'a (1).bin', 1));
+    expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual([
+      'a.bin',
+      'b.bin',
+      'a (1).bin',
+    ]);
+    await DownloadDbProvider.deleteByTaskId('f'.repeat(32));
+    await DownloadDbProvider.deleteByTaskId("' OR 1=1 --");
+    expect(await DownloadDbProvider.getAll()).toHaveLength(3);
+    await DownloadDbProvider.deleteByTaskId(twice);
+    expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual(['b.bin']);
+  });
+
+  it('commits each of many concurrent inserts, even when one of them fails', async () => {
+    await DownloadDbProvider.open();
+    const broken = record('0'.repeat(32), 'broken', 1);
+    (broken as { size: unknown }).size = { not: 'bindable' };
+    const results = await Promise.allSettled([
+      ...Array.from({ length: 10 }, (_, i) =>
+        DownloadDbProvider.insert(record(String(i), `${i}.bin`, i)),
+      ),
+      DownloadDbProvider.insert(broken),
+      ...Array.from({ length: 10 }, (_, i) =>
+        DownloadDbProvider.insert(record(String(10 + i), `${10 + i}.bin`, i)),
+      ),
+    ]);
+    expect(results.filter((r) => r.status === 'rejected')).toHaveLength(1);
+    await reopen();
+    expect((await DownloadDbProvider.getAll()).map((r) => r.taskId)).toEqual(
+      Array.from({ length: 20 }, (_, i) => String(i)),
+    );
+  });
+
+  it.each([
+    [
+      'a NULL file name',
+      "INSERT INTO download (task_id, file_name, status, path, size) VALUES ('t', NULL, 's', '/p', 1)",
+    ],
+    [
+      'a text size',
+      "INSERT INTO download (task_id, file_name, status, path, size) VALUES ('t', 'n', 's', '/p', 'big')",
+    ],
+    [
+      'a real size',
+      "INSERT INTO download (task_id, file_name, status, path, size) VALUES ('t', 'n', 's', '/p', 1.5)",
+    ],
+    [
+      'a blob path',
+      "INSERT INTO download (task_id, file_name, status, path, size) VALUES ('t', 'n', 's', X'2F70', 1)",
+    ],
+    [
+      'a NULL size',
+      "INSERT INTO download (task_id, file_name, status, path, size) VALUES ('t', 'n', 's', '/p', NULL)",
+    ],
+  ])('fails getAll on a row with %s', async (_case, insert) => {
+    await DownloadDbProvider.open();
+    await DownloadDbProvider.insert(record('g'.repeat(32), 'good.bin', 1));
+    await DownloadDbProvider.db!.exec(insert);
+    await expect(DownloadDbProvider.getAll()).rejects.toThrow();
+  });
+
+  it('refuses every operation before open, and after close with the SQLite error', async () => {
+    const unset = /download store is not open/;
+    await expect(DownloadDbProvider.getAll()).rejects.toThrow(unset);
+    await expect(DownloadDbProvider.insert(record('h', 'n', 1))).rejects.toThrow(unset);
+    await expect(DownloadDbProvider.deleteByTaskId('h')).rejects.toThrow(unset);
+    await expect(DownloadDbProvider.close()).rejects.toThrow(unset);
+
+    await DownloadDbProvider.open();
+    await DownloadDbProvider.close();
+    await expect(DownloadDbProvider.getAll()).rejects.toThrow();
+    await expect(DownloadDbProvider.insert(record('h', 'n', 1))).rejects.toThrow();
+  });
+});

@@ -1,0 +1,119 @@
+import { platform } from '../platform/current';
+import type { SqlDatabase, SqlRow, SqlValue } from '../platform/types';
+
+const FILE_NAME = 'sqls.db';
+const SCHEMA_VERSION = 1;
+
+const CREATE_TABLE = `CREATE TABLE download (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  task_id TEXT,
+  file_name TEXT,
+  status TEXT,
+  path TEXT,
+  size INTEGER
+)`;
+const INSERT =
+  'INSERT INTO download (task_id, file_name, status, path, size) VALUES (?, ?, ?, ?, ?)';
+const SELECT_ALL = 'SELECT * FROM download';
+const DELETE_BY_TASK_ID = 'DELETE FROM download WHERE task_id = ?';
+
+/** One finished download as stored. Every field is set before the record is written. */
+export class DownloadDb {
+  taskId!: string;
+  fileName!: string;
+  status!: string;
+  path!: string;
+  /** Bytes; -1 in rows written while the host's length was unknown. */
+  size!: number;
+}
+
+function textColumn(row: SqlRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`download.${column} is not text`);
+  return value;
+}
+
+function integerColumn(row: SqlRow, column: string): number {
+  const value: SqlValue | undefined = row[column];
+  if (typeof value === 'bigint') {
+    const number = Number(value);
+    if (!Number.isSafeInteger(number)) throw new RangeError(`download.${column} out of range`);
+    return number;
+  }
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new TypeError(`download.${column} is not an integer`);
+  }
+  return value;
+}
+
+function recordOf(row: SqlRow): DownloadDb {
+  const record = new DownloadDb();
+  record.taskId = textColumn(row, 'task_id');
+  record.fileName = textColumn(row, 'file_name');
+  record.status = textColumn(row, 'status');
+  record.path = textColumn(row, 'path');
+  record.size = integerColumn(row, 'size');
+  return record;
+}
+
+/** The store of finished downloads: one file, one table, one connection per process. */
+export class DownloadDbProvider {
+  static db: SqlDatabase | undefined;
+  // Writes wait for each other, so transfers finishing together each commit their own row.
+  private static writes: Promise<unknown> = Promise.resolve();
+
+  static async open(): Promise<void> {
+    const dir = await platform().files.databasesDir();
+    const db = await platform().sqlite.open(`${dir.replace(/\/+$/, '')}/${FILE_NAME}`);
+    if ((await db.getUserVersion()) === 0) {
+      await db.transaction(async () => {
+        await db.exec(CREATE_TABLE);
+        await db.setUserVersion(SCHEMA_VERSION);
+      });
+    }
+    DownloadDbProvider.db = db;
+  }
+
+  static insert(record: DownloadDb): Promise<void> {
+    const params: SqlValue[] = [
+      record.taskId,
+      record.fileName,
+      record.status,
+      record.path,
+      record.size,
+    ];
+    return DownloadDbProvider.write((db) => db.run(INSERT, params));
+  }
+
+  static async getAll(): Promise<DownloadDb[]> {
+    const rows = await DownloadDbProvider.connection().all(SELECT_ALL, []);
+    return rows.map(recordOf);
+  }
+
+  static deleteByTaskId(taskId: string): Promise<void> {
+    return DownloadDbProvider.write((db) => db.run(DELETE_BY_TASK_ID, [taskId]));
+  }
+
+  static async close(): Promise<void> {
+    await DownloadDbProvider.connection().close();
+  }
+
+  private static connection(): SqlDatabase {
+    const db = DownloadDbProvider.db;
+    if (!db) throw new Error('the download store is not open');
+    return db;
+  }
+
+  /** Runs `statement` in a transaction of its own, after every write started before it. */
+  private static write(statement: (db: SqlDatabase) => Promise<void>): Promise<void> {
+    let db: SqlDatabase;
+    try {
+      db = DownloadDbProvider.connection();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    const done = DownloadDbProvider.writes.then(() => db.transaction(() => statement(db)));
+    DownloadDbProvider.writes = done.catch(() => undefined);
+    return done;
+  }
+}

@@ -1,0 +1,34 @@
+/** The public download folder beside the app's external storage directory. */
+export function downloadFolderOf(externalStorageDir: string): string {
+  let folder = '';
+  for (const piece of externalStorageDir.split('/').slice(1)) {
+    if (piece === 'Android') break;
+    if (piece !== '') folder += `/${piece}`;
+  }
+  return `${folder}/Download`;
+}
+
+/**
+ * The path a file of this name is written to, or null when the name would leave the folder
+ * (a leading separator, a ".." piece) or names no file at all.
+ */
+export function targetPathOf(folder: string, name: string): string | null {
+  if (name === '' || name.startsWith('/') || name.endsWith('/')) return null;
+  if (name.split('/').includes('..')) return null;
+  return `${folder}/${name}`;
+}
+
+/** The name a written file is shown under: its path below the download folder. */
+export function shownNameOf(folder: string, path: string): string {
+  return path.startsWith(`${folder}/`) ? path.slice(folder.length + 1) : path;
+}
+
+/** Only web links are fetched: nothing else may reach the transfer layer. */
+export function isFetchableLink(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}

@@ -1,0 +1,39 @@
+import type { JsonValue } from '../../include/json';
+import type { TransferHandle } from '../../platform/types';
+
+export const STATUS = {
+  resolving: '解析中',
+  waiting: '等待中',
+  downloading: '下载中',
+  done: '下载完成',
+  failed: '下载失败',
+  cancelled: '下载取消',
+  refused: '解析失败',
+  notStarted: '下载错误或无存储权限',
+} as const;
+
+export type TaskStatus = (typeof STATUS)[keyof typeof STATUS];
+
+/**
+ * One row of the downloads tab. Entries are replaced, never changed in place, so a row whose
+ * entry is the same object has nothing new to show.
+ */
+export interface TaskEntry {
+  /** Stable within the process: the list's key. */
+  readonly key: number;
+  /** The listing's file id (a rapid file's MD5); absent on entries restored from the store. */
+  readonly fs_id?: JsonValue;
+  /** 0 while the direct link is requested, then the task id. */
+  readonly taskId: string | 0;
+  readonly filename?: string;
+  /** A status text; restored entries carry the stored one. */
+  readonly status?: string;
+  /** Where the file was written; set once it is finished. */
+  readonly path?: string;
+  readonly already?: number;
+  /** The announced total; -1 while none is known. */
+  readonly size?: number;
+  readonly progress?: number;
+  readonly error?: string;
+  readonly cancelToken?: TransferHandle;
+}

@@ -1,0 +1,110 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentProps } from 'react';
+
+import { devicePerTest } from '../../../test/device';
+import { renderScreen } from '../../../test/render';
+import { serviceStandIn } from '../../../test/service_stand_in';
+import { Bus } from '../../events/bus';
+import type { RootStackParamList } from '../../ui/routes';
+import { JxPage } from './jx';
+
+/** Which rows rendered, by title: the real row, counted. */
+const mockRowRenders: string[] = [];
+jest.mock('./frame', () => {
+  const actual = jest.requireActual<typeof import('./frame')>('./frame');
+  const { memo } = jest.requireActual<typeof import('react')>('react');
+  const Counted = memo(function Counted(props: ComponentProps<typeof actual.SelectableRow>) {
+    mockRowRenders.push(props.title);
+    return <actual.SelectableRow {...props} />;
+  });
+  return { ...actual, SelectableRow: Counted };
+});
+
+devicePerTest();
+const stand = serviceStandIn();
+
+const files = Array.from({ length: 40 }, (_, i) => ({
+  isdir: 0,
+  name: `f${i}.txt`,
+  size: 1024 * (i + 1),
+  path: `/f${i}.txt`,
+  fs_id: i,
+}));
+const top = {
+  error: 0,
+  dirdata: { src: [] },
+  filedata: [{ isdir: 1, name: '文档', path: '/文档' }, ...files],
+  isroot: 1,
+};
+const inner = {
+  error: 0,
+  dirdata: { src: [{ fullsrc: '/文档' }] },
+  filedata: [{ isdir: 0, name: '说明.txt', size: 10 }],
+  isroot: 0,
+};
+
+type Props = NativeStackScreenProps<RootStackParamList, 'JxPage'>;
+
+async function openPage() {
+  const goBack = jest.fn();
+  const props = {
+    route: { key: 'jx', name: 'JxPage', params: { url: '1LzDemo', pwd: 'lz26' } },
+    navigation: { goBack },
+  } as unknown as Props;
+  await renderScreen(<JxPage {...props} />);
+  return goBack;
+}
+
+beforeEach(() => {
+  mockRowRenders.length = 0;
+  Bus.init();
+  stand.current.respond((request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(request.body.includes('dir=%2F') ? inner : top));
+  });
+});
+
+describe('JxPage', () => {
+  it('shows its loading view, then the rows: folders bare, files with size and checkbox', async () => {
+    await openPage();
+    expect(screen.getByText('正在解析中...')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'f0.txt' })).toBeOnTheScreen());
+    expect(screen.getByRole('button', { name: '返回首页' })).toBeOnTheScreen();
+    expect(screen.getByText('2.00KB')).toBeOnTheScreen();
+    expect(screen.getByRole('checkbox', { name: 'f1.txt' })).toBeOnTheScreen();
+    expect(screen.queryByRole('checkbox', { name: '文档' })).toBeNull();
+    // Built as they scroll into view: not all forty at once.
+    expect(screen.queryByRole('button', { name: 'f39.txt' })).toBeNull();
+  });
+
+  it('ticks by checkbox only, re-rendering that row alone, and shows the bottom row meanwhile', async () => {
+    await openPage();
+    await waitFor(() => screen.getByRole('checkbox', { name: 'f2.txt' }));
+    fireEvent.press(screen.getByRole('button', { name: 'f2.txt' }));
+    expect(screen.getByRole('checkbox', { name: 'f2.txt' })).not.toBeChecked();
+    expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
+
+    mockRowRenders.length = 0;
+    fireEvent.press(screen.getByRole('checkbox', { name: 'f2.txt' }));
+    expect(mockRowRenders).toEqual(['f2.txt']);
+    expect(screen.getByRole('checkbox', { name: 'f2.txt' })).toBeChecked();
+    expect(screen.getByRole('button', { name: '下载选中项' })).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: '修复选中项' })).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('checkbox', { name: 'f2.txt' }));
+    expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
+  });
+
+  it('walks into a folder and back, relabelling the left button, and closes from the top', async () => {
+    const goBack = await openPage();
+    await waitFor(() => screen.getByRole('button', { name: '文档' }));
+    fireEvent.press(screen.getByRole('button', { name: '文档' }));
+    await waitFor(() => screen.getByRole('button', { name: '说明.txt' }));
+    fireEvent.press(screen.getByRole('button', { name: '返回上级' }));
+    await waitFor(() => screen.getByRole('button', { name: '返回首页' }));
+    expect(screen.getByRole('button', { name: 'f0.txt' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
+    expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});

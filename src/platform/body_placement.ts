@@ -1,0 +1,104 @@
+// What happens to a body once the response has ended: it is checked against the announced
+// total and moved from its temporary name to the first free name at or beside the target.
+import { firstFreePath } from './free_name';
+import { serialLane } from './serial_lane';
+import { failure, messageOf, PART_SUFFIX } from './transfer_outcome';
+import type { TransferOutcome } from './types';
+
+/** The file operations the placement needs; `rename` rejects when something stands at `to`. */
+export interface BodyFiles {
+  exists(path: string): Promise<boolean>;
+  rename(from: string, to: string): Promise<void>;
+  remove(path: string): Promise<void>;
+  /** The size in bytes of the file at `path`. */
+  size(path: string): Promise<number>;
+}
+
+/** How often a finished body is offered a free name before the transfer gives up on moving it. */
+const MOVE_ATTEMPTS = 3;
+
+let partCount = 0;
+
+/** A temporary name beside `path` that no other transfer of this process uses. */
+export function partPathFor(path: string): string {
+  partCount += 1;
+  const unique = `${Date.now().toString(36)}${partCount.toString(36)}`;
+  return `${path}.${unique}${Math.random().toString(36).slice(2, 6)}${PART_SUFFIX}`;
+}
+
+export interface FinishedBody {
+  files: BodyFiles;
+  partPath: string;
+  /** The requested target. */
+  path: string;
+  status: number;
+  /** The announced total, -1 for none. */
+  total: number;
+  /** Called once with the bytes on disk before the body is moved; may throw. */
+  reportEnd(bytes: number): void;
+}
+
+/**
+ * The outcome of a body that has ended. A body shorter or longer than announced is deleted;
+ * a complete one is never deleted because it could not be moved: the failure says where it is.
+ */
+export async function placeBody(body: FinishedBody): Promise<TransferOutcome> {
+  const { files, partPath, total } = body;
+  let bytes: number;
+  try {
+    bytes = await files.size(partPath);
+  } catch (error) {
+    await removeQuietly(files, partPath);
+    return failure('write error', error);
+  }
+  if (total >= 0 && bytes !== total) {
+    await removeQuietly(files, partPath);
+    return failure('write error', `${bytes} of ${total} bytes on disk`);
+  }
+  try {
+    body.reportEnd(bytes);
+  } catch (error) {
+    await removeQuietly(files, partPath);
+    return failure('progress handler error', error);
+  }
+  let lastError: unknown;
+  for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
+    try {
+      // Taken names are skipped; one taken between the look-up and the move fails the move,
+      // and the next attempt looks again.
+      const path = await firstFreePath(body.path, (candidate) => files.exists(candidate));
+      await files.rename(partPath, path);
+      return { ok: true, status: body.status, bytes, path };
+    } catch (error) {
+      lastError = error;
+    }
+  }
+  return failure(
+    'write error',
+    `${messageOf(lastError)}; the downloaded ${bytes} bytes are kept in ${partPath}`,
+  );
+}
+
+export async function removeQuietly(files: Pick<BodyFiles, 'remove'>, path: string): Promise<void> {
+  try {
+    await files.remove(path);
+  } catch {
+    // Nothing more can be done about a partial file that will not go.
+  }
+}
+
+/**
+ * A rename that never replaces: it refuses when something stands at `to`. The moves of one
+ * process run one at a time, so two of them cannot both find a name free.
+ */
+export function renameWithoutReplacing(
+  exists: (path: string) => Promise<boolean>,
+  move: (from: string, to: string) => Promise<unknown>,
+): (from: string, to: string) => Promise<void> {
+  const moves = serialLane();
+  return (from, to) =>
+    moves(async () => {
+      if (await exists(to)) throw new Error(`${to} already exists`);
+      await move(from, to);
+    });
+}
