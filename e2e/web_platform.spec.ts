@@ -145,6 +145,12 @@ test.describe('browser transfers into the private file system', () => {
         'throw at first report',
         { ok: false, cancelled: false, description: 'progress handler error: row is gone' },
       ],
+      [
+        'a progress handler that throws at the end of the body',
+        '/empty',
+        'throw at first report',
+        { ok: false, cancelled: false, description: 'progress handler error: row is gone' },
+      ],
     ] as const) {
       test(name, async ({ page }) => {
         const result = await transfer(page, route, `${DOWNLOAD}/gone/c.bin`, trigger);
@@ -188,6 +194,26 @@ test.describe('browser transfers into the private file system', () => {
       expect(await page.evaluate((p) => window.digest(p), path)).toBe(sha256(host.body));
     }
     expect(await page.evaluate((dir) => window.listing(dir), DOWNLOAD)).toHaveLength(3);
+  });
+
+  test('a transfer worker that does not load fails its transfers, and the next start recovers', async ({
+    page,
+  }) => {
+    const start = (path: string) =>
+      page.evaluate(
+        (path) =>
+          window.platform.transfers.start({ url: '/file', path, headers: {}, onProgress: () => {} })
+            .outcome,
+        path,
+      );
+    await page.route('**/web_transfer_worker.js', (route) => route.fulfill({ status: 404 }));
+    expect(await start(`${DOWNLOAD}/first.bin`)).toMatchObject({
+      ok: false,
+      cancelled: false,
+      description: expect.stringMatching(/^connection error: the transfer worker stopped/),
+    });
+    await page.unroute('**/web_transfer_worker.js');
+    expect(await start(`${DOWNLOAD}/second.bin`)).toMatchObject({ ok: true });
   });
 
   test('cancelling a finished transfer changes nothing', async ({ page }) => {
