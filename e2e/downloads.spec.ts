@@ -80,7 +80,7 @@ async function downloadFromShare(page: Page, names: string[], folder?: string): 
 }
 
 function row(page: Page, name: string, status: string): Locator {
-  return page.getByLabel(`${name} ${status}`, { exact: true });
+  return page.getByRole('button', { name: `${name} ${status}`, exact: true });
 }
 
 async function longPress(page: Page, target: Locator): Promise<void> {
