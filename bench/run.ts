@@ -5,6 +5,7 @@ import { parseRapidLine, parseRapidText } from '../src/include/rapid_format';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
 import { shareListing } from './share_listing';
+import { printWebTransferReport, webTransferThroughput } from './web_transfer';
 
 /** A getLink form as the engine builds it: one listing entry, its folder data, the share. */
 function getLinkForm(levels: number) {
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
   results.push(...(await fileHostThroughput()));
   results.push(...(await shareListing()));
   report(results);
+  printWebTransferReport(await webTransferThroughput());
 }
 
 void main();

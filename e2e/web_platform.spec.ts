@@ -1,15 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
-import { build } from 'esbuild';
 import { createHash } from 'node:crypto';
-import { join } from 'node:path';
 
 import type { Platform, TransferOutcome } from '../src/platform/types';
 import { startFileHost, type FileHost } from '../test/file_host';
+import { harnessPages } from './web_platform/bundle';
 
 declare global {
   interface Window {
     platform: Platform;
     digest(path: string): Promise<string | null>;
+    listing(folder: string): Promise<string[]>;
+    wipe(): Promise<void>;
   }
 }
 
@@ -19,21 +20,12 @@ const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex
 let host: FileHost;
 
 test.beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(__dirname, 'web_platform', 'harness.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    platform: 'browser',
-    alias: { 'expo-sqlite': join(__dirname, 'web_platform', 'no_sqlite.ts') },
-  });
   host = await startFileHost({
     lifetimeMs: 120_000,
-    trickleIntervalMs: 50,
-    pages: {
-      '/': { type: 'text/html', body: '<!doctype html><script src="/harness.js"></script>' },
-      '/harness.js': { type: 'text/javascript', body: bundle.outputFiles[0]!.text },
-    },
+    // `/slow` then takes about a second: long enough to see progress being throttled.
+    trickleBytes: 4096,
+    trickleIntervalMs: 20,
+    pages: await harnessPages(),
   });
 });
 test.afterAll(() => host.close());
@@ -41,36 +33,49 @@ test.afterAll(() => host.close());
 test.beforeEach(async ({ page }) => {
   await page.goto(host.url + '/');
   await page.waitForFunction(() => 'platform' in window);
+  await page.evaluate(() => window.wipe());
 });
 
 interface TransferResult {
   outcome: TransferOutcome;
   progress: [received: number, total: number][];
+  elapsedMs: number;
   digest: string | null;
+  /** What stands in the target's folder afterwards. */
+  folder: string[];
 }
 
-function transfer(page: Page, route: string, path: string, cancelAtFirstChunk = false) {
+type Trigger = 'none' | 'cancel at first report' | 'throw at first report';
+
+function transfer(page: Page, route: string, path: string, trigger: Trigger = 'none') {
   return page.evaluate(
-    async ({ url, path, cancelAtFirstChunk }): Promise<TransferResult> => {
+    async ({ url, path, trigger }): Promise<TransferResult> => {
       const progress: [number, number][] = [];
+      const started = performance.now();
       const handle = window.platform.transfers.start({
         url,
         path,
         headers: { 'user-agent': 'LanzhouHost/1.0' },
         onProgress: (received, total) => {
           progress.push([received, total]);
-          if (cancelAtFirstChunk) handle.cancel();
+          if (trigger === 'cancel at first report') handle.cancel();
+          if (trigger === 'throw at first report') throw new Error('row is gone');
         },
       });
       const outcome = await handle.outcome;
-      return { outcome, progress, digest: await window.digest(path) };
+      const elapsedMs = performance.now() - started;
+      const written = outcome.ok ? outcome.path : path;
+      const folder = await window.listing(path.slice(0, path.lastIndexOf('/')));
+      return { outcome, progress, elapsedMs, digest: await window.digest(written), folder };
     },
-    { url: host.url + route, path, cancelAtFirstChunk },
+    { url: host.url + route, path, trigger },
   );
 }
 
 test.describe('browser transfers into the private file system', () => {
-  test('writes the whole body with progress after every chunk', async ({ page }) => {
+  test('writes the whole body, names the file and its size, and sends the user agent', async ({
+    page,
+  }) => {
     const result = await transfer(page, '/file', `${DOWNLOAD}/资料/a.bin`);
     expect(result.outcome).toEqual({
       ok: true,
@@ -79,83 +84,215 @@ test.describe('browser transfers into the private file system', () => {
       path: `${DOWNLOAD}/资料/a.bin`,
     });
     expect(result.digest).toBe(sha256(host.body));
+    expect(result.folder).toEqual(['a.bin']);
     expect(result.progress.at(-1)).toEqual([host.body.length, host.body.length]);
     // A script cannot set user-agent in Chromium; the host gets the value by another name.
     const request = [...host.requests].reverse().find((r) => r.path === '/file')!;
     expect(request.headers['x-user-agent']).toBe('LanzhouHost/1.0');
   });
 
-  for (const [name, route] of [
-    ['no content-length', '/chunked'],
-    ['a gzip body', '/gzip'],
-  ]) {
-    test(`announces -1 for ${name}`, async ({ page }) => {
-      const result = await transfer(page, route!, `${DOWNLOAD}/b.bin`);
-      expect(result.outcome.ok).toBe(true);
-      expect(result.digest).toBe(sha256(host.body));
-      expect(result.progress.every(([, total]) => total === -1)).toBe(true);
+  for (const [name, route, bytes] of [
+    ['no content-length', '/chunked', () => host.body.length],
+    ['a gzip body', '/gzip', () => host.body.length],
+    ['an empty body', '/empty', () => 0],
+  ] as const) {
+    test(`announces what it knows of the total for ${name}`, async ({ page }) => {
+      const result = await transfer(page, route, `${DOWNLOAD}/b.bin`);
+      expect(result.outcome).toMatchObject({ ok: true, bytes: bytes() });
+      expect(result.digest).toBe(sha256(host.body.subarray(0, bytes())));
+      expect(result.progress.length).toBeGreaterThan(0);
+      const announced = route === '/empty' ? 0 : -1;
+      expect(result.progress.every(([, total]) => total === announced)).toBe(true);
     });
   }
 
-  test('fails a 404 before writing anything', async ({ page }) => {
-    const result = await transfer(page, '/missing', `${DOWNLOAD}/c.bin`);
-    expect(result.outcome).toEqual({
-      ok: false,
-      cancelled: false,
-      description: 'bad response: status 404',
-    });
-    expect(result.digest).toBeNull();
+  test('reports a 206 with its status and the bytes of the range', async ({ page }) => {
+    const result = await transfer(page, '/partial', `${DOWNLOAD}/range.bin`);
+    const half = host.body.subarray(Math.floor(host.body.length / 2));
+    expect(result.outcome).toMatchObject({ ok: true, status: 206, bytes: half.length });
+    expect(result.digest).toBe(sha256(half));
   });
 
-  test('deletes the partial file of a cut transfer but keeps a file that was there', async ({
+  test('reports progress at most about every 100 ms, and always at the end', async ({ page }) => {
+    const result = await transfer(page, '/slow', `${DOWNLOAD}/slow.bin`);
+    expect(result.outcome.ok).toBe(true);
+    // The host sends about fifty pieces; one report per piece would be about fifty reports.
+    expect(result.progress.length).toBeLessThanOrEqual(Math.floor(result.elapsedMs / 100) + 2);
+    expect(result.progress.at(-1)).toEqual([host.body.length, host.body.length]);
+    const received = result.progress.map(([r]) => r);
+    expect(received).toEqual([...received].sort((a, b) => a - b));
+  });
+
+  test.describe('leaves nothing behind when it fails', () => {
+    for (const [name, route, trigger, outcome] of [
+      [
+        'a 404, before writing anything',
+        '/missing',
+        'none',
+        { ok: false, cancelled: false, description: 'bad response: status 404' },
+      ],
+      ['a body cut mid-stream', '/cut', 'none', { ok: false, cancelled: false }],
+      ['a cut body without length', '/cut-chunked', 'none', { ok: false, cancelled: false }],
+      [
+        'a cancellation through the handle',
+        '/slow',
+        'cancel at first report',
+        { ok: false, cancelled: true, description: 'cancelled' },
+      ],
+      [
+        'a progress handler that throws',
+        '/slow',
+        'throw at first report',
+        { ok: false, cancelled: false, description: 'progress handler error: row is gone' },
+      ],
+      [
+        'a progress handler that throws at the end of the body',
+        '/empty',
+        'throw at first report',
+        { ok: false, cancelled: false, description: 'progress handler error: row is gone' },
+      ],
+    ] as const) {
+      test(name, async ({ page }) => {
+        const result = await transfer(page, route, `${DOWNLOAD}/gone/c.bin`, trigger);
+        expect(result.outcome).toMatchObject(outcome);
+        expect(result.digest).toBeNull();
+        expect(result.folder.filter((entry) => entry !== 'c.bin')).toEqual([]);
+      });
+    }
+  });
+
+  test('keeps a file already at the target and writes beside it', async ({ page }) => {
+    const first = await transfer(page, '/chunked', `${DOWNLOAD}/e.bin`);
+    expect(first.outcome).toMatchObject({ ok: true, path: `${DOWNLOAD}/e.bin` });
+
+    const cut = await transfer(page, '/cut', `${DOWNLOAD}/e.bin`);
+    expect(cut.outcome.ok).toBe(false);
+    expect(cut.digest).toBe(sha256(host.body));
+
+    const again = await transfer(page, '/partial', `${DOWNLOAD}/e.bin`);
+    expect(again.outcome).toMatchObject({ ok: true, path: `${DOWNLOAD}/e (1).bin` });
+    expect(again.folder).toEqual(['e (1).bin', 'e.bin']);
+    expect(await page.evaluate((path) => window.digest(path), `${DOWNLOAD}/e.bin`)).toBe(
+      sha256(host.body),
+    );
+  });
+
+  test('two transfers towards one path each write a whole file of their own', async ({ page }) => {
+    const outcomes = await page.evaluate(
+      async ({ url, path }) => {
+        const start = () =>
+          window.platform.transfers.start({ url, path, headers: {}, onProgress: () => {} }).outcome;
+        return Promise.all([start(), start(), start()]);
+      },
+      { url: host.url + '/chunked', path: `${DOWNLOAD}/same.bin` },
+    );
+    const paths = outcomes.map((outcome) => (outcome.ok ? outcome.path : outcome.description));
+    expect([...paths].sort()).toEqual(
+      ['same.bin', 'same (1).bin', 'same (2).bin'].map((name) => `${DOWNLOAD}/${name}`).sort(),
+    );
+    for (const path of paths) {
+      expect(await page.evaluate((p) => window.digest(p), path)).toBe(sha256(host.body));
+    }
+    expect(await page.evaluate((dir) => window.listing(dir), DOWNLOAD)).toHaveLength(3);
+  });
+
+  test('a transfer worker that does not load fails its transfers, and the next start recovers', async ({
     page,
   }) => {
-    const fresh = await transfer(page, '/cut', `${DOWNLOAD}/d.bin`);
-    expect(fresh.outcome).toMatchObject({ ok: false, cancelled: false });
-    expect(fresh.digest).toBeNull();
-
-    await transfer(page, '/file', `${DOWNLOAD}/e.bin`);
-    const over = await transfer(page, '/cut', `${DOWNLOAD}/e.bin`);
-    expect(over.outcome.ok).toBe(false);
-    expect(over.digest).toBe(sha256(host.body));
+    const start = (path: string) =>
+      page.evaluate(
+        (path) =>
+          window.platform.transfers.start({ url: '/file', path, headers: {}, onProgress: () => {} })
+            .outcome,
+        path,
+      );
+    await page.route('**/web_transfer_worker.js', (route) => route.fulfill({ status: 404 }));
+    expect(await start(`${DOWNLOAD}/first.bin`)).toMatchObject({
+      ok: false,
+      cancelled: false,
+      description: expect.stringMatching(/^connection error: the transfer worker stopped/),
+    });
+    await page.unroute('**/web_transfer_worker.js');
+    expect(await start(`${DOWNLOAD}/second.bin`)).toMatchObject({ ok: true });
   });
 
-  test('cancels through the handle and deletes the partial file', async ({ page }) => {
-    const result = await transfer(page, '/slow', `${DOWNLOAD}/f.bin`, true);
-    expect(result.outcome).toEqual({ ok: false, cancelled: true, description: 'cancelled' });
-    expect(result.digest).toBeNull();
+  test('cancelling a finished transfer changes nothing', async ({ page }) => {
+    const seen = await page.evaluate(async (path) => {
+      const handle = window.platform.transfers.start({
+        url: '/file',
+        path,
+        headers: {},
+        onProgress: () => {},
+      });
+      const outcome = await handle.outcome;
+      handle.cancel();
+      return { outcome, digest: await window.digest(path) };
+    }, `${DOWNLOAD}/done.bin`);
+    expect(seen.outcome).toMatchObject({ ok: true, path: `${DOWNLOAD}/done.bin` });
+    expect(seen.digest).toBe(sha256(host.body));
   });
 });
 
 test('browser files and preferences', async ({ page }) => {
   const seen = await page.evaluate(async (dir) => {
     const { files, preferences } = window.platform;
+    const fails = (work: Promise<unknown>) =>
+      work.then(
+        () => false,
+        () => true,
+      );
     await files.makeDir(`${dir}/x/y`);
     const made = await files.exists(`${dir}/x/y`);
-    const handle = window.platform.transfers.start({
-      url: '/file',
-      path: `${dir}/x/y/g.bin`,
-      headers: {},
-      onProgress: () => {},
-    });
-    await handle.outcome;
+    for (const name of ['g.bin', 'k.bin']) {
+      await window.platform.transfers.start({
+        url: '/file',
+        path: `${dir}/x/y/${name}`,
+        headers: {},
+        onProgress: () => {},
+      }).outcome;
+    }
     await files.rename(`${dir}/x/y/g.bin`, `${dir}/x/h.bin`);
     const moved = [await files.exists(`${dir}/x/y/g.bin`), await files.exists(`${dir}/x/h.bin`)];
+    const replacing = await fails(files.rename(`${dir}/x/y/k.bin`, `${dir}/x/h.bin`));
+    const bothKept = [await files.exists(`${dir}/x/y/k.bin`), await files.exists(`${dir}/x/h.bin`)];
+    const missingSource = await fails(files.rename(`${dir}/x/none.bin`, `${dir}/x/n.bin`));
+
     await files.remove(`${dir}/x/h.bin`);
     await files.remove(`${dir}/x/h.bin`);
     const removed = await files.exists(`${dir}/x/h.bin`);
+    const folderRefused = await fails(files.remove(`${dir}/x/y`));
+    const folderKept = await files.exists(`${dir}/x/y/k.bin`);
+    const climbing = await fails(files.remove(`${dir}/../x`));
 
     await preferences.set('token', 't');
     await preferences.set('username', 'u');
     const stored = [await preferences.get('token'), await preferences.get('username')];
     await preferences.clear();
     const cleared = [await preferences.get('token'), await preferences.get('username')];
-    return { made, moved, removed, stored, cleared };
+    return {
+      made,
+      moved,
+      replacing,
+      bothKept,
+      missingSource,
+      removed,
+      folderRefused,
+      folderKept,
+      climbing,
+      stored,
+      cleared,
+    };
   }, DOWNLOAD);
   expect(seen).toEqual({
     made: true,
     moved: [false, true],
+    replacing: true,
+    bothKept: [true, true],
+    missingSource: true,
     removed: false,
+    folderRefused: true,
+    folderKept: true,
+    climbing: true,
     stored: ['t', 'u'],
     cleared: [null, null],
   });

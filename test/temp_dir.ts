@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -15,9 +16,11 @@ export function tempDirPerTest(prefix = 'lanzhou-'): TempDir {
   beforeEach(() => {
     current = mkdtempSync(join(tmpdir(), prefix));
   });
-  afterEach(() => {
-    if (current) rmSync(current, { recursive: true, force: true });
+  afterEach(async () => {
+    const path = current;
     current = undefined;
+    // Work a test set off (a tab's start-up) may still be adding files: let it run, and retry.
+    if (path) await rm(path, { recursive: true, force: true, maxRetries: 10, retryDelay: 20 });
   });
   return {
     get path() {

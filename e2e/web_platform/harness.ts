@@ -1,13 +1,26 @@
-// Puts the browser platform on the page, with a way to read back what it wrote.
+// Puts the browser platform on the page, with ways to read back what it wrote.
 import { webPlatform } from '../../src/platform/index.web';
+
+// Metro turns the platform's worker address into its own bundle's; this page keeps the worker
+// beside it as a script.
+const PageWorker = window.Worker;
+window.Worker = class extends PageWorker {
+  constructor(url: string | URL, options?: WorkerOptions) {
+    super(String(url).replace(/\/web_transfer_worker$/, '/web_transfer_worker.js'), options);
+  }
+};
+
+async function folderOf(segments: string[]): Promise<FileSystemDirectoryHandle> {
+  let folder = await navigator.storage.getDirectory();
+  for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
+  return folder;
+}
 
 async function digest(path: string): Promise<string | null> {
   const segments = path.split('/').filter(Boolean);
   const name = segments.pop()!;
-  let folder = await navigator.storage.getDirectory();
   try {
-    for (const segment of segments) folder = await folder.getDirectoryHandle(segment);
-    const file = await (await folder.getFileHandle(name)).getFile();
+    const file = await (await (await folderOf(segments)).getFileHandle(name)).getFile();
     const hash = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
     return [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
   } catch {
@@ -15,4 +28,39 @@ async function digest(path: string): Promise<string | null> {
   }
 }
 
-Object.assign(window, { platform: webPlatform, digest });
+/** The names in a folder, sorted; empty when the folder is missing. */
+async function listing(path: string): Promise<string[]> {
+  try {
+    const folder = await folderOf(path.split('/').filter(Boolean));
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names.sort();
+  } catch {
+    return [];
+  }
+}
+
+/** Empties the private file system, so each test starts from nothing. */
+async function wipe(): Promise<void> {
+  const root = await navigator.storage.getDirectory();
+  for (const name of await listing('/')) await root.removeEntry(name, { recursive: true });
+}
+
+/** Runs transfers side by side, as a list of many downloads does; resolves with every outcome. */
+function transferAll(jobs: { url: string; path: string; userAgent: string }[]) {
+  return Promise.all(
+    jobs.map(
+      ({ url, path, userAgent }) =>
+        webPlatform.transfers.start({
+          url,
+          path,
+          headers: { 'user-agent': userAgent },
+          onProgress: () => undefined,
+        }).outcome,
+    ),
+  );
+}
+
+Object.assign(window, { platform: webPlatform, digest, listing, wipe, transferAll });

@@ -1,6 +1,7 @@
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 
+import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
@@ -17,7 +18,6 @@ import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
-import { DownloadNotice, NoticeSlot } from './download_notice';
 import { downloadFolderOf, isFetchableLink, shownNameOf, targetPathOf } from './download_paths';
 import { TaskRow } from './download_row';
 import { readLinkAnswer } from './link_answer';
@@ -48,7 +48,7 @@ function linkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): Form
 export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
   /** The tab's floating notice. */
-  readonly notice = new NoticeSlot();
+  readonly notice = new SnackSlot();
   private lastKey = 0;
   /** Paths this engine's running transfers write, so no two transfers share one. */
   private readonly writing = new Set<string>();
@@ -180,14 +180,14 @@ export class _DownloadPage extends ScreenState {
   /** Tap on a row, by the status it shows. */
   tap(entry: TaskEntry): void {
     if (entry.status === STATUS.done) {
-      const path = entry.path;
-      const save = platform().files.saveToDevice;
-      this.notice.show(
-        `文件位于: /Download/${entry.filename ?? 'unknow'}`,
-        save && path !== undefined
-          ? { label: '保存到本机', run: () => void save(path).catch(() => undefined) }
-          : undefined,
-      );
+      const { path } = entry;
+      const files = platform().files;
+      // Only where the file stays inside the app (the browser) is there anything to hand over.
+      const save =
+        files.saveToDevice && path !== undefined
+          ? { label: '保存到本机', onPress: () => void files.saveToDevice?.(path).catch(() => {}) }
+          : undefined;
+      SnackBb.snackB(this.notice, `文件位于: /Download/${entry.filename ?? 'unknow'}`, save);
     } else if (entry.status === STATUS.failed) {
       void Dialogs.show({
         title: '下载失败',
@@ -406,7 +406,7 @@ export function DownloadPage() {
       <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>
       <Text style={[styles.where, { fontSize: u.sp(34) }]}>下载文件位于: /Download 文件夹内</Text>
       <View style={{ height: u.h(20) }} />
-      <DownloadNotice slot={state.notice} />
+      <SnackBarHost slot={state.notice} />
     </View>
   );
 }

@@ -47,6 +47,7 @@ export const TaskRow = memo(function TaskRow({
       style={styles.card}
       onPress={() => state.tap(entry)}
       onLongPress={() => void state.longPress(entry)}
+      accessibilityRole="button"
       accessibilityLabel={`${name} ${status}`}
       accessibilityHint={text}
     >

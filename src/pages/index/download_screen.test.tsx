@@ -102,6 +102,15 @@ describe('downloads tab', () => {
     await waitFor(() => expect(device.current.savedToDevice).toEqual([join(folder, '报告.pdf')]));
   });
 
+  it('offers no save action where downloads already land in the public folder', async () => {
+    await seed([['报告.pdf', 10]]);
+    delete (device.current.files as { saveToDevice?: unknown }).saveToDevice;
+    await showTab();
+    fireEvent.press(await screen.findByLabelText('报告.pdf 下载完成'));
+    expect(await screen.findByText('文件位于: /Download/报告.pdf')).toBeTruthy();
+    expect(screen.queryByText('保存到本机')).toBeNull();
+  });
+
   it.each([
     ['否', 2, 2],
     ['是', 1, 1],

@@ -1,0 +1,28 @@
+// The browser platform bundled for a plain page: the page, the harness script and the transfer
+// worker, by their paths.
+import { build } from 'esbuild';
+import { join } from 'node:path';
+
+async function bundle(entry: string, alias: Record<string, string> = {}): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    platform: 'browser',
+    alias,
+  });
+  return result.outputFiles[0]!.text;
+}
+
+export async function harnessPages(): Promise<Record<string, { type: string; body: string }>> {
+  const [harness, worker] = await Promise.all([
+    bundle(join(__dirname, 'harness.ts'), { 'expo-sqlite': join(__dirname, 'no_sqlite.ts') }),
+    bundle(join(__dirname, '..', '..', 'src', 'platform', 'web_transfer_worker.ts')),
+  ]);
+  return {
+    '/': { type: 'text/html', body: '<!doctype html><script src="/harness.js"></script>' },
+    '/harness.js': { type: 'text/javascript', body: harness },
+    '/web_transfer_worker.js': { type: 'text/javascript', body: worker },
+  };
+}

@@ -1,0 +1,147 @@
+// The phone's absolute paths mapped onto folders of the Origin Private File System, and the file
+// operations over them. The page and the transfer workers use the same ones, so all see one tree.
+
+export function segmentsOf(path: string): string[] {
+  const segments = path.split('/').filter((segment) => segment !== '' && segment !== '.');
+  if (segments.includes('..')) throw new TypeError(`path must not climb: ${path}`);
+  return segments;
+}
+
+function isNamed(error: unknown, ...names: string[]): boolean {
+  return error instanceof DOMException && names.includes(error.name);
+}
+
+/** The folder at `segments`, or null when it (or a parent) is missing and not to be created. */
+async function folderAt(
+  segments: readonly string[],
+  create: boolean,
+): Promise<FileSystemDirectoryHandle | null> {
+  let folder = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    try {
+      folder = await folder.getDirectoryHandle(segment, { create });
+    } catch (error) {
+      if (!create && isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
+      throw error;
+    }
+  }
+  return folder;
+}
+
+interface Entry {
+  /** The folder holding the entry; null when that folder is missing. */
+  parent: FileSystemDirectoryHandle | null;
+  name: string;
+}
+
+async function entryAt(path: string, createParents: boolean): Promise<Entry> {
+  const segments = segmentsOf(path);
+  const name = segments.pop();
+  if (name === undefined) throw new TypeError(`not a file path: ${path}`);
+  return { parent: await folderAt(segments, createParents), name };
+}
+
+/** The file at `path`; rejects when it is missing or a folder. */
+export async function fileAt(
+  path: string,
+  options: { create?: boolean } = {},
+): Promise<FileSystemFileHandle> {
+  const { parent, name } = await entryAt(path, options.create ?? false);
+  if (!parent) throw new DOMException(`no such file: ${path}`, 'NotFoundError');
+  return parent.getFileHandle(name, { create: options.create ?? false });
+}
+
+/** Whether anything (a file or a folder) stands under `name` in `folder`. */
+async function isTaken(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
+  for (const lookUp of [() => folder.getFileHandle(name), () => folder.getDirectoryHandle(name)]) {
+    try {
+      await lookUp();
+      return true;
+    } catch (error) {
+      if (!isNamed(error, 'NotFoundError', 'TypeMismatchError')) throw error;
+    }
+  }
+  return false;
+}
+
+async function exists(path: string): Promise<boolean> {
+  if (segmentsOf(path).length === 0) return true;
+  const { parent, name } = await entryAt(path, false);
+  return parent !== null && (await isTaken(parent, name));
+}
+
+/** Chromium moves entries in place; engines without `move` get a copy. */
+type MovableFileHandle = FileSystemFileHandle & {
+  move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
+};
+
+/**
+ * Web Locks reach the page and every worker of the origin, so the look at the target and the
+ * move after it happen as one step, whoever else moves files at the same time.
+ */
+function withMoveLock<T>(work: () => Promise<T>): Promise<T> {
+  // The lock's typings wrap the callback's promise once more; awaiting unwraps it.
+  return navigator.locks.request('lanzhou.opfs-move', work).then((result) => result);
+}
+
+/** Moves a file; never replaces what stands at `to` (rejects instead), as Chromium's move would. */
+async function rename(from: string, to: string): Promise<void> {
+  const source = await entryAt(from, false);
+  if (!source.parent) throw new Error(`no such file: ${from}`);
+  const target = await entryAt(to, false);
+  if (!target.parent) throw new Error(`no such folder for: ${to}`);
+  const [sourceFolder, targetFolder] = [source.parent, target.parent];
+  await withMoveLock(async () => {
+    if (await isTaken(targetFolder, target.name)) throw new Error(`${to} already exists`);
+    const handle: MovableFileHandle = await sourceFolder.getFileHandle(source.name);
+    if (handle.move) {
+      await handle.move(targetFolder, target.name);
+      return;
+    }
+    const copy = await (
+      await targetFolder.getFileHandle(target.name, { create: true })
+    ).createWritable();
+    await copy.write(await handle.getFile());
+    await copy.close();
+    await sourceFolder.removeEntry(source.name);
+  });
+}
+
+/** Deletes a file; a missing one is not an error, and a folder is refused, never emptied. */
+async function remove(path: string): Promise<void> {
+  const { parent, name } = await entryAt(path, false);
+  if (!parent) return;
+  try {
+    await parent.getFileHandle(name);
+  } catch (error) {
+    if (isNamed(error, 'NotFoundError')) return;
+    if (isNamed(error, 'TypeMismatchError')) throw new Error(`not a file: ${path}`);
+    throw error;
+  }
+  try {
+    await parent.removeEntry(name);
+  } catch (error) {
+    if (!isNamed(error, 'NotFoundError')) throw error;
+  }
+}
+
+// Async iteration of a folder is missing from the DOM typings this project builds against.
+type ListableFolder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
+
+export const opfsFiles = {
+  exists,
+  async makeDir(path: string): Promise<void> {
+    await folderAt(segmentsOf(path), true);
+  },
+  remove,
+  rename,
+  async list(path: string): Promise<string[]> {
+    const folder = (await folderAt(segmentsOf(path), false)) as ListableFolder | null;
+    const names: string[] = [];
+    if (folder) for await (const name of folder.keys()) names.push(name);
+    return names;
+  },
+  async size(path: string): Promise<number> {
+    return (await (await fileAt(path)).getFile()).size;
+  },
+};
