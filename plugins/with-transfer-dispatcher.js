@@ -3,8 +3,8 @@ const { withMainApplication } = require('expo/config-plugins');
 // blob-util runs every transfer on React Native's shared OkHttp client, whose dispatcher runs
 // at most five calls per host and queues the rest without a word; transfers from one file host
 // past the fifth would sit at "waiting" until others end. The per-host limit is lifted to the
-// overall one. (The app's own service requests use React Native's networking client, which
-// has a dispatcher of its own, so they never queue behind transfers.)
+// overall one. (The app's own service requests go through expo/fetch, whose client has a
+// dispatcher of its own, so they never queue behind transfers.)
 const LINE =
   'com.facebook.react.modules.network.OkHttpClientProvider.getOkHttpClient().dispatcher.run { maxRequestsPerHost = maxRequests }';
 

@@ -16,6 +16,7 @@ const INSERT =
   'INSERT INTO download (task_id, file_name, status, path, size) VALUES (?, ?, ?, ?, ?)';
 const SELECT_ALL = 'SELECT * FROM download';
 const DELETE_BY_TASK_ID = 'DELETE FROM download WHERE task_id = ?';
+const DELETE_ONE = 'DELETE FROM download WHERE task_id = ? AND path = ?';
 
 /** One finished download as stored. Every field is set before the record is written. */
 export class DownloadDb {
@@ -59,8 +60,6 @@ function recordOf(row: SqlRow): DownloadDb {
 /** The store of finished downloads: one file, one table, one connection per process. */
 export class DownloadDbProvider {
   static db: SqlDatabase | undefined;
-  // Writes wait for each other, so transfers finishing together each commit their own row.
-  private static writes: Promise<unknown> = Promise.resolve();
 
   static async open(): Promise<void> {
     const dir = await platform().files.databasesDir();
@@ -94,6 +93,14 @@ export class DownloadDbProvider {
     return DownloadDbProvider.write((db) => db.run(DELETE_BY_TASK_ID, [taskId]));
   }
 
+  /**
+   * Deletes the rows of one downloaded file. A link downloaded twice has two files under
+   * numbered names, and one of them going must not take the other's record with it.
+   */
+  static deleteByTaskIdAndPath(taskId: string, path: string): Promise<void> {
+    return DownloadDbProvider.write((db) => db.run(DELETE_ONE, [taskId, path]));
+  }
+
   static async close(): Promise<void> {
     await DownloadDbProvider.connection().close();
   }
@@ -104,16 +111,12 @@ export class DownloadDbProvider {
     return db;
   }
 
-  /** Runs `statement` in a transaction of its own, after every write started before it. */
-  private static write(statement: (db: SqlDatabase) => Promise<void>): Promise<void> {
-    let db: SqlDatabase;
-    try {
-      db = DownloadDbProvider.connection();
-    } catch (error) {
-      return Promise.reject(error);
-    }
-    const done = DownloadDbProvider.writes.then(() => db.transaction(() => statement(db)));
-    DownloadDbProvider.writes = done.catch(() => undefined);
-    return done;
+  /**
+   * Runs `statement` in a transaction of its own; the connection queues transactions, so
+   * transfers finishing together each commit their own row.
+   */
+  private static async write(statement: (db: SqlDatabase) => Promise<void>): Promise<void> {
+    const db = DownloadDbProvider.connection();
+    await db.transaction(() => statement(db));
   }
 }

@@ -92,8 +92,9 @@ export type TransferOutcome =
    */
   | { ok: true; status: number; bytes: number; path: string }
   /**
-   * Nothing is left on disk. `cancelled` tells a cancellation through the handle from any
-   * other failure (a status outside 2xx, a broken stream, a write error).
+   * Nothing is left on disk, except a finished body that could not be moved into place: then
+   * `description` names the file that holds it. `cancelled` tells a cancellation through the
+   * handle from any other failure (a status outside 2xx, a broken stream, a write error).
    */
   | { ok: false; cancelled: boolean; description: string };
 

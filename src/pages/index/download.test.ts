@@ -458,6 +458,26 @@ describe('download engine start-up', () => {
     expect(readdirSync(downloadDir()).sort()).toEqual(['kept.bin']);
   });
 
+  it('drops only the record of the deleted copy when one link was downloaded twice', async () => {
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    await download(page, [file(1, 'twice.bin')]);
+    await download(page, [file(1, 'twice.bin')]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(await DownloadDbProvider.getAll()).toHaveLength(2);
+    page.dispose();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    DownloadDbProvider.db = undefined;
+    rmSync(join(downloadDir(), 'twice.bin'));
+
+    const again = await startEngine();
+    await until(() => again.tasks.length === 1, 'the remaining copy');
+    expect(again.tasks[0]).toMatchObject({ path: join(downloadDir(), 'twice (1).bin') });
+    expect((await DownloadDbProvider.getAll()).map((r) => r.path)).toEqual([
+      join(downloadDir(), 'twice (1).bin'),
+    ]);
+  });
+
   it('keeps what it restored when the store cannot be read', async () => {
     const dbDir = await device.current.files.databasesDir();
     writeFileSync(join(dbDir, 'sqls.db'), 'not a database at all, just text that is long enough');

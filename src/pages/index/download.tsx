@@ -95,7 +95,7 @@ export class _DownloadPage extends ScreenState {
             },
           ];
         } else {
-          await DownloadDbProvider.deleteByTaskId(record.taskId);
+          await DownloadDbProvider.deleteByTaskIdAndPath(record.taskId, record.path);
         }
       }
     } catch {
