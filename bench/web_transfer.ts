@@ -23,8 +23,8 @@ declare global {
     ): Promise<TransferOutcome[]>;
     /** [start, duration] of every main-thread task of 50 ms or more. */
     longTasks: [number, number][];
-    /** Resolves with Date.now() once every name has a finished row in the downloads tab. */
-    finishedRows(names: string[]): Promise<number>;
+    /** Date.now() when the first of the named rows began transferring and when all finished. */
+    watchRows(names: string[]): Promise<{ started: number; finished: number }>;
   }
 }
 
@@ -111,6 +111,8 @@ async function curlSeconds(links: Link[], size: number): Promise<number> {
 interface Download {
   /** From the start to the last byte on disk. */
   seconds: number;
+  /** The same from the first transfer's start, where asking for the links comes first. */
+  transferSeconds?: number;
   /** Longest main-thread task while the transfers ran in view; 0 when none reached 50 ms. */
   longestTaskMs: number;
 }
@@ -176,15 +178,16 @@ function deleteDownloads(page: Page, names: string[]): Promise<void> {
   );
 }
 
-const FINISHED_ROWS = `
-  window.finishedRows = (names) => new Promise((resolve) => {
-    const done = () =>
-      names.every((name) => document.querySelector('[aria-label="' + name + ' 下载完成"]'));
-    if (done()) return resolve(Date.now());
+const WATCH_ROWS = `
+  window.watchRows = (names) => new Promise((resolve) => {
+    const rowOf = (name, status) => document.querySelector('[aria-label="' + name + ' ' + status + '"]');
+    const transferring = (name) => ['等待中', '下载中', '下载完成'].some((status) => rowOf(name, status));
+    let started;
     const observer = new MutationObserver(() => {
-      if (!done()) return;
+      started ??= names.some(transferring) ? Date.now() : undefined;
+      if (!names.every((name) => rowOf(name, '下载完成'))) return;
       observer.disconnect();
-      resolve(Date.now());
+      resolve({ started, finished: Date.now() });
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
@@ -198,7 +201,7 @@ async function appDriver(service: TestService, token: string, page: Page): Promi
   }, token);
   // A script of its own, not a compiled function: the bench's compiler adds helpers to named
   // functions that the page would not have.
-  await page.addInitScript(FINISHED_ROWS);
+  await page.addInitScript(WATCH_ROWS);
   await page.goto(service.url + '/');
   await page.getByLabel('百度网盘链接').fill(`https://pan.baidu.com/s/${SHARE.url}`);
   await page.getByLabel('提取码(无则留空)').fill(SHARE.pwd);
@@ -210,17 +213,21 @@ async function appDriver(service: TestService, token: string, page: Page): Promi
       await page.getByRole('button', { name: '解析' }).click();
       await page.getByRole('button', { name: folder }).click();
       for (const name of names) await page.getByRole('checkbox', { name, exact: true }).click();
-      const finished = page.evaluate((names) => window.finishedRows(names), names);
+      const watched = page.evaluate((names) => window.watchRows(names), names);
       const start = Date.now();
       await page.getByRole('button', { name: '下载选中项' }).click();
       await page.getByRole('button', { name: '返回上级' }).click();
       await page.getByRole('button', { name: '返回首页' }).click();
       await page.getByRole('tab', { name: '下载' }).click();
       const shown = await page.evaluate(() => performance.now());
-      const seconds = ((await finished) - start) / 1000;
+      const { started, finished } = await watched;
       const longestTaskMs = await longestSince(page, shown);
       await deleteDownloads(page, names);
-      return { seconds, longestTaskMs };
+      return {
+        seconds: (finished - start) / 1000,
+        transferSeconds: (finished - started) / 1000,
+        longestTaskMs,
+      };
     },
   };
 }
@@ -228,6 +235,8 @@ async function appDriver(service: TestService, token: string, page: Page): Promi
 export interface TransferFigures {
   name: string;
   appSeconds: number;
+  /** Without the link requests before the first transfer, where the driver makes them. */
+  transferSeconds?: number;
   curlSeconds: number;
   bytes: number;
 }
@@ -281,7 +290,11 @@ async function measure(driver: Driver, service: TestService, token: string): Pro
     curlSeconds: 0,
     bytes: files(1).length * size,
   }));
-  const times = scenarios.map(() => ({ app: [] as number[], curl: [] as number[] }));
+  const times = scenarios.map(() => ({
+    app: [] as number[],
+    transfer: [] as number[],
+    curl: [] as number[],
+  }));
   for (let r = 1; r <= ROUNDS; r++) {
     for (const [i, { files, size }] of scenarios.entries()) {
       const { folder } = round(r);
@@ -291,12 +304,14 @@ async function measure(driver: Driver, service: TestService, token: string): Pro
       times[i]!.curl.push(await curlSeconds(links, size));
       const download = await driver.download(folder, files(r), size);
       times[i]!.app.push(download.seconds);
+      if (download.transferSeconds !== undefined) times[i]!.transfer.push(download.transferSeconds);
       longestInViewMs = Math.max(longestInViewMs, download.longestTaskMs);
     }
     heap.push({ after: `round ${r}`, bytes: await heapBytes(page) });
   }
   scenarios.forEach((_, i) => {
     runs[i]!.appSeconds = median(times[i]!.app);
+    if (times[i]!.transfer.length > 0) runs[i]!.transferSeconds = median(times[i]!.transfer);
     runs[i]!.curlSeconds = median(times[i]!.curl);
   });
   return {
@@ -387,6 +402,13 @@ export function printWebTransferReport(reports: readonly DriverReport[]): void {
         rate(run.bytes, run.appSeconds).padStart(12),
         rate(run.bytes, run.curlSeconds).padStart(12),
         `${(run.curlSeconds / run.appSeconds).toFixed(2)}x`,
+      );
+      if (run.transferSeconds === undefined) continue;
+      console.log(
+        '  timed from the first transfer start'.padEnd(44),
+        rate(run.bytes, run.transferSeconds).padStart(12),
+        ''.padStart(12),
+        `${(run.curlSeconds / run.transferSeconds).toFixed(2)}x`,
       );
     }
     const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
