@@ -232,13 +232,18 @@ async function appDriver(service: TestService, token: string, page: Page): Promi
   };
 }
 
+/** One round's seconds; curl ran just before the browser, on the same files. */
+interface RoundTimes {
+  browser: number;
+  /** Timed from the first transfer's start, where the driver first asks for the links. */
+  transfer: number | undefined;
+  curl: number;
+}
+
 export interface TransferFigures {
   name: string;
-  appSeconds: number;
-  /** Without the link requests before the first transfer, where the driver makes them. */
-  transferSeconds?: number;
-  curlSeconds: number;
   bytes: number;
+  rounds: RoundTimes[];
 }
 
 export interface DriverReport {
@@ -286,14 +291,8 @@ async function measure(driver: Driver, service: TestService, token: string): Pro
   ];
   const runs: TransferFigures[] = scenarios.map(({ name, files, size }) => ({
     name,
-    appSeconds: 0,
-    curlSeconds: 0,
     bytes: files(1).length * size,
-  }));
-  const times = scenarios.map(() => ({
-    app: [] as number[],
-    transfer: [] as number[],
-    curl: [] as number[],
+    rounds: [],
   }));
   for (let r = 1; r <= ROUNDS; r++) {
     for (const [i, { files, size }] of scenarios.entries()) {
@@ -301,19 +300,13 @@ async function measure(driver: Driver, service: TestService, token: string): Pro
       const links = await Promise.all(
         files(r).map((name) => freshLink(service, token, `/${folder}/${name}`)),
       );
-      times[i]!.curl.push(await curlSeconds(links, size));
+      const curl = await curlSeconds(links, size);
       const download = await driver.download(folder, files(r), size);
-      times[i]!.app.push(download.seconds);
-      if (download.transferSeconds !== undefined) times[i]!.transfer.push(download.transferSeconds);
+      runs[i]!.rounds.push({ browser: download.seconds, transfer: download.transferSeconds, curl });
       longestInViewMs = Math.max(longestInViewMs, download.longestTaskMs);
     }
     heap.push({ after: `round ${r}`, bytes: await heapBytes(page) });
   }
-  scenarios.forEach((_, i) => {
-    runs[i]!.appSeconds = median(times[i]!.app);
-    if (times[i]!.transfer.length > 0) runs[i]!.transferSeconds = median(times[i]!.transfer);
-    runs[i]!.curlSeconds = median(times[i]!.curl);
-  });
   return {
     label: driver.label,
     runs,
@@ -397,19 +390,20 @@ export function printWebTransferReport(reports: readonly DriverReport[]): void {
       'browser / curl',
     );
     for (const run of report.runs) {
-      console.log(
-        run.name.padEnd(44),
-        rate(run.bytes, run.appSeconds).padStart(12),
-        rate(run.bytes, run.curlSeconds).padStart(12),
-        `${(run.curlSeconds / run.appSeconds).toFixed(2)}x`,
-      );
-      if (run.transferSeconds === undefined) continue;
-      console.log(
-        '  timed from the first transfer start'.padEnd(44),
-        rate(run.bytes, run.transferSeconds).padStart(12),
-        ''.padStart(12),
-        `${(run.curlSeconds / run.transferSeconds).toFixed(2)}x`,
-      );
+      const curl = median(run.rounds.map((times) => times.curl));
+      // The ratio of each round, curl and browser side by side, then the median: the machine's
+      // load drifts less within a round than across the run.
+      const line = (label: string, seconds: (times: RoundTimes) => number) =>
+        console.log(
+          label.padEnd(44),
+          rate(run.bytes, median(run.rounds.map(seconds))).padStart(12),
+          rate(run.bytes, curl).padStart(12),
+          `${median(run.rounds.map((times) => times.curl / seconds(times))).toFixed(2)}x`,
+        );
+      line(run.name, (times) => times.browser);
+      if (run.rounds.every((times) => times.transfer !== undefined)) {
+        line('  timed from the first transfer start', (times) => times.transfer!);
+      }
     }
     const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
     console.log(
