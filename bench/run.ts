@@ -1,6 +1,7 @@
 // `npm run bench`: each of our hot paths timed beside a plain baseline in the same run.
 import { fileSize } from '../src/include/filesize';
 import { encodeForm } from '../src/include/form_encoding';
+import { parseRapidLine, parseRapidText } from '../src/include/rapid_format';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
 import { shareListing } from './share_listing';
@@ -60,6 +61,34 @@ async function main(): Promise<void> {
       'fileSize, 200 000 sizes (vs toFixed on a double)',
       () => sizes.forEach((size) => fileSize(size)),
       () => sizes.forEach((size) => (size / 1048576).toFixed(2)),
+    ),
+  );
+
+  const md5 = '0123456789abcdef0123456789abcdef';
+  const pasted = Array.from({ length: 10_000 }, (_, i) => `${md5}#${md5}#${i}#文件 ${i}.bin`).join(
+    '\n',
+  );
+  results.push(
+    await compare(
+      'rapid text, 10 000 lines (vs four plain regexes)',
+      () => parseRapidText(pasted),
+      () =>
+        pasted
+          .split('\n')
+          .map((line) =>
+            [/^(.{32})#/u, /#(.{32})#/u, /#([0-9]+)#/u, /#[0-9]+#(.+)$/u].map((re) =>
+              re.exec(line),
+            ),
+          ),
+    ),
+  );
+  // A pasted line full of "#1#" that ends in "\r": the plain name regex backtracks quadratically.
+  const hostile = `${md5}#${md5}${'#1'.repeat(5_000)}\r`;
+  results.push(
+    await compare(
+      'rapid line of 10 000 chars ending in CR (vs plain)',
+      () => parseRapidLine(hostile),
+      () => /#[0-9]+#(.+)$/u.exec(hostile),
     ),
   );
 

@@ -48,33 +48,59 @@ declare global {
   interface Window {
     benchProbe(firstRow: string): Promise<Probe>;
     benchTick(): Promise<number>;
+    benchQuiet(): Promise<void>;
   }
 }
 
 /** In the page: watchers for the first row of the next listing and for a tick's commit. */
 function installProbes(): void {
   const memory = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
-  window.benchProbe = (firstRow) =>
-    new Promise((resolve) => {
-      let peakHeap = memory().usedJSHeapSize;
-      const sampler = setInterval(() => {
-        peakHeap = Math.max(peakHeap, memory().usedJSHeapSize);
-      }, 1);
-      const found = () => document.querySelector(`[aria-label="${firstRow}"]`);
-      const observer = new MutationObserver(() => {
-        if (!found()) return;
-        observer.disconnect();
+  window.benchProbe = (firstRow) => {
+    let peakHeap = memory().usedJSHeapSize;
+    const sampler = setInterval(() => {
+      peakHeap = Math.max(peakHeap, memory().usedJSHeapSize);
+    }, 10);
+    // The timing entry of the answer may be filed after the rows are up: wait for it on its own.
+    const answered = new Promise<number>((resolve) => {
+      const timing = new PerformanceObserver((list) => {
+        const answer = list.getEntries().find((entry) => entry.name.includes('act=jx'));
+        if (!answer) return;
+        timing.disconnect();
+        resolve((answer as PerformanceResourceTiming).responseEnd);
+      });
+      timing.observe({ type: 'resource' });
+    });
+    const shown = new Promise<number>((resolve) => {
+      const rows = new MutationObserver(() => {
+        if (!document.querySelector(`[aria-label="${firstRow}"]`)) return;
+        rows.disconnect();
         requestAnimationFrame(() => {
-          const firstRowFrame = performance.now();
           clearInterval(sampler);
           peakHeap = Math.max(peakHeap, memory().usedJSHeapSize);
-          const answers = performance
-            .getEntriesByType('resource')
-            .filter((entry) => entry.name.includes('act=jx')) as PerformanceResourceTiming[];
-          resolve({ answerEnd: answers[answers.length - 1]!.responseEnd, firstRowFrame, peakHeap });
+          resolve(performance.now());
         });
       });
-      observer.observe(document.body, { childList: true, subtree: true });
+      rows.observe(document.body, { childList: true, subtree: true });
+    });
+    return Promise.all([answered, shown]).then(([answerEnd, firstRowFrame]) => ({
+      answerEnd,
+      firstRowFrame,
+      peakHeap,
+    }));
+  };
+  // The app's start-up work (requests, the database worker) is over once frames come on time.
+  window.benchQuiet = () =>
+    new Promise((resolve) => {
+      const until = performance.now() + 5000;
+      let last = performance.now();
+      let onTime = 0;
+      const frame = (now: number) => {
+        onTime = now - last < 20 ? onTime + 1 : 0;
+        last = now;
+        if (onTime >= 10 || now > until) resolve();
+        else requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
     });
   // From the click reaching the page to the checkbox's new state in the document.
   window.benchTick = () =>
@@ -111,8 +137,9 @@ async function openFolder(page: Page, folder: string): Promise<FolderFigures> {
   await page.getByRole('button', { name: '解析' }).click();
   const folderRow = page.getByRole('button', { name: folder, exact: true });
   await folderRow.waitFor();
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('HeapProfiler.collectGarbage');
+  await page.evaluate(() => window.benchQuiet());
+  // A clean heap to start from, without a profiler attached that would slow the page down.
+  await page.evaluate(() => (window as unknown as { gc(): void }).gc());
   const probe = page.evaluate((row) => window.benchProbe(row), '记录-00001.txt');
   await folderRow.click();
   const { answerEnd, firstRowFrame, peakHeap } = await probe;
@@ -128,7 +155,6 @@ async function openFolder(page: Page, folder: string): Promise<FolderFigures> {
     await page.getByRole('checkbox', { name: last, exact: true }).click();
     ticks.push(await committed);
   }
-  await cdp.detach();
   return {
     firstRowsMs: firstRowFrame - answerEnd,
     peakHeapMb: peakHeap / 1024 / 1024,
@@ -144,7 +170,7 @@ export async function shareListing(): Promise<Comparison[]> {
   const service = await startTestService({ webDir: WEB_DIR, catalogue: catalogue(dir) });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--enable-precise-memory-info'],
+    args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
   });
   try {
     const session = await service.login();

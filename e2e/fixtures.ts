@@ -8,7 +8,7 @@ import { startService, type RunningService, type ServiceOptions } from '../servi
 
 /** Every test gets its own service (fresh data folder, free port) serving the web build. */
 export const test = base.extend<{
-  service: RunningService;
+  service: RunningService & { dataDir: string };
   /** Further service options, e.g. `test.use({ serviceOptions: { slowDelayMs: 200 } })`. */
   serviceOptions: Omit<ServiceOptions, 'port' | 'dataDir' | 'webDir'>;
 }>({
@@ -17,7 +17,7 @@ export const test = base.extend<{
     const dataDir = mkdtempSync(join(tmpdir(), 'lanzhou-e2e-'));
     const service = await startService({ ...serviceOptions, port: 0, dataDir, webDir: WEB_DIR });
     try {
-      await use(service);
+      await use({ ...service, dataDir });
     } finally {
       await service.close();
       rmSync(dataDir, { recursive: true, force: true });

@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,23 +6,10 @@ import { join } from 'node:path';
 import { WEB_DIR } from '../scripts/web_build';
 import { startService } from '../service/server';
 import { expect, test } from './fixtures';
+import { storeDemoSession } from './session';
 
 const SAMPLE_TEXT =
   '链接: https://pan.baidu.com/s/1LzDemo_share-01 提取码: lz26 复制这段内容后打开百度网盘App';
-
-/** Signs the demo user in through the service and hands the session to the app's storage. */
-async function signIn(page: Page, request: APIRequestContext, base: string) {
-  const answer = await request.post(`${base}/api.php?m=user_login&act=login`, {
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
-    data: 'username=demo&password=lanzhou-demo',
-  });
-  const { error, token } = (await answer.json()) as { error: number; token: string };
-  expect(error).toBe(0);
-  await page.addInitScript((session) => {
-    localStorage.setItem('lanzhou.token', session);
-    localStorage.setItem('lanzhou.username', 'demo');
-  }, token);
-}
 
 const row = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 const tick = (page: Page, name: string) => page.getByRole('checkbox', { name, exact: true });
@@ -35,39 +22,45 @@ async function scrollToEnd(page: Page) {
 
 const stats = (page: Page) => page.getByTestId('home-stats');
 
-test.describe('share parsing', () => {
-  test.beforeEach(async ({ page, request, service }) => {
-    await signIn(page, request, service.url);
+test('signs in, shows the card, parses the sample text, walks a folder, queues two files', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: '用户名', exact: true }).last().fill('demo');
+  await page.getByRole('textbox', { name: '密码', exact: true }).last().fill('lanzhou-demo');
+  await page.getByRole('button', { name: '登录', exact: true }).last().click();
+  await expect(stats(page)).toContainText('剩余次数100000次');
+  await expect(stats(page)).toContainText('剩余流量10.00TB');
+  await expect(stats(page)).toContainText('累计解析0次, 共0B');
+
+  await page.getByLabel('百度网盘链接').fill(SAMPLE_TEXT);
+  await expect(page.getByLabel('提取码(无则留空)')).toHaveValue('lz26');
+  await page.getByRole('button', { name: '解析' }).click();
+
+  await expect(row(page, '返回首页')).toBeVisible();
+  await expect(row(page, '欢迎使用.txt')).toBeVisible();
+  await row(page, '文档').click();
+  await expect(row(page, '返回上级')).toBeVisible();
+  await expect(row(page, '说明.txt')).toBeVisible();
+  await row(page, '返回上级').click();
+  await expect(row(page, '返回首页')).toBeVisible();
+
+  await expect(row(page, '下载选中项')).toHaveCount(0);
+  await tick(page, '欢迎使用.txt').click();
+  await tick(page, '笔记#1.txt').click();
+  await expect(tick(page, '笔记#1.txt')).toBeChecked();
+  await row(page, '下载选中项').click();
+  await expect(page.getByText('已加入下载队列')).toBeVisible();
+  await expect(tick(page, '欢迎使用.txt')).toBeChecked();
+
+  await row(page, '返回首页').click();
+  await expect(page.getByLabel('百度网盘链接')).toHaveValue(SAMPLE_TEXT);
+});
+
+test.describe('share parsing, signed in', () => {
+  test.beforeEach(async ({ page, service }) => {
+    await storeDemoSession(page, service.url);
     await page.goto('/');
-  });
-
-  test('the card, the sample share text, a folder and back, two files queued', async ({ page }) => {
-    await expect(stats(page)).toContainText('剩余次数100000次');
-    await expect(stats(page)).toContainText('剩余流量10.00TB');
-    await expect(stats(page)).toContainText('累计解析0次, 共0B');
-
-    await page.getByLabel('百度网盘链接').fill(SAMPLE_TEXT);
-    await expect(page.getByLabel('提取码(无则留空)')).toHaveValue('lz26');
-    await page.getByRole('button', { name: '解析' }).click();
-
-    await expect(row(page, '返回首页')).toBeVisible();
-    await expect(row(page, '欢迎使用.txt')).toBeVisible();
-    await row(page, '文档').click();
-    await expect(row(page, '返回上级')).toBeVisible();
-    await expect(row(page, '说明.txt')).toBeVisible();
-    await row(page, '返回上级').click();
-    await expect(row(page, '返回首页')).toBeVisible();
-
-    await expect(row(page, '下载选中项')).toHaveCount(0);
-    await tick(page, '欢迎使用.txt').click();
-    await tick(page, '笔记#1.txt').click();
-    await expect(tick(page, '笔记#1.txt')).toBeChecked();
-    await row(page, '下载选中项').click();
-    await expect(page.getByText('已加入下载队列')).toBeVisible();
-    await expect(tick(page, '欢迎使用.txt')).toBeChecked();
-
-    await row(page, '返回首页').click();
-    await expect(page.getByLabel('百度网盘链接')).toHaveValue(SAMPLE_TEXT);
   });
 
   test('a wrong code shows the service’s message and closes the page', async ({ page }) => {
@@ -102,12 +95,11 @@ test.describe('share parsing', () => {
 
 test('another app version asks for an update; 确定 opens the website, 取消 ends the app', async ({
   page,
-  request,
 }) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanzhou-e2e-'));
   const service = await startService({ port: 0, dataDir, webDir: WEB_DIR, appVersion: '9.9.9' });
   try {
-    await signIn(page, request, service.url);
+    await storeDemoSession(page, service.url);
     await page.goto(service.url);
     const notice = page.getByText('请前往官网更新到最新版本');
     await expect(notice).toBeVisible();

@@ -1,4 +1,8 @@
 import { expect, test } from './fixtures';
+import { storeDemoSession } from './session';
+
+// Signed in, so the gated tabs show their content.
+test.beforeEach(({ page, service }) => storeDemoSession(page, service.url));
 
 const appBarTitle = (page: import('@playwright/test').Page) =>
   page.getByRole('heading').or(page.getByTestId('app-bar-title')).first();

@@ -1,7 +1,6 @@
 // Checks the release rules on real Android release bundles, with Metro's transform cache as it is:
 // each build carries the service URL given to it, and a build without one is refused.
 import { spawnSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -40,10 +39,10 @@ function releaseBundle(serviceUrl: string): string {
 
 const failures: string[] = [];
 try {
-  // Fresh origins, so no cache of an earlier run can hold either of them.
-  const fresh = () => `https://s${randomBytes(6).toString('hex')}.example`;
-  const first = fresh();
-  const second = fresh();
+  // Built one after the other: the second finds the cache warm from the first (and from earlier
+  // runs), so a cached transform would hand it the other's URL.
+  const first = 'https://release-check-a.example';
+  const second = 'https://release-check-b.example';
   for (const [url, other] of [
     [first, second],
     [second, first],
@@ -54,10 +53,10 @@ try {
     }
   }
 
-  const refused = expo(
-    ['export', '--platform', 'android', '--output-dir', join(scratch, 'refused')],
-    undefined,
-  );
+  // A release export with a URL first, so that every file is in the transform cache.
+  const exportArgs = ['export', '--platform', 'android', '--output-dir', join(scratch, 'export')];
+  if (expo(exportArgs, first).status !== 0) failures.push('the release export failed');
+  const refused = expo(exportArgs, undefined);
   if (refused.status === 0 || !/EXPO_PUBLIC_SERVICE_URL must be an https/.test(refused.stderr)) {
     failures.push('a release export without a service URL was not refused');
   }

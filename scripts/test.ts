@@ -84,7 +84,6 @@ try {
     ['expo', 'export', '--platform', 'android', '--output-dir', join(scratch, 'android')],
     { EXPO_OFFLINE: '1', EXPO_PUBLIC_SERVICE_URL: 'https://service.example' },
   );
-  // Right after a release export, so Metro's transform cache is warm.
   step('android release rules', npx, ['tsx', 'scripts/android-release-check.ts']);
   const e2eReport = join(scratch, 'e2e.json');
   suite(

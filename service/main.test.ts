@@ -91,7 +91,7 @@ describe('serviceOptions', () => {
 });
 
 describe('npm run service', () => {
-  it('starts, prints the address, the demo account and the sample share, and answers', async () => {
+  it('starts, prints the address, the demo account, the sample share and rapid line, and answers', async () => {
     const data = mkdtempSync(join(tmpdir(), 'lanzhou-cli-'));
     const child = spawn(
       join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'),
@@ -113,13 +113,16 @@ describe('npm run service', () => {
         child.stdout.setEncoding('utf8');
         child.stdout.on('data', (chunk: string) => {
           out += chunk;
-          if (out.includes('sample share'))
+          if (out.includes('sample rapid') && out.endsWith('\n'))
             resolve(/at (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1]!);
         });
         child.on('exit', () => reject(new Error(`exited early: ${out}`)));
       });
       expect(out).toContain('demo account:  demo / lanzhou-demo');
       expect(out).toContain('https://pan.baidu.com/s/1LzDemo_share-01  code lz26');
+      expect(out).toContain(
+        'sample rapid:  10130eafa1e1cfb66f792691f498ffb9#f2441f694f0b8d3bc5d73c5b968a0dc8#1048581#岚舟秒传示例.bin\n',
+      );
       const answer = await fetch(`${url}/api.php?m=version`, { method: 'POST' });
       expect(await answer.json()).toEqual({ error: 0, version: '7.7.7' });
     } finally {

@@ -119,6 +119,10 @@ async function serve(values: Values): Promise<void> {
     .shareIds()
     .map((id) => service.catalogue.share(id)!)
     .find((s) => !s.refusal);
+  // A rapid file the app downloads without trouble, as a line to paste.
+  const rapid = service.catalogue
+    .rapidFiles()
+    .find((f) => f.serve === 'plain' && f.link === 'directlink' && f.userAgent);
   const customPassword =
     options.demoPassword !== undefined && options.demoPassword !== DEFAULT_DEMO_PASSWORD;
   console.log(`岚舟 local service at ${service.url}`);
@@ -131,6 +135,10 @@ async function serve(values: Values): Promise<void> {
   if (share)
     console.log(
       `  sample share:  https://pan.baidu.com/s/${share.id}  code ${share.code || '(none)'}`,
+    );
+  if (rapid)
+    console.log(
+      `  sample rapid:  ${rapid.md5}#${rapid.slicemd5}#${rapid.content.size}#${rapid.name}`,
     );
   const stop = () => {
     void service.close().then(() => process.exit(0));

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { encodeForm, type FormFields } from '../src/include/form_encoding';
+import { encodeForm, mergeForm, type FormFields } from '../src/include/form_encoding';
 import {
   DEFAULT_DEMO_PASSWORD,
   startService,
@@ -43,7 +43,8 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     throw error;
   }
   const post = async (path: string, fields: FormFields | string = {}, session?: Session) => {
-    const body = typeof fields === 'string' ? fields : encodeForm({ ...fields, ...session });
+    const body =
+      typeof fields === 'string' ? fields : encodeForm(mergeForm(fields, { ...session }));
     const response = await fetch(service.url + path, {
       method: 'POST',
       headers: { 'Content-Type': CLIENT_FORM_TYPE },

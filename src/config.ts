@@ -24,3 +24,8 @@ export const config = {
   officialWebsite: process.env.EXPO_PUBLIC_WEBSITE_URL ?? `${base}/`,
   feedbackMail: process.env.EXPO_PUBLIC_FEEDBACK_MAIL ?? 'feedback@lanzhou.app',
 } as const;
+
+/** The service's page `/u/fsl`: where to find the service again, and its privacy notice. */
+export function fslPageUrl(): string {
+  return `${config.serviceBaseUrl}/u/fsl`;
+}

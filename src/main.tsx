@@ -7,7 +7,12 @@ import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Bus } from './events/bus';
+import { AboutPage } from './pages/about/about';
 import { KelvoraMain } from './pages/home_main';
+import { JxRapidPage } from './pages/jx/rapid';
+import { UserLogin } from './pages/user/login';
+import { UserPanel } from './pages/user/panel';
+import { Register } from './pages/user/register';
 import { JxPage } from './pages/jx/jx';
 import { exitRequested } from './platform/app_exit';
 import { devicePlatform } from './platform';
@@ -38,6 +43,11 @@ export function ZizaVeri() {
         <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
+            <Stack.Screen name="JxRapidPage" component={JxRapidPage} />
+            <Stack.Screen name="UserLogin" component={UserLogin} />
+            <Stack.Screen name="Register" component={Register} />
+            <Stack.Screen name="UserPanel" component={UserPanel} />
+            <Stack.Screen name="AboutPage" component={AboutPage} />
             <Stack.Screen name="JxPage" component={JxPage} />
           </Stack.Navigator>
         </NavigationContainer>

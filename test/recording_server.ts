@@ -23,10 +23,7 @@ export interface RecordingServer {
 /** A loopback HTTP server that records every request; it closes itself after `lifetimeMs`. */
 export async function startRecordingServer(lifetimeMs = 60_000): Promise<RecordingServer> {
   const requests: RecordedRequest[] = [];
-  let responder: Responder = (_request, response) => {
-    response.writeHead(200, { 'content-type': 'application/json' });
-    response.end('{"error":0}');
-  };
+  let responder: Responder = json({ error: 0 });
   const server = createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -55,5 +52,13 @@ export async function startRecordingServer(lifetimeMs = 60_000): Promise<Recordi
         server.closeAllConnections();
         server.close(() => resolve());
       }),
+  };
+}
+
+/** Answers every request with `body` as JSON. */
+export function json(body: unknown): Responder {
+  return (_request, response) => {
+    response.writeHead(200, { 'content-type': 'application/json' });
+    response.end(JSON.stringify(body));
   };
 }

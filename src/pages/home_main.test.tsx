@@ -3,13 +3,23 @@ import { StyleSheet } from 'react-native';
 
 import { devicePerTest } from '../../test/device';
 import { renderScreen } from '../../test/render';
-import { LoadingProc } from '../class/loading';
+import { servicePerFile, settle } from '../../test/service_stub';
 import { Bus } from '../events/bus';
+import { UserStatusEvent } from '../events/userstatus_event';
 import { KelvoraMain } from './home_main';
 import { _DownloadPage } from './index/download';
 import { _HomePage } from './index/home';
 import { _RapidPage } from './index/rapid';
 import { _UserPage } from './index/user';
+
+const device = devicePerTest();
+servicePerFile();
+
+// Signed in, so the gated tabs show their content.
+beforeEach(async () => {
+  await device.current.preferences.set('token', 'tk');
+  await device.current.preferences.set('username', 'alice');
+});
 
 const title = () => screen.getByTestId('app-bar-title');
 const tab = (label: string) => screen.getByRole('tab', { name: label });
@@ -17,22 +27,13 @@ const tab = (label: string) => screen.getByRole('tab', { name: label });
 /** The bar takes touches only once it has been laid out, which a test renderer never does. */
 async function renderShell(index?: number) {
   await renderScreen(<KelvoraMain index={index} />);
+  await settle(); // the tabs' start-up requests
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
     nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
   });
 }
 
-// Signed in and offline: the tabs show their content and send nothing.
-const device = devicePerTest({ connected: false });
-beforeEach(async () => {
-  Bus.init();
-  await device.current.preferences.set('token', 'tk');
-});
-afterAll(() => LoadingProc.dismiss()); // the offline toast's timer
-
 describe('KelvoraMain', () => {
-  afterEach(() => jest.restoreAllMocks());
-
   it('starts on the home tab', async () => {
     await renderShell();
     expect(title()).toHaveTextContent('岚舟');
@@ -90,6 +91,20 @@ describe('KelvoraMain', () => {
     // Still there, yet out of reach of screen readers.
     expect(home).not.toBeVisible();
     expect(screen.queryByTestId('tab-home')).toBeNull();
+  });
+
+  it('keeps the home tab’s text through a sign-out and a sign-in', async () => {
+    await renderShell();
+    fireEvent.changeText(screen.getByLabelText('提取码(无则留空)'), 'lz26');
+    await device.current.preferences.clear();
+    await settle(() => Bus.eventBus.fire(new UserStatusEvent(1)));
+    expect(
+      screen.getAllByText('该页面需要登录后访问', { includeHiddenElements: true }),
+    ).toHaveLength(2);
+    expect(screen.queryByLabelText('提取码(无则留空)')).toBeNull();
+    await device.current.preferences.set('token', 'tk');
+    await settle(() => Bus.eventBus.fire(new UserStatusEvent(1)));
+    expect(screen.getByLabelText('提取码(无则留空)')).toHaveDisplayValue('lz26');
   });
 
   it('opens at the start index it is given', async () => {

@@ -39,9 +39,9 @@ async function checkSession(): Promise<void> {
   const result = await HttpR.post('/api.php?m=user_login&act=user_status', {});
   if (!result.ok) return; // the request client has told the user; the session stays
   const answer = result.data;
-  // Only an answer that says so ends the session; an unreadable one (a proxy's page) does not.
-  if (!isJsonObject(answer) || !('error' in answer) || answer.error === 0) return;
+  // An answer that is not a JSON object (a proxy's page) cannot be read and ends nothing.
+  if (!isJsonObject(answer) || answer.error === 0) return;
   await platform().preferences.clear();
-  Overlay.toast(typeof answer.msg === 'string' ? answer.msg : SESSION_EXPIRED);
+  Overlay.toast(typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : SESSION_EXPIRED);
   Bus.eventBus.fire(new UserStatusEvent(1));
 }

@@ -1,27 +1,7 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, render } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { act } from '@testing-library/react-native';
 
+import { renderStack, stackNames } from '../../test/stack';
 import { Nav, navigationRef } from './navigation';
-import type { RootStackParamList } from './routes';
-
-const Stack = createNativeStackNavigator<RootStackParamList>();
-
-function Shell() {
-  return <Text>shell</Text>;
-}
-
-async function renderStack() {
-  render(
-    <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
-      <Stack.Navigator screenOptions={{ headerShown: false }}>
-        <Stack.Screen name="KelvoraMain" component={Shell} />
-      </Stack.Navigator>
-    </NavigationContainer>,
-  );
-  await act(async () => {});
-}
 
 const depth = () => navigationRef.getRootState()?.routes.length;
 
@@ -49,5 +29,19 @@ describe('Nav', () => {
       Nav.popToTop();
     });
     expect(depth()).toBe(1);
+  });
+
+  it('closes one page by its key, wherever it stands, and only once', async () => {
+    await renderStack();
+    act(() => {
+      Nav.push('UserLogin');
+      Nav.push('Register');
+      Nav.push('UserLogin');
+    });
+    const register = navigationRef.getRootState()!.routes[2]!.key;
+    act(() => Nav.close(register));
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin', 'UserLogin']);
+    act(() => Nav.close(register));
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin', 'UserLogin']);
   });
 });

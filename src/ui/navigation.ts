@@ -31,6 +31,16 @@ export const Nav = {
     dispatch(StackActions.pop());
   },
 
+  /**
+   * Closes the page with this route key, wherever it stands; nothing when it is already gone
+   * (a system back action can close a page while its request is still in flight).
+   */
+  close(routeKey: string): void {
+    const root = navigationRef.isReady() ? navigationRef.getRootState() : undefined;
+    if (!root?.routes.some((route) => route.key === routeKey)) return;
+    navigationRef.dispatch({ ...StackActions.pop(), source: routeKey, target: root.key });
+  },
+
   /** Closes every page above the shell. */
   popToTop(): void {
     if (navigationRef.isReady() && !navigationRef.canGoBack()) return;

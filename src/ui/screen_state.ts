@@ -7,16 +7,17 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 export abstract class ScreenState {
   /** True while the screen is shown. */
   mounted = false;
-  private started = false;
-  private disposed = false;
-  private version = 0;
-  private readonly listeners = new Set<() => void>();
+  // Private by the language, so a screen's own fields (a `version` text, say) cannot collide.
+  #started = false;
+  #disposed = false;
+  #version = 0;
+  readonly #listeners = new Set<() => void>();
 
   /** Applies `change`, then tells the view to render again. */
   setState(change?: () => void): void {
     change?.();
-    this.version++;
-    for (const listener of [...this.listeners]) listener();
+    this.#version++;
+    for (const listener of [...this.#listeners]) listener();
   }
 
   /** Runs once, when the screen is first shown. */
@@ -26,17 +27,17 @@ export abstract class ScreenState {
   dispose(): void {}
 
   readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   };
 
-  readonly getSnapshot = (): number => this.version;
+  readonly getSnapshot = (): number => this.#version;
 
   /** @internal Called by {@link useScreenState}. */
   attach(): void {
     this.mounted = true;
-    if (this.started) return;
-    this.started = true;
+    if (this.#started) return;
+    this.#started = true;
     this.initState();
   }
 
@@ -45,8 +46,8 @@ export abstract class ScreenState {
     this.mounted = false;
     // React's development mode unmounts and mounts again at once; dispose only for good.
     setTimeout(() => {
-      if (this.mounted || this.disposed) return;
-      this.disposed = true;
+      if (this.mounted || this.#disposed) return;
+      this.#disposed = true;
       this.dispose();
     }, 0);
   }

@@ -1,5 +1,5 @@
 import { devicePerTest } from '../../../test/device';
-import { serviceStandIn } from '../../../test/service_stand_in';
+import { servicePerFile, settle } from '../../../test/service_stub';
 import { config } from '../../config';
 import { Bus } from '../../events/bus';
 import { UserStatusEvent } from '../../events/userstatus_event';
@@ -10,7 +10,7 @@ import { Overlay } from '../../ui/overlay';
 import { _HomePage } from './home';
 
 const device = devicePerTest({ version: '1.2.3' });
-const stand = serviceStandIn();
+const stand = servicePerFile();
 
 const VERSION = '/api.php?m=version';
 const SESSION = '/api.php?m=user_login&act=user_status';
@@ -28,28 +28,17 @@ function answers(byPath: Record<string, unknown>, failing: readonly string[] = [
 }
 
 let pushed: unknown[][];
-let posted: string[];
 beforeEach(() => {
-  Bus.init();
   answers({ [VERSION]: { version: '1.2.3' } });
   pushed = [];
   jest.spyOn(Nav, 'push').mockImplementation((...args: unknown[]) => void pushed.push(args));
-  posted = [];
-  const post = HttpR.post.bind(HttpR);
-  jest.spyOn(HttpR, 'post').mockImplementation((path, ...rest) => {
-    posted.push(path);
-    return post(path, ...rest);
-  });
 });
 afterEach(() => {
-  jest.restoreAllMocks();
   for (const dialog of Dialogs.store.get()) dialog.close(undefined);
 });
 
-/** Lets every request in flight be answered and handled. */
-async function settle() {
-  for (let i = 0; i < 3; i++) await new Promise((resolve) => setTimeout(resolve, 30));
-}
+/** The paths the tab has posted to, in the order it sent them. */
+const posted = () => jest.mocked(HttpR.post).mock.calls.map(([path]) => path);
 
 async function started(signedIn: boolean) {
   if (signedIn) await device.current.preferences.set('token', 'tk');
@@ -62,7 +51,7 @@ async function started(signedIn: boolean) {
 describe('_init', () => {
   it('signed out: sends only the version request, opens the login screen, hides the form', async () => {
     const home = await started(false);
-    expect(posted).toEqual([VERSION]);
+    expect(posted()).toEqual([VERSION]);
     expect(pushed).toEqual([['UserLogin']]);
     expect(home.isLogin).toBe(false);
   });
@@ -75,7 +64,7 @@ describe('_init', () => {
       [COUNTS]: { error: 0, all: { count: 10, size: '2TB' } },
     });
     const home = await started(true);
-    expect(posted).toEqual([VERSION, SESSION, STATUS, QUOTA, COUNTS]);
+    expect(posted()).toEqual([VERSION, SESSION, STATUS, QUOTA, COUNTS]);
     expect(pushed).toEqual([]);
     expect(home.isLogin).toBe(true);
     expect(home.sviptips).toBe('服务正常');
@@ -107,17 +96,17 @@ describe('_init', () => {
 describe('_listen', () => {
   it('reloads only the quota on status 2, everything on status 1', async () => {
     const home = await started(true);
-    posted.length = 0;
+    jest.mocked(HttpR.post).mockClear();
     answers({ [VERSION]: { version: '1.2.3' }, [QUOTA]: { error: 0, left: 3, remain: 2048 } });
     Bus.eventBus.fire(new UserStatusEvent(2));
     await settle();
-    expect(posted).toEqual([QUOTA]);
+    expect(posted()).toEqual([QUOTA]);
     expect(home.llData).toEqual({ count: '3', size: '2.00KB' });
 
-    posted.length = 0;
+    jest.mocked(HttpR.post).mockClear();
     Bus.eventBus.fire(new UserStatusEvent(1));
     await settle();
-    expect(posted).toEqual([VERSION, SESSION, STATUS, QUOTA, COUNTS]);
+    expect(posted()).toEqual([VERSION, SESSION, STATUS, QUOTA, COUNTS]);
   });
 
   it('keeps both fields and the card across sign-out and sign-in', async () => {

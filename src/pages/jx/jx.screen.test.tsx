@@ -1,11 +1,10 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 
 import { devicePerTest } from '../../../test/device';
 import { renderScreen } from '../../../test/render';
-import { serviceStandIn } from '../../../test/service_stand_in';
-import { Bus } from '../../events/bus';
+import { servicePerFile } from '../../../test/service_stub';
 import type { RootStackParamList } from '../../ui/routes';
 import { JxPage } from './jx';
 
@@ -22,7 +21,7 @@ jest.mock('./frame', () => {
 });
 
 devicePerTest();
-const stand = serviceStandIn();
+const stand = servicePerFile();
 
 const files = Array.from({ length: 40 }, (_, i) => ({
   isdir: 0,
@@ -44,6 +43,12 @@ const inner = {
   isroot: 0,
 };
 
+/** Ticks a checkbox and lets its short animation finish inside `act`. */
+async function toggle(name: string) {
+  fireEvent.press(screen.getByRole('checkbox', { name }));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+}
+
 type Props = NativeStackScreenProps<RootStackParamList, 'JxPage'>;
 
 async function openPage() {
@@ -58,7 +63,6 @@ async function openPage() {
 
 beforeEach(() => {
   mockRowRenders.length = 0;
-  Bus.init();
   stand.current.respond((request, response) => {
     response.writeHead(200, { 'content-type': 'application/json' });
     response.end(JSON.stringify(request.body.includes('dir=%2F') ? inner : top));
@@ -86,13 +90,13 @@ describe('JxPage', () => {
     expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
 
     mockRowRenders.length = 0;
-    fireEvent.press(screen.getByRole('checkbox', { name: 'f2.txt' }));
+    await toggle('f2.txt');
     expect(mockRowRenders).toEqual(['f2.txt']);
     expect(screen.getByRole('checkbox', { name: 'f2.txt' })).toBeChecked();
     expect(screen.getByRole('button', { name: '下载选中项' })).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: '修复选中项' })).toBeOnTheScreen();
 
-    fireEvent.press(screen.getByRole('checkbox', { name: 'f2.txt' }));
+    await toggle('f2.txt');
     expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 import type { ServerResponse } from 'node:http';
 
 import { devicePerTest } from '../../../test/device';
-import { serviceStandIn } from '../../../test/service_stand_in';
+import { servicePerFile } from '../../../test/service_stub';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import type { JsonObject } from '../../include/json';
@@ -9,7 +9,7 @@ import { Overlay, type OverlayMessage } from '../../ui/overlay';
 import { _JxPage } from './jx';
 
 devicePerTest();
-const stand = serviceStandIn();
+const stand = servicePerFile();
 
 interface Scripted {
   answer: unknown;
@@ -53,7 +53,6 @@ function listing(filedata: unknown[], dirdata: JsonObject = { src: [] }, isroot 
 
 let close: jest.Mock;
 beforeEach(() => {
-  Bus.init();
   close = jest.fn();
 });
 afterEach(() => jest.restoreAllMocks());
@@ -174,6 +173,12 @@ describe('navigation', () => {
       ['dir', '/elsewhere'],
       ['x', 'y'],
     ]);
+  });
+
+  it('keeps integer-like dirdata members after the form fields', async () => {
+    const page = await opened(listing([dir('文档')], { '7': 'seven', src: [] }));
+    await page.enter(page.filedata[0]!);
+    expect(lastSent()!.map(([key]) => key)).toEqual(['url', 'pwd', 'dir', '7']);
   });
 
   it('does nothing for a file row or an entry without isdir 1', async () => {

@@ -5,6 +5,7 @@ import { View } from 'react-native';
 import { LoadingProc } from '../../class/loading';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
+import { mergeForm } from '../../include/form_encoding';
 import { HttpR } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { Nav } from '../../ui/navigation';
@@ -12,15 +13,8 @@ import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { builterPage, ButtonRow, loading, SelectableList, SelectableRow } from './frame';
-import {
-  entryName,
-  entrySize,
-  isDirectory,
-  JX_PATH,
-  parentDir,
-  readListing,
-  REPAIR_PATH,
-} from './listing';
+import { entryName, entrySize, isDirectory, JX_PATH, parentDir, readListing } from './listing';
+import { repairEach } from './repair';
 
 const PARSE_FAILED = '解析失败, 请重试';
 
@@ -119,19 +113,18 @@ export class _JxPage extends ScreenState {
   /** Asks the service to repair each ticked file, one request at a time. */
   async repair(): Promise<void> {
     const files = this.filedata.filter((entry) => entry.checked === true);
-    for (const entry of files) {
-      LoadingProc.show(`修复: ${entryName(entry)}`);
-      const md5 = typeof entry.md5 === 'string' ? entry.md5 : '';
-      await HttpR.post(REPAIR_PATH, { md5 });
-    }
-    LoadingProc.dismiss();
-    Overlay.success('修复完成');
+    await repairEach(
+      files.map((entry) => ({
+        name: entryName(entry),
+        md5: typeof entry.md5 === 'string' ? entry.md5 : '',
+      })),
+    );
   }
 
   /** Lists `dir` with the overlay; the answer replaces the listing only when it holds one. */
   private async list(dir: string): Promise<void> {
     // The directory's own data goes back whole, and wins over a field of the same name.
-    const form = { url: this.url, pwd: this.pwd, dir, ...this.dirdata };
+    const form = mergeForm({ url: this.url, pwd: this.pwd, dir }, this.dirdata);
     const result = await HttpR.post(JX_PATH, form, { shwoloading: true });
     if (!result.ok) return;
     const answer = readListing(result.data);

@@ -1,0 +1,135 @@
+import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
+
+import { expect, test } from './fixtures';
+import { storeDemoSession } from './session';
+
+const SAMPLE =
+  '10130eafa1e1cfb66f792691f498ffb9#f2441f694f0b8d3bc5d73c5b968a0dc8#1048581#岚舟秒传示例.bin';
+const SMALL = 'dfbd0139d5e0c312d3f2577eaf5e9aa6#dfbd0139d5e0c312d3f2577eaf5e9aa6#40';
+/** One valid line, one ending in a carriage return, one valid with "#" in its name. */
+const PASTE = [SAMPLE, `${SMALL}#回车结尾.txt\r`, `${SMALL}#小文件#2.txt`, 'not a link'].join('\n');
+// A browser's text field turns every carriage return into a line feed, so here the second
+// line arrives whole and is listed; the Android field keeps it and the line is left out.
+const AS_TYPED = PASTE.replace('\r\n', '\n');
+
+/** The MD5 of a file the app saved in the phone's download folder (on the web, in OPFS). */
+async function savedMd5(page: Page, name: string): Promise<string> {
+  const base64 = await page.evaluate(async (fileName) => {
+    let folder = await navigator.storage.getDirectory();
+    for (const segment of ['storage', 'emulated', '0', 'Download']) {
+      folder = await folder.getDirectoryHandle(segment);
+    }
+    const file = await (await folder.getFileHandle(fileName)).getFile();
+    const url = await new Promise<string>((resolve) => {
+      const reader = new FileReader();
+      reader.onload = () => resolve(reader.result as string);
+      reader.readAsDataURL(file);
+    });
+    return url.slice(url.indexOf(',') + 1);
+  }, name);
+  return createHash('md5').update(Buffer.from(base64, 'base64')).digest('hex');
+}
+
+// Signed in, on the rapid tab.
+test.beforeEach(async ({ page, service }) => {
+  await storeDemoSession(page, service.url);
+  await page.goto('/');
+  await page.getByRole('tab', { name: '秒传' }).click();
+});
+
+test('a pasted text lists its valid lines; ticked rows are queued; the text stays', async ({
+  page,
+}) => {
+  const field = page.getByLabel('秒传链接');
+  await field.fill(PASTE);
+  await page.getByRole('button', { name: '解析' }).click();
+
+  const rows = page.getByRole('checkbox');
+  await expect(rows).toHaveCount(3);
+  await expect(page.getByText('1.00MB')).toBeVisible();
+  await expect(page.getByRole('button', { name: '下载选中项' })).toHaveCount(0);
+
+  await page.getByRole('checkbox', { name: '岚舟秒传示例.bin' }).click();
+  await page.getByRole('checkbox', { name: '小文件#2.txt' }).click();
+  await expect(rows.nth(1)).toHaveAttribute('aria-checked', 'false');
+  await page.getByRole('button', { name: '下载选中项' }).click();
+  await expect(page.getByText('已加入下载队列')).toBeVisible();
+
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await expect(field).toHaveValue(AS_TYPED);
+});
+
+test('a text without a valid line gives an empty list and no bottom row', async ({ page }) => {
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible();
+  await page.getByRole('button', { name: '全选/取消' }).click();
+  await expect(page.getByRole('checkbox')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: '下载选中项' })).toHaveCount(0);
+});
+
+test('repairing ticked rows asks the service once per row, in order', async ({ page }) => {
+  const repaired: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('act=delete')) {
+      repaired.push(new URLSearchParams(request.postData() ?? '').get('md5') ?? '');
+    }
+  });
+  await page.getByLabel('秒传链接').fill(PASTE);
+  await page.getByRole('button', { name: '解析' }).click();
+  await page.getByRole('checkbox', { name: '小文件#2.txt' }).click();
+  await page.getByRole('checkbox', { name: '岚舟秒传示例.bin' }).click();
+  await page.getByRole('button', { name: '修复选中项' }).click();
+  await expect(page.getByText('修复完成')).toBeVisible();
+  // List order, not the order of the ticks.
+  expect(repaired).toEqual([SAMPLE.slice(0, 32), SMALL.slice(0, 32)]);
+});
+
+test('ticked rows download into the download folder; a line the service does not know fails', async ({
+  page,
+}) => {
+  const unknown = `${'ab'.repeat(16)}#${'cd'.repeat(16)}#40#未知.txt`;
+  await page.getByLabel('秒传链接').fill(`${PASTE}\n${unknown}`);
+  await page.getByRole('button', { name: '解析' }).click();
+  for (const name of ['岚舟秒传示例.bin', '小文件#2.txt', '未知.txt']) {
+    await page.getByRole('checkbox', { name }).click();
+  }
+  await page.getByRole('button', { name: '下载选中项' }).click();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await page.getByRole('tab', { name: '下载' }).click();
+
+  await expect(page.getByLabel('岚舟秒传示例.bin 下载完成')).toBeVisible();
+  await expect(page.getByLabel('小文件#2.txt 下载完成')).toBeVisible();
+  await expect(page.getByLabel('未知.txt 解析失败')).toBeVisible();
+  expect(await savedMd5(page, '岚舟秒传示例.bin')).toBe(SAMPLE.slice(0, 32));
+  expect(await savedMd5(page, '小文件#2.txt')).toBe(SMALL.slice(0, 32));
+});
+
+test('a paste of 10 000 lines lists them all and ticks the last one', async ({ page }) => {
+  const md5 = 'abcdef0123456789abcdef0123456789';
+  const text = Array.from({ length: 10_000 }, (_, i) => `${md5}#${md5}#${i}#文件-${i}.bin`).join(
+    '\n',
+  );
+  // Typing this much into a browser's text field takes a minute; a paste sets it at once.
+  await page.getByLabel('秒传链接').evaluate((field: HTMLTextAreaElement, value) => {
+    Object.getOwnPropertyDescriptor(HTMLTextAreaElement.prototype, 'value')!.set!.call(
+      field,
+      value,
+    );
+    field.dispatchEvent(new Event('input', { bubbles: true }));
+  }, text);
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('checkbox', { name: '文件-0.bin' })).toBeVisible();
+  // Built as they scroll into view: only a window of the rows exists.
+  expect(await page.getByRole('checkbox').count()).toBeLessThan(200);
+
+  const last = page.getByRole('checkbox', { name: '文件-9999.bin' });
+  await expect(last).toHaveCount(0);
+  await page.getByTestId('rapid-list').evaluate((list) => {
+    list.scrollTop = list.scrollHeight;
+  });
+  await expect(last).toBeVisible();
+  await last.click();
+  await expect(last).toHaveAttribute('aria-checked', 'true');
+  await expect(page.getByRole('button', { name: '下载选中项' })).toBeVisible();
+});

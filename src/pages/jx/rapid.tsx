@@ -1,0 +1,138 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useCallback, useMemo, type ReactElement } from 'react';
+
+import { LoadingProc } from '../../class/loading';
+import { Bus } from '../../events/bus';
+import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
+import { fileSize } from '../../include/filesize';
+import { parseRapidText } from '../../include/rapid_format';
+import { Overlay } from '../../ui/overlay';
+import type { RootStackParamList } from '../../ui/routes';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { builterPage, ButtonRow, loading, SelectableList, SelectableRow } from './frame';
+import { repairEach } from './repair';
+
+/** The files a pasted rapid text describes, to queue or to repair. */
+export class _JxRapidPage extends ScreenState {
+  isLoading = true;
+  /** One record per accepted line; a tick lives in the record's `checked`. */
+  rows: RapidRecord[] = [];
+
+  /**
+   * @param text the pasted text, read once
+   * @param close removes this page from the stack
+   */
+  constructor(
+    private readonly text: string,
+    private readonly close: () => void,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this._getData();
+  }
+
+  /** Parsing is local: the result view follows at once. */
+  _getData(): void {
+    const rows = parseRapidText(this.text);
+    this.setState(() => {
+      this.rows = rows;
+      this.isLoading = false;
+    });
+  }
+
+  get anyChecked(): boolean {
+    return this.rows.some((row) => row.checked === true);
+  }
+
+  back(): void {
+    this.close();
+  }
+
+  _check(row: RapidRecord, checked: boolean): void {
+    this.setState(() => {
+      row.checked = checked;
+    });
+  }
+
+  /** Every row takes the opposite of the first row's tick. */
+  _selectAll(): void {
+    const first = this.rows[0];
+    if (!first) return;
+    const checked = first.checked !== true;
+    this.setState(() => {
+      for (const row of this.rows) row.checked = checked;
+    });
+  }
+
+  /** One event per ticked row, in list order; the events carry the rows themselves. */
+  _download(): void {
+    const ticked = this.rows.filter((row) => row.checked === true);
+    LoadingProc.show('处理中');
+    for (const row of ticked) Bus.eventBus.fire(new RapidEvent(row));
+    LoadingProc.dismiss();
+    Overlay.success('已加入下载队列');
+  }
+
+  /** The ticked rows, in list order, one request at a time. */
+  _repair(): Promise<void> {
+    return repairEach(this.rows.filter((row) => row.checked === true));
+  }
+}
+
+type Props = NativeStackScreenProps<RootStackParamList, 'JxRapidPage'>;
+
+/** The text is read once, when the page opens. */
+export function JxRapidPage({ route, navigation }: Props) {
+  const state = useScreenState(
+    () => new _JxRapidPage(route.params.text, () => navigation.goBack()),
+  );
+  return builterPage(state.isLoading ? loading() : jxResult(state));
+}
+
+function jxResult(state: _JxRapidPage): ReactElement {
+  return <RapidResult state={state} version={state.getSnapshot()} />;
+}
+
+function RapidResult({ state, version }: { state: _JxRapidPage; version: number }) {
+  const onCheck = useCallback(
+    (row: RapidRecord, checked: boolean) => state._check(row, checked),
+    [state],
+  );
+  const bubble = useCallback(
+    (row: RapidRecord) => (
+      <SelectableRow
+        item={row}
+        icon="file"
+        title={row.name}
+        subtitle={fileSize(BigInt(row.size))}
+        checked={row.checked === true}
+        onCheck={onCheck}
+      />
+    ),
+    [onCheck],
+  );
+  // The same buttons on every render, so a tick does not redraw them.
+  const buttons = useMemo(
+    () => ({
+      back: { label: '返回首页', onPress: () => state.back() },
+      selectAll: { label: '全选/取消', onPress: () => state._selectAll() },
+      download: { label: '下载选中项', onPress: () => state._download() },
+      repair: { label: '修复选中项', onPress: () => void state._repair() },
+    }),
+    [state],
+  );
+  return (
+    <>
+      <ButtonRow left={buttons.back} right={buttons.selectAll} />
+      <SelectableList
+        data={state.rows}
+        extraData={version}
+        renderRow={bubble}
+        testID="rapid-list"
+      />
+      {state.anyChecked ? <ButtonRow left={buttons.download} right={buttons.repair} /> : null}
+    </>
+  );
+}

@@ -1,0 +1,43 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { devicePerTest } from '../../../test/device';
+import { servicePerFile, settle, toastText } from '../../../test/service_stub';
+import { renderStack, stackNames } from '../../../test/stack';
+import { Bus } from '../../events/bus';
+import { UserStatusEvent } from '../../events/userstatus_event';
+import { Nav } from '../../ui/navigation';
+import { UserPage } from '../index/user';
+import { UserPanel } from './panel';
+
+const device = devicePerTest();
+servicePerFile();
+
+async function openPanel() {
+  await device.current.preferences.set('token', 'tk');
+  await device.current.preferences.set('username', 'alice');
+  await renderStack({ KelvoraMain: UserPage, UserPanel });
+  act(() => Nav.push('UserPanel'));
+}
+
+describe('the user panel', () => {
+  it('logs out: store cleared, the tabs told once the panel has closed, then 已退出登录', async () => {
+    await openPanel();
+    const stackWhenTold: string[][] = [];
+    Bus.eventBus.on(UserStatusEvent, () => stackWhenTold.push(stackNames()));
+    device.current.setConnected(false); // needs no network
+    await settle(() => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
+    expect(await device.current.preferences.get('token')).toBeNull();
+    expect(await device.current.preferences.get('username')).toBeNull();
+    expect(stackWhenTold).toEqual([['KelvoraMain']]);
+    expect(toastText()).toBe('已退出登录');
+    expect(screen.getByRole('button', { name: '未登录' })).toBeOnTheScreen();
+  });
+
+  it('has a bare back arrow that closes it and leaves the session', async () => {
+    await openPanel();
+    expect(screen.queryByRole('heading')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '返回上一页' }));
+    expect(stackNames()).toEqual(['KelvoraMain']);
+    expect(await device.current.preferences.get('token')).toBe('tk');
+  });
+});

@@ -1,0 +1,142 @@
+import { act } from '@testing-library/react-native';
+
+import { devicePerTest } from '../../test/device';
+import { json, type Responder } from '../../test/recording_server';
+import { servicePerFile, settle, toastText, turns } from '../../test/service_stub';
+import { countOnStack, renderStack } from '../../test/stack';
+import { Bus } from '../events/bus';
+import { UserStatusEvent } from '../events/userstatus_event';
+import { _HomePage } from '../pages/index/home';
+import { _RapidPage } from '../pages/index/rapid';
+
+const device = devicePerTest();
+const service = servicePerFile();
+
+const STATUS_PATH = '/api.php?m=user_login&act=user_status';
+/** The session checks among the requests (the home tab also checks the version and its card). */
+const sessionChecks = () => service.current.requests.filter((r) => r.url === STATUS_PATH);
+
+const status500: Responder = (_request, response) => {
+  response.writeHead(500);
+  response.end();
+};
+const htmlPage: Responder = (_request, response) => {
+  response.writeHead(200, { 'content-type': 'text/html' });
+  response.end('<html>{"error":1}</html>');
+};
+
+/** Both gated tabs started as the shell starts them, once everything they set off has run. */
+async function startGatedTabs() {
+  const tabs = [new _HomePage(), new _RapidPage()];
+  await settle(() => {
+    for (const tab of tabs) tab.initState();
+  });
+  return tabs;
+}
+
+async function signIn() {
+  await device.current.preferences.set('token', 'a'.repeat(64));
+  await device.current.preferences.set('username', 'alice');
+}
+
+describe('the login gate of the home and the rapid tab', () => {
+  it('without a token opens one login screen per tab and hides both tabs, checking nothing', async () => {
+    await renderStack();
+    const tabs = await startGatedTabs();
+    expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
+    expect(countOnStack('UserLogin')).toBe(2);
+    expect(sessionChecks()).toHaveLength(0);
+  });
+
+  it('with a token the service accepts shows both tabs and keeps the session', async () => {
+    await signIn();
+    await renderStack();
+    const tabs = await startGatedTabs();
+    expect(tabs.map((tab) => tab.isLogin)).toEqual([true, true]);
+    expect(countOnStack('UserLogin')).toBe(0);
+    // One check per tab, carrying the stored session.
+    expect(sessionChecks().map((r) => [r.url, r.body])).toEqual([
+      [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
+      [STATUS_PATH, `token=${'a'.repeat(64)}&username=alice`],
+    ]);
+    expect(await device.current.preferences.get('token')).toBe('a'.repeat(64));
+    expect(toastText()).toBeNull();
+  });
+
+  it('shows the content before the session check has an answer', async () => {
+    await signIn();
+    await renderStack();
+    let answer = () => {};
+    service.current.respond((request, response) => {
+      answer = () => json({ error: 0 })(request, response);
+    });
+    const tab = new _HomePage();
+    tab.isLogin = false;
+    await act(async () => {
+      await tab._init();
+    });
+    expect(tab.isLogin).toBe(true);
+    await act(async () => {
+      while (service.current.requests.length === 0) await turns(1);
+      answer();
+      await turns(5);
+    });
+  });
+
+  it.each([
+    ['with the service’s message', { error: 1, msg: '账号已在别处登录' }, '账号已在别处登录'],
+    ['without a message', { error: 1 }, '登录失效，请重新登录'],
+    ['with a null message', { error: 2, msg: null }, '登录失效，请重新登录'],
+    ['with an empty message', { error: 2, msg: '' }, '登录失效，请重新登录'],
+    ['with error as the text "0"', { error: '0', msg: '失效' }, '失效'],
+    ['without an error member', { msg: '失效' }, '失效'],
+  ])(
+    'a rejected session %s ends the session; each rejection sends every gated tab to a login screen',
+    async (_name, answer, message) => {
+      await signIn();
+      await renderStack();
+      service.current.respond(json(answer));
+      const tabs = await startGatedTabs();
+      expect(toastText()).toBe(message);
+      expect(await device.current.preferences.get('token')).toBeNull();
+      expect(await device.current.preferences.get('username')).toBeNull();
+      expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
+      // Two rejections, two events, and each event runs both gates again.
+      expect(countOnStack('UserLogin')).toBe(4);
+    },
+  );
+
+  it.each([
+    ['the service fails', status500, true, '请求失败, 请重试'],
+    ['the answer is not JSON', htmlPage, true, null],
+    ['there is no network', json({ error: 1 }), false, '请检查您的网络连接'],
+  ])('keeps the session when %s', async (_name, responder, connected, message) => {
+    await signIn();
+    await renderStack();
+    service.current.respond(responder);
+    device.current.setConnected(connected);
+    const tabs = await startGatedTabs();
+    expect(toastText()).toBe(message);
+    expect(tabs.map((tab) => tab.isLogin)).toEqual([true, true]);
+    expect(countOnStack('UserLogin')).toBe(0);
+    expect(await device.current.preferences.get('token')).toBe('a'.repeat(64));
+  });
+
+  it('runs again on every account change, and a quota event leaves the tab alone', async () => {
+    await renderStack();
+    const [home] = await startGatedTabs();
+    await signIn();
+    await act(async () => {
+      Bus.eventBus.fire(new UserStatusEvent(2));
+      await turns(5);
+    });
+    expect(countOnStack('UserLogin')).toBe(2);
+    expect(home!.isLogin).toBe(false);
+    await act(async () => {
+      Bus.eventBus.fire(new UserStatusEvent(1));
+      await turns(5);
+    });
+    expect(home!.isLogin).toBe(true);
+    expect(countOnStack('UserLogin')).toBe(2);
+  });
+});
