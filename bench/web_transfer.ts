@@ -23,8 +23,8 @@ declare global {
     ): Promise<TransferOutcome[]>;
     /** [start, duration] of every main-thread task of 50 ms or more. */
     longTasks: [number, number][];
-    /** Date.now() when the first of the named rows began transferring and when all finished. */
-    watchRows(names: string[]): Promise<{ started: number; finished: number }>;
+    /** Resolves with Date.now() once every name has a finished row in the downloads tab. */
+    finishedRows(names: string[]): Promise<number>;
   }
 }
 
@@ -111,7 +111,7 @@ async function curlSeconds(links: Link[], size: number): Promise<number> {
 interface Download {
   /** From the start to the last byte on disk. */
   seconds: number;
-  /** The same from the first transfer's start, where asking for the links comes first. */
+  /** The same from the file host's first answer, where the driver asks for the links itself. */
   transferSeconds?: number;
   /** Longest main-thread task while the transfers ran in view; 0 when none reached 50 ms. */
   longestTaskMs: number;
@@ -178,30 +178,49 @@ function deleteDownloads(page: Page, names: string[]): Promise<void> {
   );
 }
 
-const WATCH_ROWS = `
-  window.watchRows = (names) => new Promise((resolve) => {
-    const rowOf = (name, status) => document.querySelector('[aria-label="' + name + ' ' + status + '"]');
-    const transferring = (name) => ['等待中', '下载中', '下载完成'].some((status) => rowOf(name, status));
-    let started;
+const FINISHED_ROWS = `
+  window.finishedRows = (names) => new Promise((resolve) => {
+    const done = () =>
+      names.every((name) => document.querySelector('[aria-label="' + name + ' 下载完成"]'));
     const observer = new MutationObserver(() => {
-      started ??= names.some(transferring) ? Date.now() : undefined;
-      if (!names.every((name) => rowOf(name, '下载完成'))) return;
+      if (!done()) return;
       observer.disconnect();
-      resolve({ started, finished: Date.now() });
+      resolve(Date.now());
     });
     observer.observe(document.body, { subtree: true, childList: true, attributes: true });
   });
 `;
 
+/** When the file host began to answer each download, as the service's request log tells. */
+class DownloadStarts {
+  readonly #starts: number[] = [];
+
+  /** The service's log callback: `GET /d/… 200 1234ms`, written when the answer ends. */
+  readonly log = (line: string) => {
+    const logged = /^GET \/d\/\S* \d+ (\d+)ms$/.exec(line);
+    if (logged) this.#starts.push(Date.now() - Number(logged[1]));
+  };
+
+  /** The first start at `since` or later. */
+  firstSince(since: number): number {
+    return Math.min(...this.#starts.filter((start) => start >= since));
+  }
+}
+
 /** The app: the share browser queues the ticked files; the downloads tab shows them finish. */
-async function appDriver(service: TestService, token: string, page: Page): Promise<Driver> {
+async function appDriver(
+  service: TestService,
+  token: string,
+  page: Page,
+  starts: DownloadStarts,
+): Promise<Driver> {
   await page.addInitScript((value) => {
     localStorage.setItem('lanzhou.token', value);
     localStorage.setItem('lanzhou.username', 'demo');
   }, token);
   // A script of its own, not a compiled function: the bench's compiler adds helpers to named
   // functions that the page would not have.
-  await page.addInitScript(WATCH_ROWS);
+  await page.addInitScript(FINISHED_ROWS);
   await page.goto(service.url + '/');
   await page.getByLabel('百度网盘链接').fill(`https://pan.baidu.com/s/${SHARE.url}`);
   await page.getByLabel('提取码(无则留空)').fill(SHARE.pwd);
@@ -213,19 +232,19 @@ async function appDriver(service: TestService, token: string, page: Page): Promi
       await page.getByRole('button', { name: '解析' }).click();
       await page.getByRole('button', { name: folder }).click();
       for (const name of names) await page.getByRole('checkbox', { name, exact: true }).click();
-      const watched = page.evaluate((names) => window.watchRows(names), names);
+      const finished = page.evaluate((names) => window.finishedRows(names), names);
       const start = Date.now();
       await page.getByRole('button', { name: '下载选中项' }).click();
       await page.getByRole('button', { name: '返回上级' }).click();
       await page.getByRole('button', { name: '返回首页' }).click();
       await page.getByRole('tab', { name: '下载' }).click();
       const shown = await page.evaluate(() => performance.now());
-      const { started, finished } = await watched;
+      const end = await finished;
       const longestTaskMs = await longestSince(page, shown);
       await deleteDownloads(page, names);
       return {
-        seconds: (finished - start) / 1000,
-        transferSeconds: (finished - started) / 1000,
+        seconds: (end - start) / 1000,
+        transferSeconds: (end - starts.firstSince(start)) / 1000,
         longestTaskMs,
       };
     },
@@ -235,7 +254,7 @@ async function appDriver(service: TestService, token: string, page: Page): Promi
 /** One round's seconds; curl ran just before the browser, on the same files. */
 interface RoundTimes {
   browser: number;
-  /** Timed from the first transfer's start, where the driver first asks for the links. */
+  /** Timed from the file host's first answer, where the driver asks for the links itself. */
   transfer: number | undefined;
   curl: number;
 }
@@ -353,14 +372,20 @@ async function harnessDir(): Promise<string> {
 
 async function run(
   webDir: string,
-  makeDriver: (service: TestService, token: string, page: Page) => Promise<Driver>,
+  makeDriver: (
+    service: TestService,
+    token: string,
+    page: Page,
+    starts: DownloadStarts,
+  ) => Promise<Driver>,
 ): Promise<DriverReport> {
-  const service = await startTestService({ webDir, catalogue: benchCatalogue() });
+  const starts = new DownloadStarts();
+  const service = await startTestService({ webDir, catalogue: benchCatalogue(), log: starts.log });
   try {
     const { token } = await service.login();
     return await withBrowser(async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
-      return measure(await makeDriver(service, token, page), service, token);
+      return measure(await makeDriver(service, token, page, starts), service, token);
     });
   } finally {
     await service.close();
@@ -402,7 +427,7 @@ export function printWebTransferReport(reports: readonly DriverReport[]): void {
         );
       line(run.name, (times) => times.browser);
       if (run.rounds.every((times) => times.transfer !== undefined)) {
-        line('  timed from the first transfer start', (times) => times.transfer!);
+        line("  timed from the file host's first answer", (times) => times.transfer!);
       }
     }
     const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
