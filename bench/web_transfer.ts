@@ -111,6 +111,8 @@ async function curlSeconds(links: Link[], size: number): Promise<number> {
 interface Download {
   /** From the start to the last byte on disk. */
   seconds: number;
+  /** The same from the file host's first answer, where the driver asks for the links itself. */
+  transferSeconds?: number;
   /** Longest main-thread task while the transfers ran in view; 0 when none reached 50 ms. */
   longestTaskMs: number;
 }
@@ -180,7 +182,6 @@ const FINISHED_ROWS = `
   window.finishedRows = (names) => new Promise((resolve) => {
     const done = () =>
       names.every((name) => document.querySelector('[aria-label="' + name + ' 下载完成"]'));
-    if (done()) return resolve(Date.now());
     const observer = new MutationObserver(() => {
       if (!done()) return;
       observer.disconnect();
@@ -190,8 +191,29 @@ const FINISHED_ROWS = `
   });
 `;
 
+/** When the file host began to answer each download, as the service's request log tells. */
+class DownloadStarts {
+  readonly #starts: number[] = [];
+
+  /** The service's log callback: `GET /d/… 200 1234ms`, written when the answer ends. */
+  readonly log = (line: string) => {
+    const logged = /^GET \/d\/\S* \d+ (\d+)ms$/.exec(line);
+    if (logged) this.#starts.push(Date.now() - Number(logged[1]));
+  };
+
+  /** The first start at `since` or later. */
+  firstSince(since: number): number {
+    return Math.min(...this.#starts.filter((start) => start >= since));
+  }
+}
+
 /** The app: the share browser queues the ticked files; the downloads tab shows them finish. */
-async function appDriver(service: TestService, token: string, page: Page): Promise<Driver> {
+async function appDriver(
+  service: TestService,
+  token: string,
+  page: Page,
+  starts: DownloadStarts,
+): Promise<Driver> {
   await page.addInitScript((value) => {
     localStorage.setItem('lanzhou.token', value);
     localStorage.setItem('lanzhou.username', 'demo');
@@ -217,19 +239,30 @@ async function appDriver(service: TestService, token: string, page: Page): Promi
       await page.getByRole('button', { name: '返回首页' }).click();
       await page.getByRole('tab', { name: '下载' }).click();
       const shown = await page.evaluate(() => performance.now());
-      const seconds = ((await finished) - start) / 1000;
+      const end = await finished;
       const longestTaskMs = await longestSince(page, shown);
       await deleteDownloads(page, names);
-      return { seconds, longestTaskMs };
+      return {
+        seconds: (end - start) / 1000,
+        transferSeconds: (end - starts.firstSince(start)) / 1000,
+        longestTaskMs,
+      };
     },
   };
 }
 
+/** One round's seconds; curl ran just before the browser, on the same files. */
+interface RoundTimes {
+  browser: number;
+  /** Timed from the file host's first answer, where the driver asks for the links itself. */
+  transfer: number | undefined;
+  curl: number;
+}
+
 export interface TransferFigures {
   name: string;
-  appSeconds: number;
-  curlSeconds: number;
   bytes: number;
+  rounds: RoundTimes[];
 }
 
 export interface DriverReport {
@@ -277,28 +310,22 @@ async function measure(driver: Driver, service: TestService, token: string): Pro
   ];
   const runs: TransferFigures[] = scenarios.map(({ name, files, size }) => ({
     name,
-    appSeconds: 0,
-    curlSeconds: 0,
     bytes: files(1).length * size,
+    rounds: [],
   }));
-  const times = scenarios.map(() => ({ app: [] as number[], curl: [] as number[] }));
   for (let r = 1; r <= ROUNDS; r++) {
     for (const [i, { files, size }] of scenarios.entries()) {
       const { folder } = round(r);
       const links = await Promise.all(
         files(r).map((name) => freshLink(service, token, `/${folder}/${name}`)),
       );
-      times[i]!.curl.push(await curlSeconds(links, size));
+      const curl = await curlSeconds(links, size);
       const download = await driver.download(folder, files(r), size);
-      times[i]!.app.push(download.seconds);
+      runs[i]!.rounds.push({ browser: download.seconds, transfer: download.transferSeconds, curl });
       longestInViewMs = Math.max(longestInViewMs, download.longestTaskMs);
     }
     heap.push({ after: `round ${r}`, bytes: await heapBytes(page) });
   }
-  scenarios.forEach((_, i) => {
-    runs[i]!.appSeconds = median(times[i]!.app);
-    runs[i]!.curlSeconds = median(times[i]!.curl);
-  });
   return {
     label: driver.label,
     runs,
@@ -345,14 +372,20 @@ async function harnessDir(): Promise<string> {
 
 async function run(
   webDir: string,
-  makeDriver: (service: TestService, token: string, page: Page) => Promise<Driver>,
+  makeDriver: (
+    service: TestService,
+    token: string,
+    page: Page,
+    starts: DownloadStarts,
+  ) => Promise<Driver>,
 ): Promise<DriverReport> {
-  const service = await startTestService({ webDir, catalogue: benchCatalogue() });
+  const starts = new DownloadStarts();
+  const service = await startTestService({ webDir, catalogue: benchCatalogue(), log: starts.log });
   try {
     const { token } = await service.login();
     return await withBrowser(async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
-      return measure(await makeDriver(service, token, page), service, token);
+      return measure(await makeDriver(service, token, page, starts), service, token);
     });
   } finally {
     await service.close();
@@ -382,12 +415,20 @@ export function printWebTransferReport(reports: readonly DriverReport[]): void {
       'browser / curl',
     );
     for (const run of report.runs) {
-      console.log(
-        run.name.padEnd(44),
-        rate(run.bytes, run.appSeconds).padStart(12),
-        rate(run.bytes, run.curlSeconds).padStart(12),
-        `${(run.curlSeconds / run.appSeconds).toFixed(2)}x`,
-      );
+      const curl = median(run.rounds.map((times) => times.curl));
+      // The ratio of each round, curl and browser side by side, then the median: the machine's
+      // load drifts less within a round than across the run.
+      const line = (label: string, seconds: (times: RoundTimes) => number) =>
+        console.log(
+          label.padEnd(44),
+          rate(run.bytes, median(run.rounds.map(seconds))).padStart(12),
+          rate(run.bytes, curl).padStart(12),
+          `${median(run.rounds.map((times) => times.curl / seconds(times))).toFixed(2)}x`,
+        );
+      line(run.name, (times) => times.browser);
+      if (run.rounds.every((times) => times.transfer !== undefined)) {
+        line("  timed from the file host's first answer", (times) => times.transfer!);
+      }
     }
     const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
     console.log(
