@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Card, ProgressBar } from 'react-native-paper';
+import { Card } from 'react-native-paper';
 
 import { fileSize } from '../../include/filesize';
 import { useUnits } from '../../ui/units';
@@ -27,6 +27,28 @@ export function byteText(entry: TaskEntry): string {
   const progress = entry.progress ?? 0;
   if (size < 0 && entry.status !== STATUS.done) return fileSize(already);
   return `${fileSize(already)}/${fileSize(size)} ${progress}%`;
+}
+
+/**
+ * The bar is set, not animated: progress arrives several times a second per transfer, and an
+ * animation per report keeps the page's main thread busy while files download.
+ */
+function ProgressTrack({ percent, label }: { percent: number; label: string }) {
+  const filled = Math.min(Math.max(percent, 0), 100);
+  return (
+    <View
+      style={styles.track}
+      testID="task-progress"
+      accessibilityRole="progressbar"
+      accessibilityLabel={label}
+      accessibilityValue={{ min: 0, max: 100, now: filled }}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={filled}
+    >
+      <View style={[styles.fill, { width: `${filled}%` }]} />
+    </View>
+  );
 }
 
 /** One task. Memoized: it renders again only when its own entry is replaced. */
@@ -67,14 +89,7 @@ export const TaskRow = memo(function TaskRow({
         </View>
         <View style={[styles.line, { marginTop: u.h(14) }]}>
           <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
-          <View style={styles.bar}>
-            <ProgressBar
-              progress={Math.min(Math.max(progress / 100, 0), 1)}
-              color={STATUS_COLOURS[STATUS.downloading]}
-              accessibilityLabel={`${name} 进度`}
-              aria-valuenow={progress}
-            />
-          </View>
+          <ProgressTrack percent={progress} label={`${name} 进度`} />
         </View>
         <Text style={[styles.bytes, { fontSize: u.sp(32), marginTop: u.h(10) }]}>{text}</Text>
       </View>
@@ -89,6 +104,13 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: '#222', marginRight: 8 },
   status: {},
   label: { color: '#555', marginRight: 8 },
-  bar: { flex: 1 },
+  track: {
+    flex: 1,
+    height: 4,
+    borderRadius: 2,
+    overflow: 'hidden',
+    backgroundColor: '#D6E6F8',
+  },
+  fill: { height: '100%', backgroundColor: STATUS_COLOURS[STATUS.downloading] },
   bytes: { color: '#666', textAlign: 'right' },
 });

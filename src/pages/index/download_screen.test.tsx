@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { StyleSheet } from 'react-native';
 
 import { devicePerTest } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
@@ -15,6 +16,7 @@ import { DialogHost } from '../../ui/dialog_host';
 import { Dialogs } from '../../ui/dialogs';
 import { DownloadPage } from './download';
 import { downloadFolderOf } from './download_paths';
+import { TaskRow } from './download_row';
 
 const device = devicePerTest();
 const SHARE = { url: '1LzDemo_share-01', pwd: 'lz26', surl: '1LzDemo_share-01' };
@@ -175,5 +177,28 @@ describe('downloads tab', () => {
     const shown = new Set(sizeTexts.mock.calls.map(([size]) => Number(size)));
     expect(shown.has(1048576)).toBe(false);
     expect(shown.has(-1)).toBe(false);
+  });
+});
+
+describe('download row bar', () => {
+  const actions = { tap: () => undefined, longPress: async () => undefined };
+
+  it.each([
+    [0, 0],
+    [25, 25],
+    [100, 100],
+    [-100000, 0],
+    [150, 100],
+  ])('a progress of %i fills %i percent', async (progress, filled) => {
+    await renderScreen(
+      <TaskRow
+        entry={{ key: 1, filename: 'a.bin', status: '下载中', progress, already: 1, size: 4 }}
+        state={actions}
+      />,
+    );
+    const bar = screen.getByTestId('task-progress');
+    expect(bar.props.accessibilityLabel).toBe('a.bin 进度');
+    expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: filled });
+    expect(StyleSheet.flatten(bar.children[0]!.props.style)).toMatchObject({ width: `${filled}%` });
   });
 });
