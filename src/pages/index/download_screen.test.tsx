@@ -192,7 +192,15 @@ describe('download row bar', () => {
   ])('a progress of %i fills %i percent', async (progress, filled) => {
     await renderScreen(
       <TaskRow
-        entry={{ key: 1, filename: 'a.bin', status: '下载中', progress, already: 1, size: 4 }}
+        entry={{
+          key: 1,
+          taskId: 0,
+          filename: 'a.bin',
+          status: '下载中',
+          progress,
+          already: 1,
+          size: 4,
+        }}
         state={actions}
       />,
     );
