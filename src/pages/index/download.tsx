@@ -12,6 +12,7 @@ import { HttpR, type HttpResult } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
 import { firstFreePath } from '../../platform/free_name';
+import { serialLane } from '../../platform/serial_lane';
 import { PART_SUFFIX } from '../../platform/transfer_outcome';
 import type { TransferHandle, TransferOutcome } from '../../platform/types';
 import { requestStoragePermission } from '../../session/storage_permission';
@@ -52,7 +53,8 @@ export class _DownloadPage extends ScreenState {
   private lastKey = 0;
   /** Paths this engine's running transfers write, so no two transfers share one. */
   private readonly writing = new Set<string>();
-  private naming: Promise<unknown> = Promise.resolve();
+  /** Name choices wait for each other, so two transfers never pick the same free name. */
+  private readonly naming = serialLane();
 
   override initState(): void {
     this._listen();
@@ -319,7 +321,7 @@ export class _DownloadPage extends ScreenState {
   /** Reserves the first path at or beside `target` that is neither on disk nor being written. */
   private claimFreePath(target: string): Promise<string> {
     const files = platform().files;
-    const claim = this.naming.then(async () => {
+    return this.naming(async () => {
       const path = await firstFreePath(
         target,
         async (candidate) => this.writing.has(candidate) || (await files.exists(candidate)),
@@ -327,8 +329,6 @@ export class _DownloadPage extends ScreenState {
       this.writing.add(path);
       return path;
     });
-    this.naming = claim.catch(() => undefined);
-    return claim;
   }
 
   /** Temporary files of transfers that a killed process left behind. */
