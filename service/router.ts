@@ -4,6 +4,7 @@ import { ENDPOINTS, type ApiDeps } from './api';
 import { serveDownload, type FileHostDeps } from './file_host';
 import { Form, parseForm, readBody } from './form';
 import { ISOLATION_HEADERS, Refused, sendJson } from './reply';
+import { requestLine } from './request_log';
 import type { StaticSite } from './static';
 
 export interface RouterDeps {
@@ -91,7 +92,8 @@ export function createRouter(deps: RouterDeps) {
     const pathname = mark < 0 ? raw : raw.slice(0, mark);
     const query = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1));
     const where = `${req.method} ${loggedPath(pathname, query)}`;
-    res.on('finish', () => deps.log?.(`${where} ${res.statusCode} ${Date.now() - started}ms`));
+    // On close rather than finish, so answers that broke off are logged too.
+    res.on('close', () => deps.log?.(requestLine(where, res, Date.now() - started)));
     Promise.resolve()
       .then(() => route(req, res, pathname, query))
       .catch((error: unknown) => fail(res, error, where));

@@ -7,7 +7,7 @@ import { Accounts, type Quota } from './accounts';
 import type { ApiDeps } from './api';
 import { Catalogue, SAMPLE_CATALOGUE } from './catalogue';
 import { openDb } from './db';
-import { resolveFileRef } from './file_host';
+import { LinkHistory, resolveFileRef } from './file_host';
 import { Links } from './links';
 import { createRouter } from './router';
 import { SetupError } from './setup_error';
@@ -160,6 +160,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve: (fileRef) => resolveFileRef(catalogue, fileRef),
         now,
         slowDelayMs: options.slowDelayMs ?? DEFAULTS.slowDelayMs,
+        history: new LinkHistory(),
       },
       site,
       fslPage: fslPage([...new Set([publicUrl, url])]),
