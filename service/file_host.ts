@@ -106,10 +106,9 @@ export function wantedRange(
     return { start: Math.max(0, size - suffix), end: size - 1 };
   }
   const start = Number(first);
-  const end = last === '' ? size - 1 : Number(last);
-  if (end < start) return 'whole';
+  if (last !== '' && Number(last) < start) return 'whole';
   if (start >= size) return 'unsatisfiable';
-  return { start, end: Math.min(end, size - 1) };
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
 const SLOW_PIECE = 16 * 1024;
@@ -195,6 +194,8 @@ export function serveDownload(
   linkId: string,
   deps: FileHostDeps,
 ): void {
+  const range = req.headers.range;
+  const transfer = trackTransfer(res, range);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendJson(res, 405, { error: 405, msg: '不支持的请求方法' }, { Allow: 'GET, HEAD' });
     return;
@@ -225,7 +226,6 @@ export function serveDownload(
   };
   // The validator names the bytes as sent, which gzip changes.
   if (file.serve !== 'gzip') headers.ETag = etag;
-  const range = req.headers.range;
   // HTTP defines ranges for GET only; a HEAD answers as a GET of the whole file would.
   const wanted =
     ranged && req.method === 'GET'
@@ -269,7 +269,6 @@ export function serveDownload(
   }
   res.flushHeaders(); // the client learns the status and length before the first (perhaps slow) byte
 
-  const transfer = trackTransfer(res, range);
   const trouble = ONCE.has(file.serve) && length > 0 && deps.history.firstFetch(link.id);
   let ending: Ending = 'end';
   if (file.serve === 'cut') ending = 'break';
