@@ -233,9 +233,10 @@ function closedPort(): Promise<number> {
 describe('the relay in front of the service’s own file host', () => {
   let service: TestService;
   let session: Session;
+  const lines: string[] = [];
 
   beforeAll(async () => {
-    service = await startTestService();
+    service = await startTestService({ log: (line) => lines.push(line) });
     session = await service.login();
   });
   afterAll(() => service.close());
@@ -249,6 +250,15 @@ describe('the relay in front of the service’s own file host', () => {
     expect(md5(answer.body)).toBe(entry.md5);
     expect(answer.headers['content-length']).toBe(String(entry.size));
     expect(answer.headers['content-disposition']).toMatch(/^attachment; filename\*=UTF-8''/);
+  });
+
+  it('logs its requests without the link, which is a capability', async () => {
+    lines.length = 0;
+    const link = await directLink(service, session, '/笔记#1.txt');
+    await relayed(service, link);
+    expect(lines).toContainEqual(expect.stringMatching(/^GET \/relay 200 \d+ms$/));
+    const id = /\/d\/([^/]+)\//.exec(link)![1]!;
+    expect(lines.join('\n')).not.toContain(id);
   });
 
   it('keeps a gzip body encoded, and says so', async () => {
