@@ -12,8 +12,8 @@ export interface RelayDeps {
   links: Links;
 }
 
-/** Set on every answer that came from the link's host, so a client tells them from the relay's own. */
-export const RELAY_MARK = 'X-Relay';
+/** Marks every answer that came from the link's host, which a client tells from our own. */
+const RELAY_MARK = 'X-Relay';
 
 /** What a transfer needs of the host's answer; cookies and the rest stay behind. */
 const ANSWER_HEADERS = [
