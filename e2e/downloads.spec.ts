@@ -141,6 +141,34 @@ test('a finished file is handed to the browser’s download under its name', asy
   expect(createHash('md5').update(saved).digest('hex')).toBe(md5.get('计划 100%+.txt'));
 });
 
+test.describe('direct links on another origin (nginx in front of the file host)', () => {
+  test.use({ foreignFileHost: true });
+
+  test('download through the service’s relay', async ({ page, baseURL }) => {
+    const token = await storeDemoSession(page, baseURL!);
+    const md5 = await listedMd5(baseURL!, token, '/传输测试');
+    await downloadFromShare(page, ['无长度.bin', '压缩.txt'], '传输测试');
+
+    for (const name of ['无长度.bin', '压缩.txt']) {
+      await expect(row(page, name, '下载完成')).toBeVisible();
+      expect(await storedMd5(page, name)).toBe(md5.get(name));
+    }
+  });
+
+  test.describe('without the relay', () => {
+    test.use({ serviceOptions: { relay: false } });
+
+    test('fail with a text that names the cross-origin block', async ({ page, baseURL }) => {
+      await storeDemoSession(page, baseURL!);
+      await downloadFromShare(page, ['欢迎使用.txt']);
+
+      await row(page, '欢迎使用.txt', '下载失败').click();
+      await expect(page.getByText('无法连接文件服务器, 或浏览器拦截了跨域下载')).toBeVisible();
+      expect(await storedNames(page)).toEqual([]);
+    });
+  });
+});
+
 test('a slow transfer can be cancelled, leaving no file; a failed one shows its error', async ({
   page,
   baseURL,

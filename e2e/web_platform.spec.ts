@@ -68,7 +68,7 @@ function transfer(page: Page, route: string, path: string, trigger: Trigger = 'n
       const folder = await window.listing(path.slice(0, path.lastIndexOf('/')));
       return { outcome, progress, elapsedMs, digest: await window.digest(written), folder };
     },
-    { url: host.url + route, path, trigger },
+    { url: /^https?:/.test(route) ? route : host.url + route, path, trigger },
   );
 }
 
@@ -230,6 +230,45 @@ test.describe('browser transfers into the private file system', () => {
     }, `${DOWNLOAD}/done.bin`);
     expect(seen.outcome).toMatchObject({ ok: true, path: `${DOWNLOAD}/done.bin` });
     expect(seen.digest).toBe(sha256(host.body));
+  });
+});
+
+test.describe('a link on another origin', () => {
+  let closed: FileHost;
+  let open: FileHost;
+
+  test.beforeAll(async () => {
+    [closed, open] = await Promise.all([
+      startFileHost({ lifetimeMs: 120_000 }),
+      startFileHost({ lifetimeMs: 120_000, cors: true }),
+    ]);
+  });
+  test.afterAll(() => Promise.all([closed.close(), open.close()]));
+
+  test('is asked of the relay first, then of a host that lets the page read it', async ({
+    page,
+  }) => {
+    const result = await transfer(page, `${open.url}/file`, `${DOWNLOAD}/open.bin`);
+    expect(result.outcome).toMatchObject({ ok: true, bytes: open.body.length });
+    expect(result.digest).toBe(sha256(open.body));
+    // This page's origin has no relay; its refusal sends the browser to the host itself.
+    expect(host.requests.at(-1)?.path).toBe(`/relay?url=${encodeURIComponent(`${open.url}/file`)}`);
+    // A header of our own would have needed the host's leave first, which it does not give.
+    expect(open.requests.map((r) => [r.path, r.headers['x-user-agent']])).toEqual([
+      ['/file', undefined],
+    ]);
+  });
+
+  test('fails with a text that names the cross-origin block when the host does not let it read', async ({
+    page,
+  }) => {
+    const result = await transfer(page, `${closed.url}/file`, `${DOWNLOAD}/closed.bin`);
+    expect(result.outcome).toEqual({
+      ok: false,
+      cancelled: false,
+      description: 'connection error: 无法连接文件服务器, 或浏览器拦截了跨域下载',
+    });
+    expect(result.folder).toEqual([]);
   });
 });
 

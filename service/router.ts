@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINTS, type ApiDeps } from './api';
 import { serveDownload, type FileHostDeps } from './file_host';
 import { Form, parseForm, readBody } from './form';
+import { relayDownload, type RelayDeps } from './relay';
 import { ISOLATION_HEADERS, Refused, sendJson } from './reply';
 import { requestLine } from './request_log';
 import type { StaticSite } from './static';
@@ -10,6 +11,8 @@ import type { StaticSite } from './static';
 export interface RouterDeps {
   api: ApiDeps;
   fileHost: FileHostDeps;
+  /** The relay of issued links; none when it is switched off. */
+  relay?: RelayDeps;
   /** The web build, when there is one. */
   site?: StaticSite;
   /** The address page `/u/fsl`. */
@@ -62,6 +65,8 @@ export function createRouter(deps: RouterDeps) {
     if (pathname === '/user_login/getRapidLink') return api(req, res, pathname);
     if (pathname.startsWith('/d/'))
       return serveDownload(req, res, pathname.split('/')[2] ?? '', deps.fileHost);
+    if (pathname === '/relay' && deps.relay)
+      return relayDownload(req, res, query.get('url') ?? '', deps.relay);
     const readable = req.method === 'GET' || req.method === 'HEAD';
     if (readable && (pathname === '/u/fsl' || (pathname === '/' && !deps.site)))
       return sendHtml(req, res, deps.fslPage);

@@ -28,6 +28,8 @@ export interface ServiceOptions {
   catalogue?: string | Catalogue;
   /** Origin written into direct links; `http://<host>:<port>` unless told. */
   publicUrl?: string;
+  /** Whether `/relay` fetches issued links for the web build; on unless told. */
+  relay?: boolean;
   /** A web build to serve at `/`. */
   webDir?: string;
   /** The version the service names; the app's own version name unless told. */
@@ -162,6 +164,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         slowDelayMs: options.slowDelayMs ?? DEFAULTS.slowDelayMs,
         history: new LinkHistory(),
       },
+      relay: options.relay === false ? undefined : { links },
       site,
       fslPage: fslPage([...new Set([publicUrl, url])]),
       log: options.log,

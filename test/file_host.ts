@@ -13,6 +13,8 @@ export interface FileHostOptions {
   trickleIntervalMs?: number;
   /** The host stops by itself after this long. */
   lifetimeMs?: number;
+  /** Lets a page of any origin read every answer (CORS), as a host on another origin may. */
+  cors?: boolean;
   /** Further fixed routes, e.g. a page that runs code against the host from its own origin. */
   pages?: Readonly<Record<string, Page>>;
 }
@@ -72,6 +74,7 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push({ path, headers: req.headers });
+    if (options.cors) res.setHeader('access-control-allow-origin', '*');
     const page = options.pages?.[path];
     if (page) {
       res.writeHead(200, { ...page.headers, 'content-type': page.type });

@@ -8,6 +8,8 @@ export type PageMessage =
       url: string;
       headers: Readonly<Record<string, string>>;
       path: string;
+      /** The service's relay, through which a link on another origin is fetched. */
+      relay: string;
     }
   | { type: 'cancel'; id: number }
   /** The page took the end-of-body report: the transfer may be completed. */

@@ -54,13 +54,55 @@ class Job {
 
 const jobs = new Map<number, Job>();
 
-// Chromium silently drops a user-agent set by a script, so the value also travels as
-// x-user-agent, for a file host that checks it to look at instead.
-function requestHeaders(headers: Readonly<Record<string, string>>): Headers {
+// Chromium silently drops a user-agent set by a script, so on the app's own origin the value
+// also travels as x-user-agent, for a file host that checks it to look at instead. Another
+// origin does not get it: a header of our own would need the host's leave (a CORS preflight).
+function requestHeaders(headers: Readonly<Record<string, string>>, ownOrigin: boolean): Headers {
   const result = new Headers(headers);
   const userAgent = result.get('user-agent');
-  if (userAgent !== null && !result.has('x-user-agent')) result.set('x-user-agent', userAgent);
+  if (ownOrigin && userAgent !== null && !result.has('x-user-agent')) {
+    result.set('x-user-agent', userAgent);
+  }
   return result;
+}
+
+function isOwnOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === self.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The service's relay marks the answers that came from the link's host, as against its own. */
+const RELAY_MARK = 'x-relay';
+/**
+ * A browser tells a script the same bare "Failed to fetch" for a host that is down and for one
+ * that does not let the page read it, so the text names both.
+ */
+const CROSS_ORIGIN_FAILURE = '无法连接文件服务器, 或浏览器拦截了跨域下载';
+
+/**
+ * The answer for a link. A link on another origin is read through the service's relay; a relay
+ * that will not take it (or a service without one) leaves the browser to try the host itself.
+ */
+async function open(start: StartMessage, signal: AbortSignal): Promise<Response | TransferOutcome> {
+  const own = isOwnOrigin(start.url);
+  if (!own) {
+    const relayed = await fetch(`${start.relay}?url=${encodeURIComponent(start.url)}`, {
+      headers: requestHeaders(start.headers, isOwnOrigin(start.relay)),
+      signal,
+    }).catch(() => undefined);
+    if (relayed?.headers.has(RELAY_MARK)) return relayed;
+    void relayed?.body?.cancel().catch(() => undefined);
+    if (signal.aborted) return cancelledOutcome();
+  }
+  try {
+    return await fetch(start.url, { headers: requestHeaders(start.headers, own), signal });
+  } catch (error) {
+    if (signal.aborted) return cancelledOutcome();
+    return failure('connection error', own ? error : CROSS_ORIGIN_FAILURE);
+  }
 }
 
 interface BodyReader {
@@ -149,12 +191,8 @@ class PartWriter {
 
 async function run(id: number, start: StartMessage, job: Job): Promise<TransferOutcome> {
   const { signal } = job.controller;
-  let response: Response;
-  try {
-    response = await fetch(start.url, { headers: requestHeaders(start.headers), signal });
-  } catch (error) {
-    return signal.aborted ? cancelledOutcome() : failure('connection error', error);
-  }
+  const response = await open(start, signal);
+  if (!(response instanceof Response)) return response;
   if (!isSuccessStatus(response.status)) {
     void response.body?.cancel().catch(() => undefined);
     return statusFailure(response.status);

@@ -1,5 +1,6 @@
 // The page's side of the browser transfers: hands each one to a transfer worker and turns the
 // worker's messages into progress calls and outcomes. No body byte passes through the page.
+import { config } from '../config';
 import { failure } from './transfer_outcome';
 import type { TransferHandle, TransferOutcome, TransferRequest, Transfers } from './types';
 import type { PageMessage, WorkerMessage } from './web_transfer_messages';
@@ -117,7 +118,14 @@ function start(request: TransferRequest): TransferHandle {
     const entry: Running = { request, worker, resolve };
     running.set(id, entry);
     worker.load += 1;
-    post(entry, { type: 'start', id, url, headers: { ...request.headers }, path: request.path });
+    post(entry, {
+      type: 'start',
+      id,
+      url,
+      headers: { ...request.headers },
+      path: request.path,
+      relay: `${config.serviceBaseUrl}/relay`,
+    });
   } catch (error) {
     const entry = running.get(id);
     if (entry) settle(id, entry, failure('connection error', error));
