@@ -220,8 +220,7 @@ describe('transfers', () => {
         description: /^write error: /,
       },
     ])('$name fails as such and leaves nothing on disk', async (row) => {
-      await platform.dispose();
-      platform = createNodePlatform({ root: temp.path, transferLimits: limits });
+      platform.setTransferLimits(limits);
       await mkdir(join(targetPath(), '../..'), { recursive: true });
       await row.arrange?.();
       const { handle, path } = start(host.url + row.route);

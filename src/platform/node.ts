@@ -52,13 +52,13 @@ export interface NodePlatformOptions {
   permission?: boolean;
   version?: string;
   buildNumber?: string;
-  /** The header and idle limits of every transfer; 30 s each unless given. */
-  transferLimits?: Partial<TransferLimits>;
 }
 
 export interface NodePlatform extends Platform {
   setConnected(connected: boolean): void;
   setPermission(granted: boolean): void;
+  /** The header and idle limits of transfers started from now on; 30 s each until set. */
+  setTransferLimits(limits: Partial<TransferLimits>): void;
   readonly permissionRequests: number;
   readonly settingsOpened: number;
   /** Every URL given to openUrl, in order. */
@@ -385,7 +385,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let settingsOpened = 0;
   let exitCount = 0;
 
-  const limits = { ...DEFAULT_TRANSFER_LIMITS, ...options.transferLimits };
+  let limits: TransferLimits = DEFAULT_TRANSFER_LIMITS;
 
   const files = {
     async externalStorageDir() {
@@ -475,6 +475,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     setPermission: (value) => {
       permission = value;
+    },
+    setTransferLimits: (value) => {
+      limits = { ...DEFAULT_TRANSFER_LIMITS, ...value };
     },
     get permissionRequests() {
       return permissionRequests;
