@@ -3,22 +3,22 @@ import { brokenBody, failure } from './transfer_outcome';
 const withCode = (code: string) => Object.assign(new Error(`${code}: something`), { code });
 
 describe('failure kinds', () => {
-  it.each<[string, unknown, string]>([
-    ['a full disk in Node', withCode('ENOSPC'), 'storage full'],
-    ['a disk quota in Node', withCode('EDQUOT'), 'storage full'],
+  it.each<[string, string, unknown]>([
+    ['a full disk in Node', 'storage full', withCode('ENOSPC')],
+    ['a disk quota in Node', 'storage full', withCode('EDQUOT')],
     [
       "the browser's quota",
-      Object.assign(new Error('no room'), { name: 'QuotaExceededError' }),
       'storage full',
+      Object.assign(new Error('no room'), { name: 'QuotaExceededError' }),
     ],
     [
       'a full disk on the phone',
-      new Error('write failed: ENOSPC (No space left on device)'),
       'storage full',
+      new Error('write failed: ENOSPC (No space left on device)'),
     ],
-    ['a refused write', withCode('EACCES'), 'write'],
-    ['a plain text', 'ENOSPCX', 'write'],
-  ])('a write error from %s is of kind %s', (_name, error, kind) => {
+    ['a refused write', 'write', withCode('EACCES')],
+    ['a plain text', 'write', 'ENOSPCX'],
+  ])('a write error from %s is of kind %s', (_name, kind, error) => {
     expect(failure('write error', error)).toMatchObject({ ok: false, reason: { kind } });
   });
 

@@ -127,7 +127,10 @@ export interface TransferHandle {
 }
 
 export interface Transfers {
-  /** Starts a GET of `url` streamed into `path`. Returns at once. */
+  /**
+   * Starts a GET of `url` streamed into `path`. Returns at once. A transfer fails by itself
+   * when no response headers come within 30 s, or no byte for 30 s once the body has begun.
+   */
   start(request: TransferRequest): TransferHandle;
 }
 
