@@ -169,12 +169,12 @@ test.describe('direct links on another origin (nginx in front of the file host)'
   });
 });
 
-test('a slow transfer can be cancelled, leaving no file; a failed one shows its error', async ({
+test('a slow transfer can be cancelled, leaving no file; a failed one says why', async ({
   page,
   baseURL,
 }) => {
   await storeDemoSession(page, baseURL!);
-  await downloadFromShare(page, ['慢速.bin', '不存在.bin'], '传输测试');
+  await downloadFromShare(page, ['慢速.bin', '不存在.bin', '中途断开.bin'], '传输测试');
 
   const running = row(page, '慢速.bin', '下载中');
   await expect(running).toBeVisible();
@@ -185,7 +185,12 @@ test('a slow transfer can be cancelled, leaving no file; a failed one shows its 
   await expect.poll(() => storedNames(page)).toEqual([]);
 
   await row(page, '不存在.bin', '下载失败').click();
-  await expect(page.getByText('bad response: status 404')).toBeVisible();
+  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeVisible();
   await page.getByRole('button', { name: '好的' }).click();
-  await expect(page.getByText('bad response: status 404')).toBeHidden();
+  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeHidden();
+
+  await row(page, '中途断开.bin', '下载失败').click();
+  await expect(
+    page.getByText(/^文件不完整 \(body cut short: \d+ of \d+ bytes arrived\)$/),
+  ).toBeVisible();
 });

@@ -1,13 +1,15 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 
-import type { Platform, TransferOutcome } from '../src/platform/types';
+import type { TransferLimits } from '../src/platform/transfer_outcome';
+import type { Platform, TransferOutcome, Transfers } from '../src/platform/types';
 import { startFileHost, type FileHost } from '../test/file_host';
 import { harnessPages } from './web_platform/bundle';
 
 declare global {
   interface Window {
     platform: Platform;
+    transfersWith(limits: Partial<TransferLimits>): Transfers;
     digest(path: string): Promise<string | null>;
     listing(folder: string): Promise<string[]>;
     wipe(): Promise<void>;
@@ -47,12 +49,19 @@ interface TransferResult {
 
 type Trigger = 'none' | 'cancel at first report' | 'throw at first report';
 
-function transfer(page: Page, route: string, path: string, trigger: Trigger = 'none') {
+function transfer(
+  page: Page,
+  route: string,
+  path: string,
+  trigger: Trigger = 'none',
+  limits?: Partial<TransferLimits>,
+) {
   return page.evaluate(
-    async ({ url, path, trigger }): Promise<TransferResult> => {
+    async ({ url, path, trigger, limits }): Promise<TransferResult> => {
       const progress: [number, number][] = [];
       const started = performance.now();
-      const handle = window.platform.transfers.start({
+      const transfers = limits ? window.transfersWith(limits) : window.platform.transfers;
+      const handle = transfers.start({
         url,
         path,
         headers: { 'user-agent': 'LanzhouHost/1.0' },
@@ -68,7 +77,7 @@ function transfer(page: Page, route: string, path: string, trigger: Trigger = 'n
       const folder = await window.listing(path.slice(0, path.lastIndexOf('/')));
       return { outcome, progress, elapsedMs, digest: await window.digest(written), folder };
     },
-    { url: /^https?:/.test(route) ? route : host.url + route, path, trigger },
+    { url: /^https?:/.test(route) ? route : host.url + route, path, trigger, limits },
   );
 }
 
@@ -123,38 +132,99 @@ test.describe('browser transfers into the private file system', () => {
     expect(received).toEqual([...received].sort((a, b) => a - b));
   });
 
-  test.describe('leaves nothing behind when it fails', () => {
-    for (const [name, route, trigger, outcome] of [
-      [
-        'a 404, before writing anything',
-        '/missing',
-        'none',
-        { ok: false, cancelled: false, description: 'bad response: status 404' },
-      ],
-      ['a body cut mid-stream', '/cut', 'none', { ok: false, cancelled: false }],
-      ['a cut body without length', '/cut-chunked', 'none', { ok: false, cancelled: false }],
-      [
-        'a cancellation through the handle',
-        '/slow',
-        'cancel at first report',
-        { ok: false, cancelled: true, description: 'cancelled' },
-      ],
-      [
-        'a progress handler that throws',
-        '/slow',
-        'throw at first report',
-        { ok: false, cancelled: false, description: 'progress handler error: row is gone' },
-      ],
-      [
-        'a progress handler that throws at the end of the body',
-        '/empty',
-        'throw at first report',
-        { ok: false, cancelled: false, description: 'progress handler error: row is gone' },
-      ],
-    ] as const) {
+  test.describe('says why it failed and leaves nothing behind', () => {
+    const limits = { headersMs: 400, idleMs: 400 };
+    for (const { name, route, trigger = 'none', outcome } of [
+      {
+        name: 'a 404, before writing anything',
+        route: '/missing',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'status', status: 404 },
+          description: 'bad response: status 404',
+        },
+      },
+      {
+        name: 'a host that never answers',
+        route: '/no-headers',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'no headers' },
+          description: 'timeout: no response headers within 0.4 s',
+        },
+      },
+      {
+        name: 'a body that goes silent',
+        route: '/stall',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'idle' },
+          description: 'timeout: no data for 0.4 s',
+        },
+      },
+      {
+        name: 'a body cut mid-stream',
+        route: '/cut',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'short body', total: 204800 },
+          description: expect.stringMatching(/^body cut short: \d+ of 204800 bytes arrived$/),
+        },
+      },
+      {
+        name: 'a cut body without length',
+        route: '/cut-chunked',
+        outcome: { ok: false, cancelled: false, reason: { kind: 'connection' } },
+      },
+      {
+        name: 'a cancellation through the handle',
+        route: '/slow',
+        trigger: 'cancel at first report',
+        outcome: {
+          ok: false,
+          cancelled: true,
+          reason: { kind: 'cancelled' },
+          description: 'cancelled',
+        },
+      },
+      {
+        name: 'a progress handler that throws',
+        route: '/slow',
+        trigger: 'throw at first report',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'other' },
+          description: 'progress handler error: row is gone',
+        },
+      },
+      {
+        name: 'a progress handler that throws at the end of the body',
+        route: '/empty',
+        trigger: 'throw at first report',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'other' },
+          description: 'progress handler error: row is gone',
+        },
+      },
+    ] as const satisfies readonly {
+      name: string;
+      route: string;
+      trigger?: Trigger;
+      outcome: object;
+    }[]) {
       test(name, async ({ page }) => {
-        const result = await transfer(page, route, `${DOWNLOAD}/gone/c.bin`, trigger);
+        const result = await transfer(page, route, `${DOWNLOAD}/gone/c.bin`, trigger, limits);
         expect(result.outcome).toMatchObject(outcome);
+        const { reason } = result.outcome as { reason: { kind: string; received?: number } };
+        // The browser may drop what it had queued when the connection broke.
+        if (reason.kind === 'short body') expect(reason.received).toBeLessThanOrEqual(102400);
         expect(result.digest).toBeNull();
         expect(result.folder.filter((entry) => entry !== 'c.bin')).toEqual([]);
       });
@@ -270,6 +340,41 @@ test.describe('a link on another origin', () => {
     });
     expect(result.folder).toEqual([]);
   });
+});
+
+test.describe('browser storage that runs short', () => {
+  /** Gives the page's origin this much storage in all. */
+  async function limitStorage(page: Page, bytes: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: host.url, quotaSize: bytes });
+  }
+
+  test('writes a body of unknown length while less than a reservation step is free', async ({
+    page,
+  }) => {
+    await limitStorage(page, 1024 * 1024);
+    const result = await transfer(page, '/chunked', `${DOWNLOAD}/small.bin`);
+    expect(result.outcome).toMatchObject({ ok: true, bytes: host.body.length });
+    expect(result.digest).toBe(sha256(host.body));
+  });
+
+  for (const [name, route] of [
+    ['with its length', '/file'],
+    ['without a length', '/chunked'],
+  ] as const) {
+    test(`says storage is full for a body ${name} that does not fit`, async ({ page }) => {
+      await limitStorage(page, 100 * 1024);
+      const result = await transfer(page, route, `${DOWNLOAD}/big.bin`);
+      expect(result.outcome).toMatchObject({
+        ok: false,
+        cancelled: false,
+        reason: { kind: 'storage full' },
+      });
+      // A body whose announced length does not fit fails before its bytes are taken.
+      if (route === '/file') expect(result.progress).toEqual([]);
+      expect(result.folder).toEqual([]);
+    });
+  }
 });
 
 test('browser files and preferences', async ({ page }) => {

@@ -48,6 +48,8 @@ export interface FileHost {
  * - `/slow`       200 with content-length, trickled slowly (for cancelling mid-way)
  * - `/partial`    206 with the second half and a content-range
  * - `/redirect/N` N redirects (302, relative location) ending at `/file`
+ * - `/no-headers` takes the request and never answers
+ * - `/stall`      200 announcing the whole length, silent after half of it, never closing
  */
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const body = options.body ?? fixtureBytes(200 * 1024);
@@ -134,6 +136,13 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
           clearInterval(timer);
           timers.delete(timer);
         });
+        return;
+      }
+      case '/no-headers':
+        return;
+      case '/stall': {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, Math.floor(body.length / 2)));
         return;
       }
       case '/partial': {

@@ -1,5 +1,6 @@
 // Puts the browser platform on the page, with ways to read back what it wrote.
 import { webPlatform } from '../../src/platform/index.web';
+import { createWebTransfers } from '../../src/platform/web_transfers';
 
 // Metro turns the platform's worker address into its own bundle's; this page keeps the worker
 // beside it as a script.
@@ -63,4 +64,11 @@ function transferAll(jobs: { url: string; path: string; userAgent: string }[]) {
   );
 }
 
-Object.assign(window, { platform: webPlatform, digest, listing, wipe, transferAll });
+Object.assign(window, {
+  platform: webPlatform,
+  transfersWith: createWebTransfers,
+  digest,
+  listing,
+  wipe,
+  transferAll,
+});

@@ -10,7 +10,7 @@ import { tempDirPerTest } from '../../test/temp_dir';
 import { createNodePlatform, type NodePlatform } from './node';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
 import { PART_SUFFIX } from './transfer_outcome';
-import type { TransferOutcome } from './types';
+import type { TransferFailure, TransferOutcome } from './types';
 
 const temp = tempDirPerTest();
 let host: FileHost;
@@ -164,19 +164,84 @@ describe('transfers', () => {
     expect(hops.every((r) => r.headers['user-agent'] === 'kel-vora')).toBe(true);
   });
 
-  it.each([
-    { route: '/missing', description: /404/ },
-    { route: '/cut', description: /^connection error/ },
-    { route: '/cut-chunked', description: /^connection error/ },
-    { route: '/redirect/6', description: /redirects/ },
-  ])('$route fails and leaves nothing on disk', async ({ route, description }) => {
-    const { handle, path } = start(host.url + route);
+  describe('failure reasons', () => {
+    const limits = { headersMs: 400, idleMs: 400 };
+    const cut = () => Math.floor(host.body.length / 2);
+    it.each<{
+      name: string;
+      route: string;
+      reason: () => TransferFailure;
+      description: string | RegExp;
+      arrange?: () => Promise<void>;
+    }>([
+      {
+        name: 'a 404',
+        route: '/missing',
+        reason: () => ({ kind: 'status', status: 404 }),
+        description: 'bad response: status 404',
+      },
+      {
+        name: 'a host that never answers',
+        route: '/no-headers',
+        reason: () => ({ kind: 'no headers' }),
+        description: 'timeout: no response headers within 0.4 s',
+      },
+      {
+        name: 'a body that goes silent',
+        route: '/stall',
+        reason: () => ({ kind: 'idle' }),
+        description: 'timeout: no data for 0.4 s',
+      },
+      {
+        name: 'a body cut short of its length',
+        route: '/cut',
+        // What had been written when the cut was seen: at most the half that was sent.
+        reason: () => ({ kind: 'short body', received: expect.any(Number), total: 204800 }),
+        description: /^body cut short: \d+ of 204800 bytes arrived$/,
+      },
+      {
+        name: 'a cut without length',
+        route: '/cut-chunked',
+        reason: () => ({ kind: 'connection' }),
+        description: /^connection error: /,
+      },
+      {
+        name: 'a redirect too many',
+        route: '/redirect/6',
+        reason: () => ({ kind: 'connection' }),
+        description: /redirects/,
+      },
+      {
+        name: 'a folder that cannot be made',
+        route: '/file',
+        // A file where the target's folder should be.
+        arrange: () => writeFile(join(targetPath(), '..'), 'in the way'),
+        reason: () => ({ kind: 'write' }),
+        description: /^write error: /,
+      },
+    ])('$name fails as such and leaves nothing on disk', async (row) => {
+      platform.setTransferLimits(limits);
+      await mkdir(join(targetPath(), '../..'), { recursive: true });
+      await row.arrange?.();
+      const { handle, path } = start(host.url + row.route);
 
-    const outcome = await handle.outcome;
+      const outcome = await handle.outcome;
 
-    expect(outcome).toEqual({ ok: false, cancelled: false, description: expect.any(String) });
-    expect((outcome as { description: string }).description).toMatch(description);
-    expect(existsSync(path)).toBe(false);
+      expect(outcome).toEqual({
+        ok: false,
+        cancelled: false,
+        reason: row.reason(),
+        description: expect.stringMatching(row.description),
+      });
+      if (outcome.ok === false && outcome.reason.kind === 'short body') {
+        expect(outcome.reason.received).toBeGreaterThan(0);
+        expect(outcome.reason.received).toBeLessThanOrEqual(cut());
+        expect(outcome.description).toContain(`${outcome.reason.received} of`);
+      }
+      expect(existsSync(path)).toBe(false);
+      expect(await platform.files.list(join(path, '..'))).toEqual([]);
+      expect(platform.activeTransfers).toBe(0);
+    });
   });
 
   it('reports no progress for an error status and leaves an existing file alone', async () => {
@@ -231,6 +296,7 @@ describe('transfers', () => {
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
       cancelled: true,
+      reason: { kind: 'cancelled' },
       description: 'cancelled',
     });
     expect(await readdir(join(path, '..'))).toEqual([]);
@@ -272,6 +338,7 @@ describe('transfers', () => {
     expect(outcome).toEqual({
       ok: false,
       cancelled: false,
+      reason: { kind: 'other' },
       description: 'progress handler error: boom',
     });
     expect(existsSync(path)).toBe(false);

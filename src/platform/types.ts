@@ -93,10 +93,31 @@ export type TransferOutcome =
   | { ok: true; status: number; bytes: number; path: string }
   /**
    * Nothing is left on disk, except a finished body that could not be moved into place: then
-   * `description` names the file that holds it. `cancelled` tells a cancellation through the
-   * handle from any other failure (a status outside 2xx, a broken stream, a write error).
+   * `description` names the file that holds it. `reason` says what happened, the same way on
+   * every target; `description` is the technical text. `cancelled` is true exactly when the
+   * reason is a cancellation through the handle.
    */
-  | { ok: false; cancelled: boolean; description: string };
+  | { ok: false; cancelled: boolean; reason: TransferFailure; description: string };
+
+/** Why a transfer failed. */
+export type TransferFailure =
+  /** The host answered with a status outside 2xx. */
+  | { kind: 'status'; status: number }
+  /** No response headers within the header limit. */
+  | { kind: 'no headers' }
+  /** The body had started, then no byte came within the idle limit. */
+  | { kind: 'idle' }
+  /** The host could not be reached, or the connection broke where no length was announced. */
+  | { kind: 'connection' }
+  /** The body ended before its announced length: `received` of `total` bytes arrived. */
+  | { kind: 'short body'; received: number; total: number }
+  /** The body could not be written, or not moved into place. */
+  | { kind: 'write' }
+  /** No room left for the body on the device (or in the browser's storage). */
+  | { kind: 'storage full' }
+  | { kind: 'cancelled' }
+  /** Anything else, e.g. a progress handler that threw. */
+  | { kind: 'other' };
 
 export interface TransferHandle {
   /** Stops the transfer; its partial file is deleted. Cancelling a finished transfer does nothing. */
@@ -106,7 +127,10 @@ export interface TransferHandle {
 }
 
 export interface Transfers {
-  /** Starts a GET of `url` streamed into `path`. Returns at once. */
+  /**
+   * Starts a GET of `url` streamed into `path`. Returns at once. A transfer fails by itself
+   * when no response headers come within 30 s, or no byte for 30 s once the body has begun.
+   */
   start(request: TransferRequest): TransferHandle;
 }
 

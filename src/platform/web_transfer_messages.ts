@@ -1,4 +1,5 @@
 // What the page and the transfer worker tell each other. Each message names its transfer by id.
+import type { TransferLimits } from './transfer_outcome';
 import type { TransferOutcome } from './types';
 
 export type PageMessage =
@@ -10,6 +11,7 @@ export type PageMessage =
       path: string;
       /** The service's relay, through which a link on another origin is fetched. */
       relay: string;
+      limits: TransferLimits;
     }
   | { type: 'cancel'; id: number }
   /** The page took the end-of-body report: the transfer may be completed. */

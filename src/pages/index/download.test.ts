@@ -120,6 +120,8 @@ describe('download engine against the file host', () => {
   type Expected = {
     status: string;
     error?: RegExp;
+    /** What the entry keeps of why it failed. */
+    reason?: object;
     /** File name in the download folder, and its bytes; none for no file. */
     file?: [string, () => Buffer];
     storedSize?: number;
@@ -132,8 +134,18 @@ describe('download engine against the file host', () => {
       'a.bin',
       { status: STATUS.done, file: ['a.bin', body], storedSize: 204800 },
     ],
-    ['404', () => linkTo('/missing'), 'a.bin', { status: STATUS.failed, error: /status 404/ }],
-    ['206', () => linkTo('/partial'), 'a.bin', { status: STATUS.failed, error: /status 206/ }],
+    [
+      '404',
+      () => linkTo('/missing'),
+      'a.bin',
+      { status: STATUS.failed, error: /status 404/, reason: { kind: 'status', status: 404 } },
+    ],
+    [
+      '206',
+      () => linkTo('/partial'),
+      'a.bin',
+      { status: STATUS.failed, error: /status 206/, reason: { kind: 'status', status: 206 } },
+    ],
     [
       'no content-length',
       () => linkTo('/chunked'),
@@ -152,12 +164,21 @@ describe('download engine against the file host', () => {
       'e.txt',
       { status: STATUS.done, file: ['e.txt', () => Buffer.alloc(0)], storedSize: 0 },
     ],
-    ['a cut mid-stream', () => linkTo('/cut'), 'a.bin', { status: STATUS.failed, error: /./ }],
+    [
+      'a cut mid-stream',
+      () => linkTo('/cut'),
+      'a.bin',
+      {
+        status: STATUS.failed,
+        error: /^body cut short: \d+ of 204800 bytes arrived$/,
+        reason: { kind: 'short body', total: 204800 },
+      },
+    ],
     [
       'a cut without length',
       () => linkTo('/cut-chunked'),
       'a.bin',
-      { status: STATUS.failed, error: /./ },
+      { status: STATUS.failed, error: /^connection error: /, reason: { kind: 'connection' } },
     ],
     [
       'dlink in place of directlink',
@@ -180,9 +201,21 @@ describe('download engine against the file host', () => {
     ],
     [
       'error as text',
-      () => ({ body: '{"error":"0","directlink":"x"}' }),
+      () => ({ body: JSON.stringify({ error: '0', directlink: `${host.url}/file` }) }),
       'a.bin',
-      { status: STATUS.notStarted },
+      { status: STATUS.refused },
+    ],
+    [
+      'error false',
+      () => ({ body: JSON.stringify({ error: false, directlink: `${host.url}/file` }) }),
+      'a.bin',
+      { status: STATUS.refused },
+    ],
+    [
+      'no error at all',
+      () => ({ body: JSON.stringify({ directlink: `${host.url}/file` }) }),
+      'a.bin',
+      { status: STATUS.refused },
     ],
     [
       'an answer that is not JSON',
@@ -222,6 +255,7 @@ describe('download engine against the file host', () => {
 
     expect(entry!.status).toBe(expected.status);
     if (expected.error) expect(entry!.error).toMatch(expected.error);
+    if (expected.reason) expect(entry!.reason).toMatchObject(expected.reason);
     const written = allFiles();
     if (expected.file) {
       const [shown, bytes] = expected.file;

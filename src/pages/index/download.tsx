@@ -14,13 +14,14 @@ import { platform } from '../../platform/current';
 import { firstFreePath } from '../../platform/free_name';
 import { serialLane } from '../../platform/serial_lane';
 import { PART_SUFFIX } from '../../platform/transfer_outcome';
-import type { TransferHandle, TransferOutcome } from '../../platform/types';
+import type { TransferFailure, TransferHandle, TransferOutcome } from '../../platform/types';
 import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
 import { downloadFolderOf, isFetchableLink, shownNameOf, targetPathOf } from './download_paths';
 import { TaskRow } from './download_row';
+import { failureText } from './failure_text';
 import { readLinkAnswer } from './link_answer';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
@@ -162,7 +163,9 @@ export class _DownloadPage extends ScreenState {
     }
     void handle.outcome
       .then((outcome) => this.onOutcome(entryKey, taskId, folder, outcome))
-      .catch((error: unknown) => this.fail(entryKey, STATUS.failed, String(error)))
+      .catch((error: unknown) =>
+        this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
+      )
       .finally(() => this.writing.delete(path));
     return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path) };
   }
@@ -193,7 +196,7 @@ export class _DownloadPage extends ScreenState {
     } else if (entry.status === STATUS.failed) {
       void Dialogs.show({
         title: '下载失败',
-        content: entry.error ?? '未知错误',
+        content: entry.error === undefined ? '未知错误' : failureText(entry.reason, entry.error),
         actions: [{ label: '好的', value: undefined }],
       });
     }
@@ -209,7 +212,8 @@ export class _DownloadPage extends ScreenState {
         return; // the record stays, and so does its row
       }
       this.remove(entry.key);
-    } else if (entry.status === STATUS.downloading) {
+    } else if (entry.status === STATUS.downloading || entry.status === STATUS.waiting) {
+      // A transfer still waiting for its host's answer is cancelled as a running one is.
       if (!(await this.confirm('是否取消下载?'))) return;
       try {
         entry.cancelToken?.cancel();
@@ -284,6 +288,7 @@ export class _DownloadPage extends ScreenState {
         key,
         outcome.cancelled ? STATUS.cancelled : STATUS.failed,
         outcome.description,
+        outcome.reason,
       );
     }
     if (outcome.status !== 200) {
@@ -291,7 +296,10 @@ export class _DownloadPage extends ScreenState {
       await platform()
         .files.remove(outcome.path)
         .catch(() => undefined);
-      return this.fail(key, STATUS.failed, `bad response: status ${outcome.status}`);
+      return this.fail(key, STATUS.failed, `bad response: status ${outcome.status}`, {
+        kind: 'status',
+        status: outcome.status,
+      });
     }
     const entry = this.find(key);
     if (!entry) return;
@@ -314,8 +322,8 @@ export class _DownloadPage extends ScreenState {
     void DownloadDbProvider.insert(record).catch(() => undefined);
   }
 
-  private fail(key: number, status: string, error: string): void {
-    this.update(key, { status, progress: 0, error });
+  private fail(key: number, status: string, error: string, reason: TransferFailure): void {
+    this.update(key, { status, progress: 0, error, reason });
   }
 
   /** Reserves the first path at or beside `target` that is neither on disk nor being written. */
