@@ -8,6 +8,7 @@ export type PageMessage =
       url: string;
       headers: Readonly<Record<string, string>>;
       path: string;
+      partPath: string;
     }
   | { type: 'cancel'; id: number }
   /** The page took the end-of-body report: the transfer may be completed. */

@@ -117,7 +117,8 @@ function start(request: TransferRequest): TransferHandle {
     const entry: Running = { request, worker, resolve };
     running.set(id, entry);
     worker.load += 1;
-    post(entry, { type: 'start', id, url, headers: { ...request.headers }, path: request.path });
+    const { path, partPath } = request;
+    post(entry, { type: 'start', id, url, headers: { ...request.headers }, path, partPath });
   } catch (error) {
     const entry = running.get(id);
     if (entry) settle(id, entry, failure('connection error', error));
