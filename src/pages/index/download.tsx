@@ -354,7 +354,8 @@ export class _DownloadPage extends ScreenState {
     try {
       if (!(await files.exists(parts))) await files.makeDir(parts);
     } catch (error) {
-      throw new StartFailure(`write error: cannot create ${parts}: ${String(error)}`);
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StartFailure(`write error: cannot create ${parts}: ${reason}`);
     }
   }
 
