@@ -557,6 +557,18 @@ describe('download engine start-up', () => {
     expect(md5(readFileSync(partPath))).toBe(md5(host.body));
   });
 
+  it('fails a task, naming the folder, when the folder of temporary files cannot be made', async () => {
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    jest.spyOn(device.current.files, 'makeDir').mockRejectedValue(new Error('EACCES'));
+    const [entry] = await download(page, [file(1, 'a.bin')]);
+    expect(entry).toMatchObject({
+      status: STATUS.failed,
+      error: `write error: cannot create ${partsDir()}: EACCES`,
+    });
+    expect(userFiles()).toEqual([]);
+  });
+
   it('fails a task when no free name is left, and later downloads still work', async () => {
     answers.set(1, linkTo('/file'));
     const page = await startEngine();
