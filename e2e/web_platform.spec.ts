@@ -13,6 +13,7 @@ declare global {
     digest(path: string): Promise<string | null>;
     listing(folder: string): Promise<string[]>;
     wipe(): Promise<void>;
+    partPath(): string;
   }
 }
 
@@ -45,6 +46,8 @@ interface TransferResult {
   digest: string | null;
   /** What stands in the target's folder afterwards. */
   folder: string[];
+  /** What stands in the folder of temporary files afterwards. */
+  parts: string[];
 }
 
 type Trigger = 'none' | 'cancel at first report' | 'throw at first report';
@@ -64,6 +67,7 @@ function transfer(
       const handle = transfers.start({
         url,
         path,
+        partPath: window.partPath(),
         headers: { 'user-agent': 'LanzhouHost/1.0' },
         onProgress: (received, total) => {
           progress.push([received, total]);
@@ -75,7 +79,8 @@ function transfer(
       const elapsedMs = performance.now() - started;
       const written = outcome.ok ? outcome.path : path;
       const folder = await window.listing(path.slice(0, path.lastIndexOf('/')));
-      return { outcome, progress, elapsedMs, digest: await window.digest(written), folder };
+      const parts = await window.listing('/storage/emulated/0/Download/.lanzhou');
+      return { outcome, progress, elapsedMs, digest: await window.digest(written), folder, parts };
     },
     { url: /^https?:/.test(route) ? route : host.url + route, path, trigger, limits },
   );
@@ -94,6 +99,7 @@ test.describe('browser transfers into the private file system', () => {
     });
     expect(result.digest).toBe(sha256(host.body));
     expect(result.folder).toEqual(['a.bin']);
+    expect(result.parts).toEqual([]);
     expect(result.progress.at(-1)).toEqual([host.body.length, host.body.length]);
     // A script cannot set user-agent in Chromium; the host gets the value by another name.
     const request = [...host.requests].reverse().find((r) => r.path === '/file')!;
@@ -227,6 +233,7 @@ test.describe('browser transfers into the private file system', () => {
         if (reason.kind === 'short body') expect(reason.received).toBeLessThanOrEqual(102400);
         expect(result.digest).toBeNull();
         expect(result.folder.filter((entry) => entry !== 'c.bin')).toEqual([]);
+        expect(result.parts).toEqual([]);
       });
     }
   });
@@ -241,7 +248,7 @@ test.describe('browser transfers into the private file system', () => {
 
     const again = await transfer(page, '/partial', `${DOWNLOAD}/e.bin`);
     expect(again.outcome).toMatchObject({ ok: true, path: `${DOWNLOAD}/e (1).bin` });
-    expect(again.folder).toEqual(['e (1).bin', 'e.bin']);
+    expect(again.folder).toEqual(['.lanzhou', 'e (1).bin', 'e.bin']);
     expect(await page.evaluate((path) => window.digest(path), `${DOWNLOAD}/e.bin`)).toBe(
       sha256(host.body),
     );
@@ -251,7 +258,13 @@ test.describe('browser transfers into the private file system', () => {
     const outcomes = await page.evaluate(
       async ({ url, path }) => {
         const start = () =>
-          window.platform.transfers.start({ url, path, headers: {}, onProgress: () => {} }).outcome;
+          window.platform.transfers.start({
+            url,
+            path,
+            partPath: window.partPath(),
+            headers: {},
+            onProgress: () => {},
+          }).outcome;
         return Promise.all([start(), start(), start()]);
       },
       { url: host.url + '/chunked', path: `${DOWNLOAD}/same.bin` },
@@ -263,7 +276,9 @@ test.describe('browser transfers into the private file system', () => {
     for (const path of paths) {
       expect(await page.evaluate((p) => window.digest(p), path)).toBe(sha256(host.body));
     }
-    expect(await page.evaluate((dir) => window.listing(dir), DOWNLOAD)).toHaveLength(3);
+    expect(await page.evaluate((dir) => window.listing(dir), DOWNLOAD)).toEqual(
+      ['.lanzhou', 'same (1).bin', 'same (2).bin', 'same.bin'].sort(),
+    );
   });
 
   test('a transfer worker that does not load fails its transfers, and the next start recovers', async ({
@@ -272,8 +287,13 @@ test.describe('browser transfers into the private file system', () => {
     const start = (path: string) =>
       page.evaluate(
         (path) =>
-          window.platform.transfers.start({ url: '/file', path, headers: {}, onProgress: () => {} })
-            .outcome,
+          window.platform.transfers.start({
+            url: '/file',
+            path,
+            partPath: window.partPath(),
+            headers: {},
+            onProgress: () => {},
+          }).outcome,
         path,
       );
     await page.route('**/web_transfer_worker.js', (route) => route.fulfill({ status: 404 }));
@@ -291,6 +311,7 @@ test.describe('browser transfers into the private file system', () => {
       const handle = window.platform.transfers.start({
         url: '/file',
         path,
+        partPath: window.partPath(),
         headers: {},
         onProgress: () => {},
       });
@@ -391,6 +412,7 @@ test('browser files and preferences', async ({ page }) => {
       await window.platform.transfers.start({
         url: '/file',
         path: `${dir}/x/y/${name}`,
+        partPath: window.partPath(),
         headers: {},
         onProgress: () => {},
       }).outcome;
@@ -410,9 +432,16 @@ test('browser files and preferences', async ({ page }) => {
 
     await preferences.set('token', 't');
     await preferences.set('username', 'u');
+    await preferences.set('keptBodies', 'k');
     const stored = [await preferences.get('token'), await preferences.get('username')];
-    await preferences.clear();
-    const cleared = [await preferences.get('token'), await preferences.get('username')];
+    await preferences.remove('token');
+    await preferences.remove('username');
+    await preferences.remove('username');
+    const cleared = [
+      await preferences.get('token'),
+      await preferences.get('username'),
+      await preferences.get('keptBodies'),
+    ];
     return {
       made,
       moved,
@@ -438,6 +467,6 @@ test('browser files and preferences', async ({ page }) => {
     folderKept: true,
     climbing: true,
     stored: ['t', 'u'],
-    cleared: [null, null],
+    cleared: [null, null, 'k'],
   });
 });

@@ -184,6 +184,12 @@ describe('catalogue validation', () => {
     expect(() => new Catalogue(json)).toThrow(message);
   });
 
+  it('takes names a client has to refuse, so a test catalogue can serve them', () => {
+    const names = ['a.pdf\0.exe', 'tab\there', 'back\\slash', '..a'];
+    const catalogue = new Catalogue(base(names.map((file) => ({ file, text: '', md5 }))));
+    expect(catalogue.list('1Lz', '')!.map((entry) => entry.name)).toEqual(names);
+  });
+
   it('names the file of a catalogue that is no JSON', () => {
     const dir = mkdtempSync(join(tmpdir(), 'lanzhou-cat-'));
     try {

@@ -49,6 +49,16 @@ async function wipe(): Promise<void> {
   for (const name of await listing('/')) await root.removeEntry(name, { recursive: true });
 }
 
+/** The folder the harness's transfers keep their temporary files in, as the app keeps them. */
+const PARTS = '/storage/emulated/0/Download/.lanzhou';
+let parts = 0;
+
+/** A temporary path of its own for one transfer. */
+function partPath(): string {
+  parts += 1;
+  return `${PARTS}/${parts}.lanzhou-part`;
+}
+
 /** Runs transfers side by side, as a list of many downloads does; resolves with every outcome. */
 function transferAll(jobs: { url: string; path: string; userAgent: string }[]) {
   return Promise.all(
@@ -57,6 +67,7 @@ function transferAll(jobs: { url: string; path: string; userAgent: string }[]) {
         webPlatform.transfers.start({
           url,
           path,
+          partPath: partPath(),
           headers: { 'user-agent': userAgent },
           onProgress: () => undefined,
         }).outcome,
@@ -71,4 +82,5 @@ Object.assign(window, {
   listing,
   wipe,
   transferAll,
+  partPath,
 });

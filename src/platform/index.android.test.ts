@@ -4,9 +4,10 @@
 // completes the task; without a length progress reads (0, -1) until the end; every task's state
 // event reaches every listener; the progress subscription is never removed; cancel rejects at
 // once and the native side lets go later; mv deletes the target before renaming; unlink
-// deletes folders with their contents; mkdir refuses an existing path. Its `timeout` limits
-// the connect only: once connected, a host may keep silent for ever. Every failure while a
-// body is read (a broken connection, a full disk) ends as "Download interrupted.".
+// deletes folders with their contents; mkdir refuses an existing path; a download creates the
+// folders of its path, a move needs the target's folder to exist. Its `timeout` limits the
+// connect only: once connected, a host may keep silent for ever. Every failure while a body is
+// read (a broken connection, a full disk) ends as "Download interrupted.".
 import * as Network from 'expo-network';
 import {
   DeviceEventEmitter,
@@ -16,7 +17,6 @@ import {
 
 import { androidPlatform } from './index.android';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
-import { PART_SUFFIX } from './transfer_outcome';
 import type { TransferFailure } from './types';
 
 type ProgressHandler = (written: number, total: number) => void;
@@ -116,6 +116,10 @@ jest.mock('react-native-blob-util', () => {
       },
       respond(status: number, headers: Record<string, string> = {}) {
         connected = true;
+        for (let at = path.slice(0, path.lastIndexOf('/')); at !== '';) {
+          dirs.add(at);
+          at = at.slice(0, at.lastIndexOf('/'));
+        }
         files.set(path, '');
         const lengthHeader = Object.entries(headers).find(
           ([k]) => k.toLowerCase() === 'content-length',
@@ -190,6 +194,8 @@ jest.mock('react-native-blob-util', () => {
           const bytes = files.get(from);
           if (bytes === undefined)
             throw new Error(`Source file at path \`${from}\` does not exist`);
+          if (!dirs.has(to.slice(0, to.lastIndexOf('/'))))
+            throw new Error("mv failed because the destination directory doesn't exist");
           if (exists(to)) remove(to);
           if (foreign.has(to)) throw new Error('mv failed for unknown reasons');
           if (failingMoves.count > 0) {
@@ -234,6 +240,9 @@ const fake = jest.requireMock<{
 const DOWNLOAD = '/storage/emulated/0/Download';
 const PATH = `${DOWNLOAD}/a.bin`;
 const PROGRESS_EVENT = 'ReactNativeBlobUtilProgress';
+const PARTS = `${DOWNLOAD}/.lanzhou`;
+let parts = 0;
+const partPath = () => `${PARTS}/${(parts += 1)}.lanzhou-part`;
 
 function start(path = PATH) {
   const progress: [number, number][] = [];
@@ -241,6 +250,7 @@ function start(path = PATH) {
     url: 'http://host/a.bin',
     headers: { 'user-agent': 'kel-vora' },
     path,
+    partPath: partPath(),
     onProgress: (received, total) => progress.push([received, total]),
   });
   const task = fake.tasks.at(-1)!;
@@ -261,6 +271,7 @@ const settle = () =>
 const later = () => jest.advanceTimersByTime(PROGRESS_INTERVAL_MS);
 
 beforeEach(() => {
+  parts = 0;
   fake.files.clear();
   fake.dirs.clear();
   fake.foreign.clear();
@@ -272,12 +283,13 @@ beforeEach(() => {
 afterEach(() => jest.useRealTimers());
 
 describe('android transfers', () => {
-  it('gives every transfer its own part file and never lets one replace another', async () => {
+  it('writes each transfer into the part file it is given and never lets one replace another', async () => {
     const first = start();
     const second = start();
-    expect(first.task.path).not.toBe(second.task.path);
-    expect(first.task.path.startsWith(PATH)).toBe(true);
-    expect(first.task.path.endsWith(PART_SUFFIX)).toBe(true);
+    expect([first.task.path, second.task.path]).toEqual([
+      `${PARTS}/1.lanzhou-part`,
+      `${PARTS}/2.lanzhou-part`,
+    ]);
 
     first.task.respond(200, { 'Content-Length': '5' });
     second.task.respond(200, { 'Content-Length': '6' });
@@ -451,6 +463,17 @@ describe('android transfers', () => {
     expect(Object.fromEntries(fake.files)).toEqual(files);
   });
 
+  it('moves a body from its part folder into a target folder that did not exist', async () => {
+    const { handle, task } = start(`${DOWNLOAD}/new/sub/a.bin`);
+    serve(task, 'body');
+
+    await expect(handle.outcome).resolves.toMatchObject({
+      ok: true,
+      path: `${DOWNLOAD}/new/sub/a.bin`,
+    });
+    expect(Object.fromEntries(fake.files)).toEqual({ [`${DOWNLOAD}/new/sub/a.bin`]: 'body' });
+  });
+
   it('keeps a finished body it cannot move, and says where it is', async () => {
     fake.files.set(PATH, 'earlier');
     fake.failingMoves.count = Infinity;
@@ -617,6 +640,7 @@ describe('android transfers', () => {
       url: 'http://host/a.bin',
       headers: {},
       path: PATH,
+      partPath: partPath(),
       onProgress: () => {
         throw new Error('boom');
       },
@@ -698,7 +722,7 @@ describe('android files', () => {
 });
 
 describe('android device services', () => {
-  it('keeps the token in the secure store only, and clears both entries', async () => {
+  it('keeps the token in the secure store only, and removes one entry at a time', async () => {
     const { items } = jest.requireMock<{ items: Map<string, string> }>('expo-secure-store');
     const AsyncStorage = jest.requireMock<{
       getItem(key: string): Promise<string | null>;
@@ -710,9 +734,14 @@ describe('android device services', () => {
     expect(await AsyncStorage.getItem('token')).toBeNull();
     expect(await androidPlatform.preferences.get('username')).toBe('lan');
 
-    await androidPlatform.preferences.clear();
-    expect(await androidPlatform.preferences.get('token')).toBeNull();
+    await androidPlatform.preferences.set('keptBodies', '["/k"]');
+    await androidPlatform.preferences.remove('token');
+    expect(items.has('token')).toBe(false);
+    expect(await androidPlatform.preferences.get('username')).toBe('lan');
+    await androidPlatform.preferences.remove('username');
+    await androidPlatform.preferences.remove('username');
     expect(await androidPlatform.preferences.get('username')).toBeNull();
+    expect(await androidPlatform.preferences.get('keptBodies')).toBe('["/k"]');
   });
 
   it.each([

@@ -17,13 +17,7 @@ import ReactNativeBlobUtil, {
   type StatefulPromise,
 } from 'react-native-blob-util';
 
-import {
-  type BodyFiles,
-  partPathFor,
-  placeBody,
-  removeQuietly,
-  renameWithoutReplacing,
-} from './body_placement';
+import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
 import { expoSqlite } from './expo_sqlite';
 import { PROGRESS_INTERVAL_MS, progressThrottle } from './progress_throttle';
 import {
@@ -151,7 +145,7 @@ async function roomShortfall(missing: number): Promise<string | null> {
 
 function startTransfer(request: TransferRequest): TransferHandle {
   const limits = DEFAULT_TRANSFER_LIMITS;
-  const partPath = partPathFor(request.path);
+  const { partPath } = request;
   const task = ReactNativeBlobUtil.config({ path: partPath, overwrite: true }).fetch(
     'GET',
     request.url,
@@ -233,6 +227,8 @@ function startTransfer(request: TransferRequest): TransferHandle {
           return statusFailure(info.status);
         }
         const announced = total ?? totalOf(info);
+        // The library creates the part's folder, but its move needs the target's to exist.
+        await files.makeDir(request.path.slice(0, request.path.lastIndexOf('/'))).catch(() => {});
         return placeBody({
           files: bodyFiles,
           partPath,
@@ -285,12 +281,8 @@ export const androidPlatform = {
     get: (key) => (key === 'token' ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key)),
     set: (key, value) =>
       key === 'token' ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value),
-    async clear() {
-      await Promise.all([
-        SecureStore.deleteItemAsync('token'),
-        AsyncStorage.removeItem('username'),
-      ]);
-    },
+    remove: (key) =>
+      key === 'token' ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key),
   },
   network: {
     async isConnected() {

@@ -12,15 +12,12 @@ const EXTERNAL_STORAGE_DIR = `/storage/emulated/0/Android/data/${ANDROID_PACKAGE
 // Only a name here: expo-sqlite keeps its web databases in a storage pool of its own.
 const DATABASES_DIR = `/data/user/0/${ANDROID_PACKAGE}/files/SQLite`;
 
-const PREFERENCE_KEYS: readonly PreferenceKey[] = ['token', 'username'];
 const storageKey = (key: PreferenceKey) => `lanzhou.${key}`;
 
 const preferences = {
   get: async (key) => localStorage.getItem(storageKey(key)),
   set: async (key, value) => localStorage.setItem(storageKey(key), value),
-  clear: async () => {
-    for (const key of PREFERENCE_KEYS) localStorage.removeItem(storageKey(key));
-  },
+  remove: async (key) => localStorage.removeItem(storageKey(key)),
 } satisfies Preferences;
 
 /** The browser's own download of an OPFS file, under the file's name. */

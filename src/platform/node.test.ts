@@ -9,7 +9,6 @@ import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host
 import { tempDirPerTest } from '../../test/temp_dir';
 import { createNodePlatform, type NodePlatform } from './node';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
-import { PART_SUFFIX } from './transfer_outcome';
 import type { TransferFailure, TransferOutcome } from './types';
 
 const temp = tempDirPerTest();
@@ -26,6 +25,10 @@ beforeEach(() => {
 afterEach(() => platform.dispose());
 
 const targetPath = () => join(temp.path, 'Download', 'nested', 'file.bin');
+/** Where the tests' temporary files go: a folder of their own, as the engine keeps them. */
+const partsDir = () => join(temp.path, 'Download', '.parts');
+let parts = 0;
+const partPath = () => join(partsDir(), `${(parts += 1)}.part`);
 
 function start(url: string, headers: Record<string, string> = {}) {
   const path = targetPath();
@@ -34,6 +37,7 @@ function start(url: string, headers: Record<string, string> = {}) {
     url,
     headers,
     path,
+    partPath: partPath(),
     onProgress: (received, total) => progress.push([received, total]),
   });
   return { handle, path, progress };
@@ -65,6 +69,7 @@ describe('transfers', () => {
 
     expect(Buffer.compare(await readFile(path), bytes())).toBe(0);
     expect(await readdir(join(path, '..'))).toEqual(['file.bin']);
+    expect(await readdir(partsDir())).toEqual([]);
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every(([, t]) => t === total())).toBe(true);
     const received = progress.map(([r]) => r);
@@ -94,6 +99,7 @@ describe('transfers', () => {
         url: `${trickle.url}/slow`,
         headers: {},
         path: targetPath(),
+        partPath: partPath(),
         onProgress: (received) => {
           times.push(Date.now());
           progress.push(received);
@@ -120,6 +126,7 @@ describe('transfers', () => {
           url: `${source.url}/chunked`,
           headers: {},
           path,
+          partPath: partPath(),
           onProgress() {},
         }),
       );
@@ -287,9 +294,8 @@ describe('transfers', () => {
   it('deletes the partial file when cancelled mid-way', async () => {
     const { handle, path, progress } = start(`${host.url}/slow`);
     await waitFor(() => progress.length >= 2);
-    const [part, ...others] = await readdir(join(path, '..'));
-    expect(others).toEqual([]);
-    expect(part?.startsWith('file.bin.') && part.endsWith(PART_SUFFIX)).toBe(true);
+    expect(await readdir(partsDir())).toHaveLength(1);
+    expect(existsSync(path)).toBe(false);
 
     handle.cancel();
 
@@ -299,7 +305,8 @@ describe('transfers', () => {
       reason: { kind: 'cancelled' },
       description: 'cancelled',
     });
-    expect(await readdir(join(path, '..'))).toEqual([]);
+    expect(await readdir(partsDir())).toEqual([]);
+    expect(existsSync(path)).toBe(false);
     expect(platform.activeTransfers).toBe(0);
   });
 
@@ -328,6 +335,7 @@ describe('transfers', () => {
       url: `${host.url}/chunked`,
       headers: {},
       path,
+      partPath: partPath(),
       onProgress: () => {
         throw new Error('boom');
       },
@@ -364,6 +372,7 @@ describe('transfers', () => {
           url: `${small.url}/chunked`,
           headers: {},
           path,
+          partPath: partPath(),
           onProgress() {},
         }),
       );

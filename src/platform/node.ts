@@ -9,13 +9,7 @@ import https from 'node:https';
 import { dirname, join } from 'node:path';
 import { createGunzip, createInflate } from 'node:zlib';
 
-import {
-  type BodyFiles,
-  partPathFor,
-  placeBody,
-  removeQuietly,
-  renameWithoutReplacing,
-} from './body_placement';
+import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
 import { bundledBuildNumber, bundledVersion } from './bundled_app_info';
 import { progressThrottle, type ProgressThrottle } from './progress_throttle';
 import { serialLane } from './serial_lane';
@@ -175,14 +169,14 @@ class NodeTransfer implements TransferHandle {
       response.headers['content-length'],
       response.headers['content-encoding'],
     );
-    const { path } = this.request;
-    const partPath = partPathFor(path);
+    const { path, partPath } = this.request;
     const progress = progressThrottle((received, all) => this.request.onProgress(received, all));
     let file: WriteStream | undefined;
     let opened = false;
     try {
       try {
         await mkdir(dirname(path), { recursive: true });
+        await mkdir(dirname(partPath), { recursive: true });
       } catch (error) {
         throw new StageError('write error', error);
       }
@@ -428,8 +422,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       set: async (key, value) => {
         entries.set(key, value);
       },
-      clear: async () => {
-        entries.clear();
+      remove: async (key) => {
+        entries.delete(key);
       },
     },
     network: { isConnected: async () => connected },

@@ -116,9 +116,3 @@ export function messageOf(error: unknown): string {
   if (typeof error === 'string') return error;
   return String(error);
 }
-
-/**
- * Bodies are written beside the target and moved into place only when complete, so a failed
- * transfer leaves a file that was already at the target as it was.
- */
-export const PART_SUFFIX = '.lanzhou-part';

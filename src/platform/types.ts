@@ -1,15 +1,19 @@
 // What the screens need of the device, and nothing more. Each target implements it thinly;
 // every rule the app decides (paths, status texts, permission re-checks) lives above this layer.
 
-/** Keys of the persistent preferences store. Nothing else is ever stored there. */
-export type PreferenceKey = 'token' | 'username';
+/**
+ * Keys of the persistent preferences store. Nothing else is ever stored there. `token` and
+ * `username` are the session; `keptBodies` lists the finished bodies of failed moves that the
+ * app told the user it kept.
+ */
+export type PreferenceKey = 'token' | 'username' | 'keptBodies';
 
 export interface Preferences {
-  /** `null` when the key was never written (or was cleared). */
+  /** `null` when the key was never written (or was removed). */
   get(key: PreferenceKey): Promise<string | null>;
   set(key: PreferenceKey, value: string): Promise<void>;
-  /** Removes every entry; later reads see the effect at once. */
-  clear(): Promise<void>;
+  /** Removes one entry (a missing one is not an error); later reads see the effect at once. */
+  remove(key: PreferenceKey): Promise<void>;
 }
 
 export interface Network {
@@ -77,6 +81,12 @@ export interface TransferRequest {
   /** Absolute target path; missing parent folders are created. */
   path: string;
   /**
+   * Where the body is written until it is complete, then moved to `path` (or beside it): a path
+   * of its own that no other transfer uses, on the volume of `path`, chosen by the caller;
+   * missing parent folders are created.
+   */
+  partPath: string;
+  /**
    * Called with the bytes received so far and the announced total (the content-length, or -1
    * when there is none or the body is content-encoded): at most about every 100 ms while bytes
    * arrive, and always once when the body has ended.
@@ -92,10 +102,10 @@ export type TransferOutcome =
    */
   | { ok: true; status: number; bytes: number; path: string }
   /**
-   * Nothing is left on disk, except a finished body that could not be moved into place: then
-   * `description` names the file that holds it. `reason` says what happened, the same way on
-   * every target; `description` is the technical text. `cancelled` is true exactly when the
-   * reason is a cancellation through the handle.
+   * Nothing is left on disk, except a finished body that could not be moved into place: it
+   * stays at the request's `partPath`, and `description` names that file. `reason` says what
+   * happened, the same way on every target; `description` is the technical text. `cancelled` is
+   * true exactly when the reason is a cancellation through the handle.
    */
   | { ok: false; cancelled: boolean; reason: TransferFailure; description: string };
 

@@ -9,6 +9,7 @@ export type PageMessage =
       url: string;
       headers: Readonly<Record<string, string>>;
       path: string;
+      partPath: string;
       /** The service's relay, through which a link on another origin is fetched. */
       relay: string;
       limits: TransferLimits;

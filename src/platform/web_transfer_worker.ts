@@ -1,6 +1,6 @@
 // The browser's transfers, run in a dedicated worker so the page's main thread carries none of
 // the work: fetch, synchronous writes into the Origin Private File System, throttled progress.
-import { partPathFor, placeBody, removeQuietly } from './body_placement';
+import { placeBody, removeQuietly } from './body_placement';
 import { fileAt, opfsFiles } from './opfs';
 import { progressThrottle } from './progress_throttle';
 import {
@@ -277,11 +277,12 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   );
 
   const reader = response.body ? bodyReader(response.body) : undefined;
-  const partPath = partPathFor(start.path);
+  const { partPath } = start;
   let writer: PartWriter | undefined;
   let stage: FailureKind = 'write error';
   let received = 0;
   try {
+    await opfsFiles.makeDir(start.path.slice(0, start.path.lastIndexOf('/')));
     const part = (await fileAt(partPath, { create: true })) as SyncFileHandle;
     writer = new PartWriter(await part.createSyncAccessHandle(), total);
     const progress = progressThrottle(

@@ -124,6 +124,7 @@ function start(request: TransferRequest, limits: TransferLimits): TransferHandle
       url,
       headers: { ...request.headers },
       path: request.path,
+      partPath: request.partPath,
       relay: `${config.serviceBaseUrl}/relay`,
       limits,
     });
