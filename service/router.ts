@@ -17,6 +17,8 @@ export interface RouterDeps {
   site?: StaticSite;
   /** The address page `/u/fsl`. */
   fslPage: string;
+  /** The official website `/website`. */
+  websitePage: string;
   log?: (line: string) => void;
 }
 
@@ -40,7 +42,7 @@ function sendHtml(req: IncomingMessage, res: ServerResponse, html: string): void
   res.end(req.method === 'HEAD' ? undefined : html);
 }
 
-/** The request listener: the API, the file host, the address page and the web build. */
+/** The request listener: the API, the file host, the service's own pages and the web build. */
 export function createRouter(deps: RouterDeps) {
   async function api(req: IncomingMessage, res: ServerResponse, endpoint: string): Promise<void> {
     const handler = ENDPOINTS.get(endpoint);
@@ -70,6 +72,7 @@ export function createRouter(deps: RouterDeps) {
     const readable = req.method === 'GET' || req.method === 'HEAD';
     if (readable && (pathname === '/u/fsl' || (pathname === '/' && !deps.site)))
       return sendHtml(req, res, deps.fslPage);
+    if (readable && pathname === '/website') return sendHtml(req, res, deps.websitePage);
     if (readable && deps.site) return deps.site.serve(req, res, pathname);
     throw new Refused(404, '未找到', 404);
   }

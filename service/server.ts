@@ -11,7 +11,7 @@ import { LinkHistory, resolveFileRef } from './file_host';
 import { Links } from './links';
 import { createRouter } from './router';
 import { SetupError } from './setup_error';
-import { fslPage, StaticSite } from './static';
+import { fslPage, StaticSite, websitePage } from './static';
 
 export const PROJECT_ROOT = join(__dirname, '..');
 export const DEFAULT_PORT = 8787;
@@ -147,12 +147,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     linkTtlMs: options.linkTtlMs ?? DEFAULTS.linkTtlMs,
     publicUrl,
   });
-  const deps: ApiDeps = {
-    catalogue,
-    accounts,
-    links,
-    appVersion: options.appVersion ?? appVersionName(),
-  };
+  const appVersion = options.appVersion ?? appVersionName();
+  const deps: ApiDeps = { catalogue, accounts, links, appVersion };
   server.on(
     'request',
     createRouter({
@@ -167,6 +163,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       relay: options.relay === false ? undefined : { links },
       site,
       fslPage: fslPage([...new Set([publicUrl, url])]),
+      websitePage: websitePage(appVersion),
       log: options.log,
     }),
   );

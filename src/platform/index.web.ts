@@ -65,6 +65,13 @@ export const webPlatform = {
     }
   },
   exit: requestExit,
+  guardLeaving(busy) {
+    const ask = (event: BeforeUnloadEvent) => {
+      if (busy()) event.preventDefault();
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  },
 } satisfies Platform;
 
 /** The one each target's start-up installs: `./platform` resolves per target. */

@@ -163,4 +163,10 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   /** Ends the app. */
   exit(): void;
+  /**
+   * Where leaving the app ends its work (closing or reloading a browser page), asks the user
+   * first whenever `busy()` answers true. Returns the release. Absent where work outlives the
+   * screen (the phone).
+   */
+  guardLeaving?(busy: () => boolean): () => void;
 }

@@ -76,13 +76,23 @@ export class _DownloadPage extends ScreenState {
   /** Name choices wait for each other, so two transfers never pick the same free name. */
   private readonly naming = serialLane();
 
+  /** Ends the guard that asks before the page is left while transfers run. */
+  private releaseLeaving?: () => void;
+
   override initState(): void {
     this._listen();
+    this.releaseLeaving = platform().guardLeaving?.(() => this.transferring);
     void this._init();
   }
 
   override dispose(): void {
+    this.releaseLeaving?.();
     void DownloadDbProvider.close().catch(() => undefined);
+  }
+
+  /** True while any transfer of this engine is writing a file. */
+  get transferring(): boolean {
+    return this.writing.size > 0;
   }
 
   _listen(): void {
