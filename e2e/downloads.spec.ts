@@ -188,7 +188,8 @@ test.describe('direct links on another origin (nginx in front of the file host)'
 
       await row(page, '欢迎使用.txt', '下载失败').click();
       await expect(page.getByText('无法连接文件服务器, 或浏览器拦截了跨域下载')).toBeVisible();
-      expect(await storedNames(page)).toEqual([]);
+      expect(await storedNames(page)).toEqual([PARTS]);
+      expect(await storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
     });
   });
 });

@@ -357,6 +357,7 @@ test.describe('a link on another origin', () => {
     expect(result.outcome).toEqual({
       ok: false,
       cancelled: false,
+      reason: { kind: 'connection' },
       description: 'connection error: 无法连接文件服务器, 或浏览器拦截了跨域下载',
     });
     expect(result.folder).toEqual([]);
@@ -393,7 +394,8 @@ test.describe('browser storage that runs short', () => {
       });
       // A body whose announced length does not fit fails before its bytes are taken.
       if (route === '/file') expect(result.progress).toEqual([]);
-      expect(result.folder).toEqual([]);
+      expect(result.folder).toEqual(['.lanzhou']);
+      expect(result.parts).toEqual([]);
     });
   }
 });
