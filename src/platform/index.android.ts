@@ -34,7 +34,15 @@ import {
   isSuccessStatus,
   statusFailure,
 } from './transfer_outcome';
-import type { Files, Platform, TransferHandle, TransferOutcome, TransferRequest } from './types';
+import {
+  SECRET_KEYS,
+  SESSION_KEYS,
+  type Files,
+  type Platform,
+  type TransferHandle,
+  type TransferOutcome,
+  type TransferRequest,
+} from './types';
 
 const fs = ReactNativeBlobUtil.fs;
 
@@ -216,14 +224,18 @@ function startTransfer(request: TransferRequest): TransferHandle {
 
 export const androidPlatform = {
   preferences: {
-    get: (key) => (key === 'token' ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key)),
+    get: (key) =>
+      SECRET_KEYS.has(key) ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key),
     set: (key, value) =>
-      key === 'token' ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value),
+      SECRET_KEYS.has(key)
+        ? SecureStore.setItemAsync(key, value)
+        : AsyncStorage.setItem(key, value),
     async clear() {
-      await Promise.all([
-        SecureStore.deleteItemAsync('token'),
-        AsyncStorage.removeItem('username'),
-      ]);
+      await Promise.all(
+        SESSION_KEYS.map((key) =>
+          SECRET_KEYS.has(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key),
+        ),
+      );
     },
   },
   network: {

@@ -4,7 +4,13 @@ import { requestExit } from './app_exit';
 import { bundledAppInfo } from './bundled_app_info';
 import { expoSqlite } from './expo_sqlite';
 import { fileAt, opfsFiles } from './opfs';
-import type { Files, Platform, PreferenceKey, Preferences } from './types';
+import {
+  SESSION_KEYS,
+  type Files,
+  type Platform,
+  type PreferenceKey,
+  type Preferences,
+} from './types';
 import { webTransfers } from './web_transfers';
 
 const ANDROID_PACKAGE = 'com.lanzhou.app';
@@ -12,14 +18,13 @@ const EXTERNAL_STORAGE_DIR = `/storage/emulated/0/Android/data/${ANDROID_PACKAGE
 // Only a name here: expo-sqlite keeps its web databases in a storage pool of its own.
 const DATABASES_DIR = `/data/user/0/${ANDROID_PACKAGE}/files/SQLite`;
 
-const PREFERENCE_KEYS: readonly PreferenceKey[] = ['token', 'username'];
 const storageKey = (key: PreferenceKey) => `lanzhou.${key}`;
 
 const preferences = {
   get: async (key) => localStorage.getItem(storageKey(key)),
   set: async (key, value) => localStorage.setItem(storageKey(key), value),
   clear: async () => {
-    for (const key of PREFERENCE_KEYS) localStorage.removeItem(storageKey(key));
+    for (const key of SESSION_KEYS) localStorage.removeItem(storageKey(key));
   },
 } satisfies Preferences;
 

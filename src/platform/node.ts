@@ -26,16 +26,17 @@ import {
   isSuccessStatus,
   statusFailure,
 } from './transfer_outcome';
-import type {
-  Files,
-  Platform,
-  PreferenceKey,
-  SqlDatabase,
-  SqlRow,
-  SqlValue,
-  TransferHandle,
-  TransferOutcome,
-  TransferRequest,
+import {
+  SESSION_KEYS,
+  type Files,
+  type Platform,
+  type PreferenceKey,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+  type TransferHandle,
+  type TransferOutcome,
+  type TransferRequest,
 } from './types';
 
 export interface NodePlatformOptions {
@@ -382,7 +383,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         entries.set(key, value);
       },
       clear: async () => {
-        entries.clear();
+        for (const key of SESSION_KEYS) entries.delete(key);
       },
     },
     network: { isConnected: async () => connected },

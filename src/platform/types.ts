@@ -1,14 +1,26 @@
 // What the screens need of the device, and nothing more. Each target implements it thinly;
 // every rule the app decides (paths, status texts, permission re-checks) lives above this layer.
 
+/** The session's keys: a sign-out removes these and nothing else. */
+export const SESSION_KEYS = ['token', 'username'] as const;
+
 /** Keys of the persistent preferences store. Nothing else is ever stored there. */
-export type PreferenceKey = 'token' | 'username';
+export type PreferenceKey =
+  | (typeof SESSION_KEYS)[number]
+  /** The remote aria2: its RPC address, secret and folder, and the tasks sent to it. */
+  | 'aria2Url'
+  | 'aria2Secret'
+  | 'aria2Dir'
+  | 'aria2Tasks';
+
+/** Keys whose values are secrets: the phone keeps them in its secure store. */
+export const SECRET_KEYS: ReadonlySet<PreferenceKey> = new Set(['token', 'aria2Secret']);
 
 export interface Preferences {
   /** `null` when the key was never written (or was cleared). */
   get(key: PreferenceKey): Promise<string | null>;
   set(key: PreferenceKey, value: string): Promise<void>;
-  /** Removes every entry; later reads see the effect at once. */
+  /** Removes the session's entries (`SESSION_KEYS`); later reads see the effect at once. */
   clear(): Promise<void>;
 }
 

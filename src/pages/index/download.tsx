@@ -7,8 +7,7 @@ import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { UserStatusEvent } from '../../events/userstatus_event';
-import { type FormFields, type FormValue, mergeForm } from '../../include/form_encoding';
-import { HttpR, type HttpResult } from '../../include/http_request';
+import type { HttpResult } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
 import { firstFreePath } from '../../platform/free_name';
@@ -22,11 +21,9 @@ import { useUnits } from '../../ui/units';
 import { downloadFolderOf, isFetchableLink, shownNameOf, targetPathOf } from './download_paths';
 import { TaskRow } from './download_row';
 import { readLinkAnswer } from './link_answer';
+import { requestRapidLink, requestShareLink } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
-
-const GET_LINK = '/api.php?m=user_login&act=getLink';
-const GET_RAPID_LINK = '/user_login/getRapidLink';
 
 /** What `_downloadFile` hands back once a transfer has started. */
 export interface TransferStart {
@@ -37,13 +34,6 @@ export interface TransferStart {
 }
 
 type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
-
-/** The share entry, the listing's data, then the link fields: a later key replaces in place. */
-function linkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): FormFields {
-  const entry = new Map<string, FormValue>();
-  for (const [key, value] of Object.entries(file)) if (value !== undefined) entry.set(key, value);
-  return mergeForm(entry, dirData, { url: share.url, pwd: share.pwd, surl: share.surl });
-}
 
 /** The downloads tab: the task list and the engine that fills it. */
 export class _DownloadPage extends ScreenState {
@@ -110,7 +100,7 @@ export class _DownloadPage extends ScreenState {
     const keys = this.append(files.map((file) => ({ fs_id: file.fs_id, name: file.name })));
     for (const [i, file] of files.entries()) {
       await this.resolve(keys[i]!, typeof file.name === 'string' ? file.name : '', () =>
-        HttpR.post(GET_LINK, linkForm(file, dirData, share)),
+        requestShareLink(file, dirData, share),
       );
     }
     Bus.eventBus.fire(new UserStatusEvent(2));
@@ -118,15 +108,7 @@ export class _DownloadPage extends ScreenState {
 
   async _jx2(file: RapidRecord): Promise<void> {
     const [key] = this.append([{ fs_id: file.md5, name: file.name }]);
-    await this.resolve(key!, file.name, () =>
-      HttpR.post(GET_RAPID_LINK, {
-        md5: file.md5,
-        slicemd5: file.slicemd5,
-        name: file.name,
-        flength: file.size,
-        filename: file.name,
-      }),
-    );
+    await this.resolve(key!, file.name, () => requestRapidLink(file));
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
 

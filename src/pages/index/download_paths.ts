@@ -9,13 +9,17 @@ export function downloadFolderOf(externalStorageDir: string): string {
 }
 
 /**
- * The path a file of this name is written to, or null when the name would leave the folder
- * (a leading separator, a ".." piece) or names no file at all.
+ * Whether a file of this name stays inside the folder it is written to: false for a name that
+ * would leave it (a leading separator, a ".." piece) or that names no file at all.
  */
+export function isSafeFileName(name: string): boolean {
+  if (name === '' || name.startsWith('/') || name.endsWith('/')) return false;
+  return !name.split('/').includes('..');
+}
+
+/** The path a file of this name is written to, or null when the name is not safe. */
 export function targetPathOf(folder: string, name: string): string | null {
-  if (name === '' || name.startsWith('/') || name.endsWith('/')) return null;
-  if (name.split('/').includes('..')) return null;
-  return `${folder}/${name}`;
+  return isSafeFileName(name) ? `${folder}/${name}` : null;
 }
 
 /** The name a written file is shown under: its path below the download folder. */

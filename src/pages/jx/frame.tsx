@@ -44,21 +44,23 @@ export interface RowButton {
 }
 
 interface ButtonRowProps {
-  left: RowButton;
-  right: RowButton;
+  buttons: readonly RowButton[];
 }
 
 const sameButton = (a: RowButton, b: RowButton) => a.label === b.label && a.onPress === b.onPress;
 
+const sameButtons = (a: readonly RowButton[], b: readonly RowButton[]) =>
+  a.length === b.length && a.every((button, i) => sameButton(button, b[i]!));
+
 /**
- * Two buttons of equal width side by side. Renders again only when a label or a handler
- * changes, so keep the handlers stable.
+ * Buttons of equal width side by side. Renders again only when a label or a handler changes,
+ * so keep the handlers stable.
  */
 export const ButtonRow = memo(
-  function ButtonRow({ left, right }: ButtonRowProps) {
+  function ButtonRow({ buttons }: ButtonRowProps) {
     return (
       <View style={styles.buttons}>
-        {[left, right].map(({ label, onPress }) => (
+        {buttons.map(({ label, onPress }) => (
           <Button
             key={label}
             mode="contained-tonal"
@@ -72,7 +74,7 @@ export const ButtonRow = memo(
       </View>
     );
   },
-  (before, after) => sameButton(before.left, after.left) && sameButton(before.right, after.right),
+  (before, after) => sameButtons(before.buttons, after.buttons),
 );
 
 export interface SelectableRowProps<T> {
