@@ -80,9 +80,13 @@ export async function sendToAria2(files: readonly OutgoingFile[]): Promise<void>
   let report: SendReport;
   try {
     report = await sendFiles(files, await loadAria2Settings());
-  } finally {
+  } catch {
+    // Only the key-value store can fail here: everything on the wire is a value.
     LoadingProc.dismiss();
+    Overlay.error('读取 aria2 设置失败');
+    return;
   }
+  LoadingProc.dismiss();
   Bus.eventBus.fire(new UserStatusEvent(2));
   Overlay.success(`已发送${report.sent.length}个任务到aria2`);
   if (report.failed.length === 0) return;

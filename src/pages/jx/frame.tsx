@@ -65,6 +65,8 @@ export const ButtonRow = memo(
             key={label}
             mode="contained-tonal"
             style={styles.button}
+            // Room for three labels side by side on a narrow phone.
+            labelStyle={styles.buttonLabel}
             onPress={onPress}
             accessibilityLabel={label}
           >
@@ -196,6 +198,7 @@ const styles = StyleSheet.create({
   loadingText: { marginTop: 16, color: INK, fontSize: 15 },
   buttons: { flexDirection: 'row', gap: 12, paddingVertical: 8 },
   button: { flex: 1 },
+  buttonLabel: { marginHorizontal: 6 },
   list: { flex: 1 },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   rowMain: { flex: 1, height: ROW_HEIGHT, justifyContent: 'center' },
