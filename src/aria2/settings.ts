@@ -1,9 +1,17 @@
 // Where the remote aria2 is, kept under keys of its own that a sign-out leaves alone.
 import { platform } from '../platform/current';
 import { serialLane } from '../platform/serial_lane';
+import { Store } from '../ui/store';
 import type { Aria2Endpoint } from './rpc';
 
 export const DEFAULT_RPC_URL = 'http://127.0.0.1:6800/jsonrpc';
+
+/** Counts the changes made through this module, so readers know when to read again. */
+export const aria2Revision = new Store(0);
+
+function changed(): void {
+  aria2Revision.set(aria2Revision.get() + 1);
+}
 
 export interface Aria2Settings extends Aria2Endpoint {
   /** The folder on the aria2 machine; empty for aria2's own. */
@@ -35,6 +43,7 @@ export async function saveAria2Settings(settings: Omit<Aria2Settings, 'saved'>):
     preferences.set('aria2Secret', settings.secret),
     preferences.set('aria2Dir', settings.dir),
   ]);
+  changed();
 }
 
 /** Whether the user has saved an address, so listings may offer to send to aria2. */
@@ -79,10 +88,22 @@ export async function loadSentTasks(): Promise<SentTask[]> {
 /** Read-modify-write of the list: changes wait for each other. */
 const taskWrites = serialLane();
 
-export function addSentTasks(tasks: readonly SentTask[]): Promise<void> {
+function changeSentTasks(change: (known: SentTask[]) => SentTask[]): Promise<void> {
   return taskWrites(async () => {
     const preferences = platform().preferences;
     const known = readSentTasks(await preferences.get('aria2Tasks'));
-    await preferences.set('aria2Tasks', JSON.stringify([...known, ...tasks]));
+    await preferences.set('aria2Tasks', JSON.stringify(change(known)));
+    changed();
   });
+}
+
+export function addSentTasks(tasks: readonly SentTask[]): Promise<void> {
+  if (tasks.length === 0) return Promise.resolve();
+  return changeSentTasks((known) => [...known, ...tasks]);
+}
+
+/** Forgets tasks the user removed or aria2 no longer knows. */
+export function forgetSentTasks(gids: ReadonlySet<string>): Promise<void> {
+  if (gids.size === 0) return Promise.resolve();
+  return changeSentTasks((known) => known.filter((task) => !gids.has(task.gid)));
 }

@@ -19,6 +19,7 @@ import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
 import { downloadFolderOf, isFetchableLink, shownNameOf, targetPathOf } from './download_paths';
+import { Aria2Section } from './aria2_section';
 import { TaskRow } from './download_row';
 import { readLinkAnswer } from './link_answer';
 import { requestRapidLink, requestShareLink } from './link_request';
@@ -383,6 +384,7 @@ export function DownloadPage() {
         data={state.tasks}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        ListFooterComponent={Aria2Section}
         accessibilityLabel="下载任务"
       />
       <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>
