@@ -144,6 +144,28 @@ describe('what is refused before aria2 is asked', () => {
     }
   });
 
+  it('sends a hundred files in one round trip', async () => {
+    const server = await startRecordingServer();
+    server.respond((request, response) => {
+      const { id, params } = JSON.parse(request.body) as { id: string; params: [unknown[]] };
+      response.writeHead(200, { 'content-type': 'application/json-rpc' });
+      response.end(
+        JSON.stringify({ jsonrpc: '2.0', id, result: params[0].map((_, i) => [`gid${i}`]) }),
+      );
+    });
+    try {
+      const files = Array.from({ length: 100 }, (_, i) => ({
+        name: `f${i}.bin`,
+        requestLink: linkTo(`http://h/${i}`),
+      }));
+      const report = await sendFiles(files, { url: server.url, secret: '', dir: '', saved: true });
+      expect(report.sent).toHaveLength(100);
+      expect(server.requests).toHaveLength(1);
+    } finally {
+      await server.close();
+    }
+  });
+
   it("names aria2's own refusal", async () => {
     const server = await startRecordingServer();
     server.respond((request, response) => {
