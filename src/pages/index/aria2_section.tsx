@@ -1,6 +1,5 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Card } from 'react-native-paper';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { aria2Call, aria2Multicall, describeRpcFailure, type RpcResult } from '../../aria2/rpc';
 import {
@@ -170,11 +169,19 @@ export class _Aria2Section extends ScreenState {
       // The same object when nothing changed, so the row does not render again.
       rows.push(before && sameStatus(before.status, status) ? before : { ...task, status });
     });
-    this.setState(() => {
-      this.shown = true;
-      this.connected = true;
-      this.rows = rows;
-    });
+    const unchanged =
+      this.shown &&
+      this.connected &&
+      rows.length === this.rows.length &&
+      rows.every((row, i) => row === this.rows[i]);
+    // Nothing new (all paused, say): the section does not render at all.
+    if (!unchanged) {
+      this.setState(() => {
+        this.shown = true;
+        this.connected = true;
+        this.rows = rows;
+      });
+    }
     await forgetSentTasks(gone);
   }
 
@@ -267,34 +274,32 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
         : '';
   const percent = status.total > 0 ? (status.completed / status.total) * 100 : 0;
   return (
-    <Card
-      style={styles.card}
+    // A plain pressable card: Paper's Card animates its elevation and costs several times more
+    // per render, and a hundred of these are polled every second.
+    <Pressable
+      style={[styles.card, { padding: u.w(30) }]}
       onLongPress={() => void section.longPress(row)}
       accessibilityRole="button"
       accessibilityLabel={`${row.name} ${stateText}`}
       accessibilityHint={bytes}
     >
-      <View style={{ padding: u.w(30) }}>
-        <View style={styles.line}>
-          <Text style={[styles.name, { fontSize: u.sp(42) }]} numberOfLines={1}>
-            {row.name}
-          </Text>
-          <Text style={{ fontSize: u.sp(34), color: STATE_COLOURS[status.state] }}>
-            {stateText}
-          </Text>
-        </View>
-        <View style={[styles.line, { marginTop: u.h(14) }]}>
-          <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
-          <ProgressTrack percent={percent} label={`${row.name} 进度`} />
-        </View>
-        <View style={[styles.line, { marginTop: u.h(10) }]}>
-          <Text style={[styles.detail, { fontSize: u.sp(32) }]} numberOfLines={1}>
-            {detail}
-          </Text>
-          <Text style={[styles.bytes, { fontSize: u.sp(32) }]}>{bytes}</Text>
-        </View>
+      <View style={styles.line}>
+        <Text style={[styles.name, { fontSize: u.sp(42) }]} numberOfLines={1}>
+          {row.name}
+        </Text>
+        <Text style={{ fontSize: u.sp(34), color: STATE_COLOURS[status.state] }}>{stateText}</Text>
       </View>
-    </Card>
+      <View style={[styles.line, { marginTop: u.h(14) }]}>
+        <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
+        <ProgressTrack percent={percent} label={`${row.name} 进度`} />
+      </View>
+      <View style={[styles.line, { marginTop: u.h(10) }]}>
+        <Text style={[styles.detail, { fontSize: u.sp(32) }]} numberOfLines={1}>
+          {detail}
+        </Text>
+        <Text style={[styles.bytes, { fontSize: u.sp(32) }]}>{bytes}</Text>
+      </View>
+    </Pressable>
   );
 });
 
@@ -323,7 +328,16 @@ export const Aria2Section = memo(function Aria2Section() {
 const styles = StyleSheet.create({
   heading: { color: '#555', fontWeight: '500', marginBottom: 4 },
   offline: { color: '#9E9E9E', paddingVertical: 12, textAlign: 'center' },
-  card: { marginVertical: 4, backgroundColor: '#fff' },
+  card: {
+    marginVertical: 4,
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
   line: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, color: '#222', marginRight: 8 },
   label: { color: '#555', marginRight: 8 },
