@@ -197,7 +197,7 @@ class DownloadStarts {
 
   /** The service's log callback: `GET /d/… 200 1234ms`, written when the answer ends. */
   readonly log = (line: string) => {
-    const logged = /^GET \/d\/\S* \d+ (\d+)ms$/.exec(line);
+    const logged = /^GET \/d\/\S* \d+ (\d+)ms /.exec(line);
     if (logged) this.#starts.push(Date.now() - Number(logged[1]));
   };
 

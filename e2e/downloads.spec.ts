@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
+import { Catalogue } from '../service/catalogue';
 import { expect, test } from './fixtures';
 import { longPress } from './gestures';
 import { storeDemoSession } from './session';
@@ -9,6 +10,8 @@ import { storeDemoSession } from './session';
 const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
 const FORM = { 'content-type': 'application/www-form-urlencoded' };
 const DOWNLOAD_DIR = 'storage/emulated/0/Download';
+/** The app's own folder of temporary files in the download folder. */
+const PARTS = '.lanzhou';
 
 // Long enough to press on a row while the slow file is still arriving.
 test.use({ serviceOptions: { slowDelayMs: 200 }, acceptDownloads: true });
@@ -54,15 +57,36 @@ function storedMd5(page: Page, name: string): Promise<string | null> {
     .then((bytes) => (bytes ? createHash('md5').update(Buffer.from(bytes)).digest('hex') : null));
 }
 
-function storedNames(page: Page): Promise<string[]> {
+/** The names in a folder of the page's private file system, sorted; none for no folder. */
+function storedNames(page: Page, dir = DOWNLOAD_DIR): Promise<string[]> {
   return page.evaluate(async (dir) => {
     let folder = await navigator.storage.getDirectory();
-    for (const piece of dir.split('/')) folder = await folder.getDirectoryHandle(piece);
     const names: string[] = [];
+    try {
+      for (const piece of dir.split('/')) folder = await folder.getDirectoryHandle(piece);
+    } catch {
+      return names;
+    }
     for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
       names.push(name);
-    return names;
-  }, DOWNLOAD_DIR);
+    return names.sort();
+  }, dir);
+}
+
+/** Writes a file of the page's private file system, creating its folders. */
+function storeFile(page: Page, path: string, text: string): Promise<void> {
+  return page.evaluate(
+    async ([path, text]) => {
+      const pieces = path.split('/');
+      const name = pieces.pop()!;
+      let folder = await navigator.storage.getDirectory();
+      for (const piece of pieces) folder = await folder.getDirectoryHandle(piece, { create: true });
+      const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(text);
+      await writable.close();
+    },
+    [path, text] as const,
+  );
 }
 
 /** Opens the sample share, ticks `names` in `folder` (top level when empty) and downloads them. */
@@ -72,7 +96,7 @@ async function downloadFromShare(page: Page, names: string[], folder?: string): 
   await page.getByLabel('提取码(无则留空)').fill('lz26');
   await page.getByRole('button', { name: '解析' }).click();
   if (folder) await page.getByRole('button', { name: folder }).click();
-  for (const name of names) await page.getByRole('checkbox', { name }).click();
+  for (const name of names) await page.getByRole('checkbox', { name, exact: true }).click();
   await page.getByRole('button', { name: '下载选中项' }).click();
   await expect(page.getByText('已加入下载队列')).toBeHidden();
   if (folder) await page.getByRole('button', { name: '返回上级' }).click();
@@ -133,12 +157,40 @@ test('a finished file is handed to the browser’s download under its name', asy
   expect(createHash('md5').update(saved).digest('hex')).toBe(md5.get('计划 100%+.txt'));
 });
 
-test('a slow transfer can be cancelled, leaving no file; a failed one shows its error', async ({
+test.describe('direct links on another origin (nginx in front of the file host)', () => {
+  test.use({ foreignFileHost: true });
+
+  test('download through the service’s relay', async ({ page, baseURL }) => {
+    const token = await storeDemoSession(page, baseURL!);
+    const md5 = await listedMd5(baseURL!, token, '/传输测试');
+    await downloadFromShare(page, ['无长度.bin', '压缩.txt'], '传输测试');
+
+    for (const name of ['无长度.bin', '压缩.txt']) {
+      await expect(row(page, name, '下载完成')).toBeVisible();
+      expect(await storedMd5(page, name)).toBe(md5.get(name));
+    }
+  });
+
+  test.describe('without the relay', () => {
+    test.use({ serviceOptions: { relay: false } });
+
+    test('fail with a text that names the cross-origin block', async ({ page, baseURL }) => {
+      await storeDemoSession(page, baseURL!);
+      await downloadFromShare(page, ['欢迎使用.txt']);
+
+      await row(page, '欢迎使用.txt', '下载失败').click();
+      await expect(page.getByText('无法连接文件服务器, 或浏览器拦截了跨域下载')).toBeVisible();
+      expect(await storedNames(page)).toEqual([]);
+    });
+  });
+});
+
+test('a slow transfer can be cancelled, leaving no file; a failed one says why', async ({
   page,
   baseURL,
 }) => {
   await storeDemoSession(page, baseURL!);
-  await downloadFromShare(page, ['慢速.bin', '不存在.bin'], '传输测试');
+  await downloadFromShare(page, ['慢速.bin', '不存在.bin', '中途断开.bin'], '传输测试');
 
   const running = row(page, '慢速.bin', '下载中');
   await expect(running).toBeVisible();
@@ -146,10 +198,100 @@ test('a slow transfer can be cancelled, leaving no file; a failed one shows its 
   await expect(page.getByText('是否取消下载?')).toBeVisible();
   await page.getByRole('button', { name: '是' }).click();
   await expect(page.getByLabel(/^慢速\.bin /)).toHaveCount(0);
-  await expect.poll(() => storedNames(page)).toEqual([]);
+  await expect.poll(() => storedNames(page)).toEqual([PARTS]);
+  await expect.poll(() => storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
 
   await row(page, '不存在.bin', '下载失败').click();
-  await expect(page.getByText('bad response: status 404')).toBeVisible();
+  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeVisible();
   await page.getByRole('button', { name: '好的' }).click();
-  await expect(page.getByText('bad response: status 404')).toBeHidden();
+  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeHidden();
+
+  await row(page, '中途断开.bin', '下载失败').click();
+  await expect(
+    page.getByText(/^文件不完整 \(body cut short: \d+ of \d+ bytes arrived\)$/),
+  ).toBeVisible();
+});
+
+/** A share of names that once went wrong, served in place of the sample one. */
+function namesCatalogue(): Catalogue {
+  const file = (name: string, text: string) => ({
+    file: name,
+    text,
+    md5: createHash('md5').update(text).digest('hex'),
+  });
+  return new Catalogue({
+    demo: { username: 'demo', links: 1000, traffic: 1024 ** 3 },
+    shares: [
+      {
+        id: '1LzDemo_share-01',
+        code: 'lz26',
+        shareid: 1,
+        uk: 1,
+        entries: [
+          file('report.pdf', 'the finished report\n'),
+          file('report.pdf\0.exe', 'something else entirely\n'),
+          file('after.txt', 'a later download\n'),
+          file('x.bin.lanzhou-part', 'a file of its own\n'),
+        ],
+      },
+    ],
+  });
+}
+
+test.describe('names', () => {
+  test.use({ serviceOptions: { catalogue: namesCatalogue() } });
+  const md5Of = (text: string) => createHash('md5').update(text).digest('hex');
+
+  test('a name holding NUL is refused and never lands on the file of its cut name', async ({
+    page,
+    baseURL,
+  }) => {
+    await storeDemoSession(page, baseURL!);
+    await downloadFromShare(page, ['report.pdf']);
+    await expect(row(page, 'report.pdf', '下载完成')).toBeVisible();
+
+    await downloadFromShare(page, ['report.pdf\0.exe']);
+    await expect(page.getByRole('button', { name: /下载错误或无存储权限$/ })).toHaveCount(1);
+    await downloadFromShare(page, ['after.txt']);
+    await expect(row(page, 'after.txt', '下载完成')).toBeVisible();
+
+    const check = async () => {
+      expect(await storedMd5(page, 'report.pdf')).toBe(md5Of('the finished report\n'));
+      expect(await storedMd5(page, 'after.txt')).toBe(md5Of('a later download\n'));
+      expect(await storedNames(page)).toEqual([PARTS, 'after.txt', 'report.pdf'].sort());
+      expect(await storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
+    };
+    await check();
+    await page.reload();
+    await page.getByRole('tab', { name: '下载' }).click();
+    await expect(row(page, 'report.pdf', '下载完成')).toBeVisible();
+    await expect(row(page, 'after.txt', '下载完成')).toBeVisible();
+    await check();
+  });
+
+  test('start-up sweeps only its own temporary files, never a finished file of that suffix nor a kept body', async ({
+    page,
+    baseURL,
+  }) => {
+    const ownName = 'x.bin.lanzhou-part';
+    await storeDemoSession(page, baseURL!);
+    await downloadFromShare(page, [ownName]);
+    await expect(row(page, ownName, '下载完成')).toBeVisible();
+
+    const parts = `${DOWNLOAD_DIR}/${PARTS}`;
+    const kept = `${parts}/00000000000000kep.lanzhou-part`;
+    await storeFile(page, kept, 'a body the app said it kept');
+    await storeFile(page, `${parts}/0000000000000000a.lanzhou-part`, 'half a body');
+    await storeFile(page, `${DOWNLOAD_DIR}/y.lanzhou-part`, 'the user’s own');
+    await page.evaluate((path) => {
+      localStorage.setItem('lanzhou.keptBodies', JSON.stringify([path]));
+    }, `/${kept}`);
+
+    await page.reload();
+    await page.getByRole('tab', { name: '下载' }).click();
+    await expect(row(page, ownName, '下载完成')).toBeVisible();
+    expect(await storedMd5(page, ownName)).toBe(md5Of('a file of its own\n'));
+    expect(await storedNames(page)).toEqual([PARTS, ownName, 'y.lanzhou-part'].sort());
+    await expect.poll(() => storedNames(page, parts)).toEqual(['00000000000000kep.lanzhou-part']);
+  });
 });

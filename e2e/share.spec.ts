@@ -106,7 +106,11 @@ test('another app version asks for an update; 确定 opens the website, 取消 e
 
     const popup = page.waitForEvent('popup');
     await page.getByRole('button', { name: '确定' }).click();
-    expect((await popup).url()).toBe(`${service.url}/`);
+    // The website is a page of its own, not the app asking again.
+    const website = await popup;
+    expect(website.url()).toBe(`${service.url}/website`);
+    await expect(website.getByText('最新版本：V9.9.9')).toBeVisible();
+    await expect(website.getByText('请前往官网更新到最新版本')).toHaveCount(0);
     await expect(notice).toBeVisible();
 
     await page.getByRole('button', { name: '取消' }).click();

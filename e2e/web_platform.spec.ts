@@ -1,16 +1,19 @@
 import { expect, test, type Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 
-import type { Platform, TransferOutcome } from '../src/platform/types';
+import type { TransferLimits } from '../src/platform/transfer_outcome';
+import type { Platform, TransferOutcome, Transfers } from '../src/platform/types';
 import { startFileHost, type FileHost } from '../test/file_host';
 import { harnessPages } from './web_platform/bundle';
 
 declare global {
   interface Window {
     platform: Platform;
+    transfersWith(limits: Partial<TransferLimits>): Transfers;
     digest(path: string): Promise<string | null>;
     listing(folder: string): Promise<string[]>;
     wipe(): Promise<void>;
+    partPath(): string;
   }
 }
 
@@ -43,18 +46,28 @@ interface TransferResult {
   digest: string | null;
   /** What stands in the target's folder afterwards. */
   folder: string[];
+  /** What stands in the folder of temporary files afterwards. */
+  parts: string[];
 }
 
 type Trigger = 'none' | 'cancel at first report' | 'throw at first report';
 
-function transfer(page: Page, route: string, path: string, trigger: Trigger = 'none') {
+function transfer(
+  page: Page,
+  route: string,
+  path: string,
+  trigger: Trigger = 'none',
+  limits?: Partial<TransferLimits>,
+) {
   return page.evaluate(
-    async ({ url, path, trigger }): Promise<TransferResult> => {
+    async ({ url, path, trigger, limits }): Promise<TransferResult> => {
       const progress: [number, number][] = [];
       const started = performance.now();
-      const handle = window.platform.transfers.start({
+      const transfers = limits ? window.transfersWith(limits) : window.platform.transfers;
+      const handle = transfers.start({
         url,
         path,
+        partPath: window.partPath(),
         headers: { 'user-agent': 'LanzhouHost/1.0' },
         onProgress: (received, total) => {
           progress.push([received, total]);
@@ -66,9 +79,10 @@ function transfer(page: Page, route: string, path: string, trigger: Trigger = 'n
       const elapsedMs = performance.now() - started;
       const written = outcome.ok ? outcome.path : path;
       const folder = await window.listing(path.slice(0, path.lastIndexOf('/')));
-      return { outcome, progress, elapsedMs, digest: await window.digest(written), folder };
+      const parts = await window.listing('/storage/emulated/0/Download/.lanzhou');
+      return { outcome, progress, elapsedMs, digest: await window.digest(written), folder, parts };
     },
-    { url: host.url + route, path, trigger },
+    { url: /^https?:/.test(route) ? route : host.url + route, path, trigger, limits },
   );
 }
 
@@ -85,6 +99,7 @@ test.describe('browser transfers into the private file system', () => {
     });
     expect(result.digest).toBe(sha256(host.body));
     expect(result.folder).toEqual(['a.bin']);
+    expect(result.parts).toEqual([]);
     expect(result.progress.at(-1)).toEqual([host.body.length, host.body.length]);
     // A script cannot set user-agent in Chromium; the host gets the value by another name.
     const request = [...host.requests].reverse().find((r) => r.path === '/file')!;
@@ -123,40 +138,102 @@ test.describe('browser transfers into the private file system', () => {
     expect(received).toEqual([...received].sort((a, b) => a - b));
   });
 
-  test.describe('leaves nothing behind when it fails', () => {
-    for (const [name, route, trigger, outcome] of [
-      [
-        'a 404, before writing anything',
-        '/missing',
-        'none',
-        { ok: false, cancelled: false, description: 'bad response: status 404' },
-      ],
-      ['a body cut mid-stream', '/cut', 'none', { ok: false, cancelled: false }],
-      ['a cut body without length', '/cut-chunked', 'none', { ok: false, cancelled: false }],
-      [
-        'a cancellation through the handle',
-        '/slow',
-        'cancel at first report',
-        { ok: false, cancelled: true, description: 'cancelled' },
-      ],
-      [
-        'a progress handler that throws',
-        '/slow',
-        'throw at first report',
-        { ok: false, cancelled: false, description: 'progress handler error: row is gone' },
-      ],
-      [
-        'a progress handler that throws at the end of the body',
-        '/empty',
-        'throw at first report',
-        { ok: false, cancelled: false, description: 'progress handler error: row is gone' },
-      ],
-    ] as const) {
+  test.describe('says why it failed and leaves nothing behind', () => {
+    const limits = { headersMs: 400, idleMs: 400 };
+    for (const { name, route, trigger = 'none', outcome } of [
+      {
+        name: 'a 404, before writing anything',
+        route: '/missing',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'status', status: 404 },
+          description: 'bad response: status 404',
+        },
+      },
+      {
+        name: 'a host that never answers',
+        route: '/no-headers',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'no headers' },
+          description: 'timeout: no response headers within 0.4 s',
+        },
+      },
+      {
+        name: 'a body that goes silent',
+        route: '/stall',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'idle' },
+          description: 'timeout: no data for 0.4 s',
+        },
+      },
+      {
+        name: 'a body cut mid-stream',
+        route: '/cut',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'short body', total: 204800 },
+          description: expect.stringMatching(/^body cut short: \d+ of 204800 bytes arrived$/),
+        },
+      },
+      {
+        name: 'a cut body without length',
+        route: '/cut-chunked',
+        outcome: { ok: false, cancelled: false, reason: { kind: 'connection' } },
+      },
+      {
+        name: 'a cancellation through the handle',
+        route: '/slow',
+        trigger: 'cancel at first report',
+        outcome: {
+          ok: false,
+          cancelled: true,
+          reason: { kind: 'cancelled' },
+          description: 'cancelled',
+        },
+      },
+      {
+        name: 'a progress handler that throws',
+        route: '/slow',
+        trigger: 'throw at first report',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'other' },
+          description: 'progress handler error: row is gone',
+        },
+      },
+      {
+        name: 'a progress handler that throws at the end of the body',
+        route: '/empty',
+        trigger: 'throw at first report',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'other' },
+          description: 'progress handler error: row is gone',
+        },
+      },
+    ] as const satisfies readonly {
+      name: string;
+      route: string;
+      trigger?: Trigger;
+      outcome: object;
+    }[]) {
       test(name, async ({ page }) => {
-        const result = await transfer(page, route, `${DOWNLOAD}/gone/c.bin`, trigger);
+        const result = await transfer(page, route, `${DOWNLOAD}/gone/c.bin`, trigger, limits);
         expect(result.outcome).toMatchObject(outcome);
+        const { reason } = result.outcome as { reason: { kind: string; received?: number } };
+        // The browser may drop what it had queued when the connection broke.
+        if (reason.kind === 'short body') expect(reason.received).toBeLessThanOrEqual(102400);
         expect(result.digest).toBeNull();
         expect(result.folder.filter((entry) => entry !== 'c.bin')).toEqual([]);
+        expect(result.parts).toEqual([]);
       });
     }
   });
@@ -171,7 +248,7 @@ test.describe('browser transfers into the private file system', () => {
 
     const again = await transfer(page, '/partial', `${DOWNLOAD}/e.bin`);
     expect(again.outcome).toMatchObject({ ok: true, path: `${DOWNLOAD}/e (1).bin` });
-    expect(again.folder).toEqual(['e (1).bin', 'e.bin']);
+    expect(again.folder).toEqual(['.lanzhou', 'e (1).bin', 'e.bin']);
     expect(await page.evaluate((path) => window.digest(path), `${DOWNLOAD}/e.bin`)).toBe(
       sha256(host.body),
     );
@@ -181,7 +258,13 @@ test.describe('browser transfers into the private file system', () => {
     const outcomes = await page.evaluate(
       async ({ url, path }) => {
         const start = () =>
-          window.platform.transfers.start({ url, path, headers: {}, onProgress: () => {} }).outcome;
+          window.platform.transfers.start({
+            url,
+            path,
+            partPath: window.partPath(),
+            headers: {},
+            onProgress: () => {},
+          }).outcome;
         return Promise.all([start(), start(), start()]);
       },
       { url: host.url + '/chunked', path: `${DOWNLOAD}/same.bin` },
@@ -193,7 +276,9 @@ test.describe('browser transfers into the private file system', () => {
     for (const path of paths) {
       expect(await page.evaluate((p) => window.digest(p), path)).toBe(sha256(host.body));
     }
-    expect(await page.evaluate((dir) => window.listing(dir), DOWNLOAD)).toHaveLength(3);
+    expect(await page.evaluate((dir) => window.listing(dir), DOWNLOAD)).toEqual(
+      ['.lanzhou', 'same (1).bin', 'same (2).bin', 'same.bin'].sort(),
+    );
   });
 
   test('a transfer worker that does not load fails its transfers, and the next start recovers', async ({
@@ -202,8 +287,13 @@ test.describe('browser transfers into the private file system', () => {
     const start = (path: string) =>
       page.evaluate(
         (path) =>
-          window.platform.transfers.start({ url: '/file', path, headers: {}, onProgress: () => {} })
-            .outcome,
+          window.platform.transfers.start({
+            url: '/file',
+            path,
+            partPath: window.partPath(),
+            headers: {},
+            onProgress: () => {},
+          }).outcome,
         path,
       );
     await page.route('**/web_transfer_worker.js', (route) => route.fulfill({ status: 404 }));
@@ -221,6 +311,7 @@ test.describe('browser transfers into the private file system', () => {
       const handle = window.platform.transfers.start({
         url: '/file',
         path,
+        partPath: window.partPath(),
         headers: {},
         onProgress: () => {},
       });
@@ -231,6 +322,80 @@ test.describe('browser transfers into the private file system', () => {
     expect(seen.outcome).toMatchObject({ ok: true, path: `${DOWNLOAD}/done.bin` });
     expect(seen.digest).toBe(sha256(host.body));
   });
+});
+
+test.describe('a link on another origin', () => {
+  let closed: FileHost;
+  let open: FileHost;
+
+  test.beforeAll(async () => {
+    [closed, open] = await Promise.all([
+      startFileHost({ lifetimeMs: 120_000 }),
+      startFileHost({ lifetimeMs: 120_000, cors: true }),
+    ]);
+  });
+  test.afterAll(() => Promise.all([closed.close(), open.close()]));
+
+  test('is asked of the relay first, then of a host that lets the page read it', async ({
+    page,
+  }) => {
+    const result = await transfer(page, `${open.url}/file`, `${DOWNLOAD}/open.bin`);
+    expect(result.outcome).toMatchObject({ ok: true, bytes: open.body.length });
+    expect(result.digest).toBe(sha256(open.body));
+    // This page's origin has no relay; its refusal sends the browser to the host itself.
+    expect(host.requests.at(-1)?.path).toBe(`/relay?url=${encodeURIComponent(`${open.url}/file`)}`);
+    // A header of our own would have needed the host's leave first, which it does not give.
+    expect(open.requests.map((r) => [r.path, r.headers['x-user-agent']])).toEqual([
+      ['/file', undefined],
+    ]);
+  });
+
+  test('fails with a text that names the cross-origin block when the host does not let it read', async ({
+    page,
+  }) => {
+    const result = await transfer(page, `${closed.url}/file`, `${DOWNLOAD}/closed.bin`);
+    expect(result.outcome).toEqual({
+      ok: false,
+      cancelled: false,
+      description: 'connection error: 无法连接文件服务器, 或浏览器拦截了跨域下载',
+    });
+    expect(result.folder).toEqual([]);
+  });
+});
+
+test.describe('browser storage that runs short', () => {
+  /** Gives the page's origin this much storage in all. */
+  async function limitStorage(page: Page, bytes: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin: host.url, quotaSize: bytes });
+  }
+
+  test('writes a body of unknown length while less than a reservation step is free', async ({
+    page,
+  }) => {
+    await limitStorage(page, 1024 * 1024);
+    const result = await transfer(page, '/chunked', `${DOWNLOAD}/small.bin`);
+    expect(result.outcome).toMatchObject({ ok: true, bytes: host.body.length });
+    expect(result.digest).toBe(sha256(host.body));
+  });
+
+  for (const [name, route] of [
+    ['with its length', '/file'],
+    ['without a length', '/chunked'],
+  ] as const) {
+    test(`says storage is full for a body ${name} that does not fit`, async ({ page }) => {
+      await limitStorage(page, 100 * 1024);
+      const result = await transfer(page, route, `${DOWNLOAD}/big.bin`);
+      expect(result.outcome).toMatchObject({
+        ok: false,
+        cancelled: false,
+        reason: { kind: 'storage full' },
+      });
+      // A body whose announced length does not fit fails before its bytes are taken.
+      if (route === '/file') expect(result.progress).toEqual([]);
+      expect(result.folder).toEqual([]);
+    });
+  }
 });
 
 test('browser files and preferences', async ({ page }) => {
@@ -247,6 +412,7 @@ test('browser files and preferences', async ({ page }) => {
       await window.platform.transfers.start({
         url: '/file',
         path: `${dir}/x/y/${name}`,
+        partPath: window.partPath(),
         headers: {},
         onProgress: () => {},
       }).outcome;
@@ -266,9 +432,16 @@ test('browser files and preferences', async ({ page }) => {
 
     await preferences.set('token', 't');
     await preferences.set('username', 'u');
+    await preferences.set('keptBodies', 'k');
     const stored = [await preferences.get('token'), await preferences.get('username')];
-    await preferences.clear();
-    const cleared = [await preferences.get('token'), await preferences.get('username')];
+    await preferences.remove('token');
+    await preferences.remove('username');
+    await preferences.remove('username');
+    const cleared = [
+      await preferences.get('token'),
+      await preferences.get('username'),
+      await preferences.get('keptBodies'),
+    ];
     return {
       made,
       moved,
@@ -294,6 +467,6 @@ test('browser files and preferences', async ({ page }) => {
     folderKept: true,
     climbing: true,
     stored: ['t', 'u'],
-    cleared: [null, null],
+    cleared: [null, null, 'k'],
   });
 });

@@ -9,6 +9,7 @@ const SOURCES = [
   'src',
   'index.ts',
   'app.json',
+  'assets',
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',

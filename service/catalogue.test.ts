@@ -32,6 +32,19 @@ describe('content', () => {
     expect(a.equals(b)).toBe(false);
   });
 
+  it.each<[string, Content]>([
+    ['random bytes', randomContent('seed', 200_001)],
+    ['repeated text', textContent('岚舟 abc\n', 9_999)],
+  ])('%s start at any byte as the same bytes', async (_name, content) => {
+    const whole = await bytesOf(content);
+    for (const start of [1, 15, 16, 17, 65_535, 65_537, content.size - 1, content.size]) {
+      const chunks: Buffer[] = [];
+      for await (const c of contentStream(content, { start, limit: 70_000, chunkBytes: 4096 }))
+        chunks.push(c as Buffer);
+      expect(Buffer.concat(chunks).equals(whole.subarray(start, start + 70_000))).toBe(true);
+    }
+  });
+
   it('stops at the limit', async () => {
     const chunks: Buffer[] = [];
     for await (const c of contentStream(randomContent('x', 1000), { limit: 300 }))
@@ -169,6 +182,12 @@ describe('catalogue validation', () => {
   ])('refuses %s, naming the place', (_name, json, message) => {
     expect(() => new Catalogue(json)).toThrow(CatalogueError);
     expect(() => new Catalogue(json)).toThrow(message);
+  });
+
+  it('takes names a client has to refuse, so a test catalogue can serve them', () => {
+    const names = ['a.pdf\0.exe', 'tab\there', 'back\\slash', '..a'];
+    const catalogue = new Catalogue(base(names.map((file) => ({ file, text: '', md5 }))));
+    expect(catalogue.list('1Lz', '')!.map((entry) => entry.name)).toEqual(names);
   });
 
   it('names the file of a catalogue that is no JSON', () => {

@@ -3,8 +3,24 @@ import { createHash } from 'node:crypto';
 import type { Content } from './content';
 import { SetupError } from './setup_error';
 
-/** How the file host serves a file: the transfer troubles the client has to survive. */
-export const BEHAVIOURS = ['plain', 'chunked', 'gzip', '404', 'cut', 'slow', '206'] as const;
+/**
+ * How the file host serves a file: the transfer troubles the client has to survive. `plain` and
+ * the once-per-link troubles (`flaky`, `expiring`, `stall`, `busy`) honour ranges; the rest do not.
+ */
+export const BEHAVIOURS = [
+  'plain',
+  'chunked',
+  'gzip',
+  '404',
+  'cut',
+  'slow',
+  '206',
+  'flaky',
+  'expiring',
+  'stall',
+  'norange',
+  'busy',
+] as const;
 export type Behaviour = (typeof BEHAVIOURS)[number];
 
 /** Which member carries the link in the link answer; `empty` answers an empty `directlink`. */

@@ -68,9 +68,11 @@ export class Parser {
     return value as T;
   }
 
+  // Any other character is taken, NUL included: a share may name its files with anything, and
+  // a catalogue is how tests serve such names to the app.
   name(value: unknown, at: string): string {
     const name = this.text(value, at);
-    if (name === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\0'))
+    if (name === '' || name === '.' || name === '..' || name.includes('/'))
       this.fail(at, 'not a usable file name');
     return name;
   }

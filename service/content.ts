@@ -23,17 +23,22 @@ export function randomContent(seed: string, size: number): Content {
   return { kind: 'random', seed, size };
 }
 
-/** Yields successive chunks of `content`, each at most `chunkBytes` long. */
-function chunkSource(content: Content, chunkBytes: number): () => Buffer {
+/** Yields successive chunks of `content` from byte `start` on, each `chunkBytes` long. */
+function chunkSource(content: Content, chunkBytes: number, start = 0): () => Buffer {
   if (content.kind === 'random') {
-    // AES-CTR over zeros is a fast, seeded, deterministic stream of pseudo-random bytes.
+    // AES-CTR over zeros is a fast, seeded, deterministic stream of pseudo-random bytes; its
+    // counter is the 16-byte block number, so any offset is reached without producing the bytes
+    // before it.
     const key = createHash('sha256').update(`lanzhou-content\0${content.seed}`).digest();
-    const cipher = createCipheriv('aes-256-ctr', key, Buffer.alloc(16));
+    const counter = Buffer.alloc(16);
+    counter.writeBigUInt64BE(BigInt(Math.floor(start / 16)), 8);
+    const cipher = createCipheriv('aes-256-ctr', key, counter);
+    if (start % 16 > 0) cipher.update(ZEROS.subarray(0, start % 16));
     const zeros = chunkBytes <= CHUNK_BYTES ? ZEROS : Buffer.alloc(chunkBytes);
     return () => cipher.update(zeros.subarray(0, chunkBytes));
   }
   const unit = Buffer.from(content.text);
-  let offset = 0;
+  let offset = start % unit.length;
   return () => {
     const out = Buffer.allocUnsafe(chunkBytes);
     for (let filled = 0; filled < chunkBytes;) {
@@ -46,16 +51,19 @@ function chunkSource(content: Content, chunkBytes: number): () => Buffer {
 }
 
 export interface StreamOptions {
-  /** Stop after this many bytes (default: the whole content). */
+  /** The first byte (default 0). */
+  start?: number;
+  /** Stop after this many bytes (default: the rest of the content). */
   limit?: number;
   chunkBytes?: number;
 }
 
 /** A readable of the content's bytes; it produces a chunk only when asked, so it honours backpressure. */
 export function contentStream(content: Content, options: StreamOptions = {}): Readable {
-  const total = Math.min(content.size, options.limit ?? content.size);
+  const start = Math.min(options.start ?? 0, content.size);
+  const total = Math.min(content.size - start, options.limit ?? content.size);
   const chunkBytes = options.chunkBytes ?? CHUNK_BYTES;
-  const next = total > 0 ? chunkSource(content, chunkBytes) : () => Buffer.alloc(0);
+  const next = total > 0 ? chunkSource(content, chunkBytes, start) : () => Buffer.alloc(0);
   let sent = 0;
   return new Readable({
     highWaterMark: chunkBytes,

@@ -4,6 +4,7 @@ import { gunzipSync } from 'node:zlib';
 
 import { contentStream } from './content';
 import { CLIENT_DEFAULT_USER_AGENT, HOST_USER_AGENT } from './links';
+import { parseTransferLine, type LoggedTransfer } from './request_log';
 import { entryAt, linkFor, startTestService, type Session, type TestService } from './testing';
 
 interface Fetched {
@@ -12,6 +13,8 @@ interface Fetched {
   body: Buffer;
   /** The transfer broke before the body ended. */
   broken: boolean;
+  /** The body went silent for `idleMs` without ending, and the client left. */
+  stalled: boolean;
   chunks: number;
 }
 
@@ -19,7 +22,12 @@ interface Fetched {
 function get(
   url: string,
   userAgent?: string,
-  options: { method?: string; stopAfter?: number; headers?: Record<string, string> } = {},
+  options: {
+    method?: string;
+    stopAfter?: number;
+    headers?: Record<string, string>;
+    idleMs?: number;
+  } = {},
 ) {
   return new Promise<Fetched>((resolve, reject) => {
     const headers = {
@@ -29,17 +37,31 @@ function get(
     const req = request(url, { method: options.method ?? 'GET', headers }, (res) => {
       const chunks: Buffer[] = [];
       let length = 0;
-      const finish = (broken: boolean) =>
+      let idle: ReturnType<typeof setTimeout> | undefined;
+      const finish = (broken: boolean, stalled = false) => {
+        clearTimeout(idle);
         resolve({
           status: res.statusCode!,
           headers: res.headers,
           body: Buffer.concat(chunks),
           broken,
+          stalled,
           chunks: chunks.length,
         });
+      };
+      const watch = () => {
+        if (options.idleMs === undefined) return;
+        clearTimeout(idle);
+        idle = setTimeout(() => {
+          finish(false, true);
+          res.destroy();
+        }, options.idleMs);
+      };
+      watch();
       res.on('data', (chunk: Buffer) => {
         chunks.push(chunk);
         length += chunk.length;
+        watch();
         if (options.stopAfter !== undefined && length >= options.stopAfter) {
           res.destroy();
           finish(false);
@@ -59,9 +81,14 @@ const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 let service: TestService;
 let session: Session;
 let now = Date.now();
+const logLines: string[] = [];
 
 beforeAll(async () => {
-  service = await startTestService({ now: () => now, linkTtlMs: 60_000 });
+  service = await startTestService({
+    now: () => now,
+    linkTtlMs: 60_000,
+    log: (line) => logLines.push(line),
+  });
   session = await service.login();
 });
 afterAll(() => service.close());
@@ -203,6 +230,317 @@ describe('fixture behaviours', () => {
   it('refuses other methods', async () => {
     const link = await issued('/笔记#1.txt');
     expect((await get(link.url, HOST_USER_AGENT, { method: 'DELETE' })).status).toBe(405);
+  });
+});
+
+const SHARE_ID = '1LzDemo_share-01';
+
+/** Every byte the host has for a sample share file. */
+async function fileBytes(path: string): Promise<Buffer> {
+  const { entry } = await entryAt(service, session, path);
+  const file = service.catalogue.file(SHARE_ID, entry.fs_id as number)!;
+  const chunks: Buffer[] = [];
+  for await (const chunk of contentStream(file.content)) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
+/** The request log's lines for a link, once there are `count` of them (each is written on close). */
+async function loggedFor(url: string, count: number): Promise<LoggedTransfer[]> {
+  const id = new URL(url).pathname.split('/')[2]!.slice(0, 6);
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const found = logLines.flatMap((line) => {
+      const transfer = parseTransferLine(line);
+      return transfer?.link === id ? [transfer] : [];
+    });
+    if (found.length >= count || Date.now() > deadline) return found;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('ranges of a plain file', () => {
+  const path = '/文档/项目资料/设计图.png';
+  const SIZE = 307_200;
+  const ETAG = '"6a4968953ce977cb111bc97a6ef953f5"';
+  const L = SIZE - 1;
+  let whole: Buffer;
+  beforeAll(async () => {
+    whole = await fileBytes(path);
+  });
+
+  it('names its MD5 as its validator', async () => {
+    expect(whole.length).toBe(SIZE);
+    expect(ETAG).toBe(`"${md5(whole)}"`);
+  });
+
+  // The body as the first and last byte sent; null: no body.
+  it.each<
+    [string, Record<string, string>, string, number, string | undefined, [number, number] | null]
+  >([
+    ['no Range', {}, 'GET', 200, undefined, [0, L]],
+    ['a closed range', { range: 'bytes=0-99' }, 'GET', 206, `bytes 0-99/${SIZE}`, [0, 99]],
+    ['an open range', { range: 'bytes=1000-' }, 'GET', 206, `bytes 1000-${L}/${SIZE}`, [1000, L]],
+    [
+      'a range at odd offsets',
+      { range: 'bytes=65537-131075' },
+      'GET',
+      206,
+      `bytes 65537-131075/${SIZE}`,
+      [65_537, 131_075],
+    ],
+    [
+      'a suffix range',
+      { range: 'bytes=-500' },
+      'GET',
+      206,
+      `bytes ${SIZE - 500}-${L}/${SIZE}`,
+      [SIZE - 500, L],
+    ],
+    [
+      'a suffix longer than the file',
+      { range: 'bytes=-400000' },
+      'GET',
+      206,
+      `bytes 0-${L}/${SIZE}`,
+      [0, L],
+    ],
+    [
+      'an end past the file',
+      { range: 'bytes=300000-999999' },
+      'GET',
+      206,
+      `bytes 300000-${L}/${SIZE}`,
+      [300_000, L],
+    ],
+    ['the last byte', { range: `bytes=${L}-${L}` }, 'GET', 206, `bytes ${L}-${L}/${SIZE}`, [L, L]],
+    ['the unit in capitals', { range: 'Bytes=0-9' }, 'GET', 206, `bytes 0-9/${SIZE}`, [0, 9]],
+    ['a start at the end', { range: `bytes=${SIZE}-` }, 'GET', 416, `bytes */${SIZE}`, null],
+    [
+      'a start far past the end',
+      { range: 'bytes=99999999999999999999-' },
+      'GET',
+      416,
+      `bytes */${SIZE}`,
+      null,
+    ],
+    ['an empty suffix', { range: 'bytes=-0' }, 'GET', 416, `bytes */${SIZE}`, null],
+    ['an end before the start', { range: 'bytes=9-5' }, 'GET', 200, undefined, [0, L]],
+    ['no numbers', { range: 'bytes=-' }, 'GET', 200, undefined, [0, L]],
+    ['letters', { range: 'bytes=abc' }, 'GET', 200, undefined, [0, L]],
+    ['a hexadecimal start', { range: 'bytes=0x10-' }, 'GET', 200, undefined, [0, L]],
+    ['another unit', { range: 'items=0-9' }, 'GET', 200, undefined, [0, L]],
+    ['no equals sign', { range: 'bytes 0-9' }, 'GET', 200, undefined, [0, L]],
+    ['two ranges', { range: 'bytes=0-9,20-29' }, 'GET', 200, undefined, [0, L]],
+    [
+      'If-Range with the ETag',
+      { range: 'bytes=100-', 'if-range': ETAG },
+      'GET',
+      206,
+      `bytes 100-${L}/${SIZE}`,
+      [100, L],
+    ],
+    [
+      'If-Range with a stale ETag',
+      { range: 'bytes=100-', 'if-range': `"${'0'.repeat(32)}"` },
+      'GET',
+      200,
+      undefined,
+      [0, L],
+    ],
+    [
+      'If-Range with the weak ETag',
+      { range: 'bytes=100-', 'if-range': `W/${ETAG}` },
+      'GET',
+      200,
+      undefined,
+      [0, L],
+    ],
+    [
+      'If-Range with a date',
+      { range: 'bytes=100-', 'if-range': 'Wed, 21 Oct 2015 07:28:00 GMT' },
+      'GET',
+      200,
+      undefined,
+      [0, L],
+    ],
+    ['If-Range without Range', { 'if-range': ETAG }, 'GET', 200, undefined, [0, L]],
+    ['HEAD', {}, 'HEAD', 200, undefined, null],
+    ['HEAD with a Range', { range: 'bytes=0-99' }, 'HEAD', 200, undefined, null],
+  ])('%s: %j %s answers %d', async (_name, headers, method, status, contentRange, body) => {
+    const link = await issued(path);
+    const answer = await get(link.url, HOST_USER_AGENT, { method, headers });
+    expect(answer.status).toBe(status);
+    expect(answer.broken).toBe(false);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.headers.etag).toBe(ETAG);
+    expect(answer.headers['content-range']).toBe(contentRange);
+    const expected = body ? whole.subarray(body[0], body[1] + 1) : Buffer.alloc(0);
+    if (status === 416) {
+      expect(JSON.parse(answer.body.toString())).toEqual({ error: 416, msg: '请求范围无效' });
+    } else {
+      expect(answer.body.equals(expected)).toBe(true);
+      expect(answer.headers['content-length']).toBe(
+        String(method === 'HEAD' ? SIZE : expected.length),
+      );
+    }
+    const [logged] = await loggedFor(link.url, 1);
+    expect(logged).toMatchObject({
+      method,
+      status,
+      range: headers.range?.replace(/ /g, '_'), // one token in the log
+      sent: expected.length,
+      broken: false,
+    });
+  });
+});
+
+describe('fixtures without ranges', () => {
+  it.each<[string, string, number, 'whole' | 'half']>([
+    ['chunked', '/传输测试/无长度.bin', 200, 'whole'],
+    ['gzip', '/传输测试/压缩.txt', 200, 'whole'],
+    ['206', '/传输测试/部分内容.bin', 206, 'whole'],
+    ['cut', '/传输测试/中途断开.bin', 200, 'half'],
+    ['slow', '/传输测试/慢速.bin', 200, 'whole'],
+  ])('%s: answers Accept-Ranges none and ignores Range', async (_name, path, status, body) => {
+    const link = await issued(path);
+    const answer = await get(link.url, HOST_USER_AGENT, { headers: { range: 'bytes=100-' } });
+    expect(answer.status).toBe(status);
+    expect(answer.headers['accept-ranges']).toBe('none');
+    const bytes =
+      answer.headers['content-encoding'] === 'gzip' ? gunzipSync(answer.body) : answer.body;
+    const whole = await fileBytes(path);
+    expect(bytes.equals(body === 'whole' ? whole : whole.subarray(0, whole.length / 2))).toBe(true);
+  });
+});
+
+/** One request of a fixture table: which of the file's links, how, and what comes back. */
+interface Step {
+  /** Links are issued in order of first use, so link 1 is issued after link 0's requests. */
+  link: number;
+  method?: 'HEAD';
+  /** Ask for the bytes from the file's half on. */
+  fromHalf?: true;
+  status: number;
+  /** The bytes that arrive: none, the first half, half of the rest (a range cut in half), the rest, all. */
+  body: 'none' | 'first half' | 'half of the rest' | 'rest' | 'whole';
+  /** How the body ends: completely, broken off, or silent until the client leaves. */
+  end?: 'done' | 'broken' | 'stalled';
+  ranges?: 'bytes' | 'none';
+  msg?: string;
+}
+
+describe('fixtures that go wrong once per link', () => {
+  it.each<[string, string, Step[]]>([
+    [
+      'flaky',
+      '/续传测试/断线一次.bin',
+      [
+        { link: 0, method: 'HEAD', status: 200, body: 'none' },
+        { link: 0, status: 200, body: 'first half', end: 'broken' },
+        { link: 0, fromHalf: true, status: 206, body: 'rest' },
+        { link: 0, status: 200, body: 'whole' },
+        { link: 1, fromHalf: true, status: 206, body: 'half of the rest', end: 'broken' },
+        { link: 1, fromHalf: true, status: 206, body: 'rest' },
+      ],
+    ],
+    [
+      'expiring',
+      '/续传测试/链接过期.bin',
+      [
+        { link: 0, status: 200, body: 'first half', end: 'broken' },
+        { link: 0, fromHalf: true, status: 410, body: 'none', msg: '链接已过期' },
+        { link: 0, method: 'HEAD', status: 410, body: 'none' },
+        // A fresh link for the same file works; the one after it expires again.
+        { link: 1, fromHalf: true, status: 206, body: 'rest' },
+        { link: 1, status: 200, body: 'whole' },
+        { link: 2, status: 200, body: 'first half', end: 'broken' },
+        { link: 2, status: 410, body: 'none', msg: '链接已过期' },
+      ],
+    ],
+    [
+      'stall',
+      '/续传测试/卡住不动.bin',
+      [
+        { link: 0, status: 200, body: 'first half', end: 'stalled' },
+        { link: 0, fromHalf: true, status: 206, body: 'rest' },
+        { link: 0, status: 200, body: 'whole' },
+        { link: 1, fromHalf: true, status: 206, body: 'half of the rest', end: 'stalled' },
+      ],
+    ],
+    [
+      'norange',
+      '/续传测试/不支持续传.bin',
+      [
+        { link: 0, fromHalf: true, status: 200, body: 'first half', end: 'broken', ranges: 'none' },
+        { link: 0, fromHalf: true, status: 200, body: 'whole', ranges: 'none' },
+        { link: 1, status: 200, body: 'first half', end: 'broken', ranges: 'none' },
+        { link: 1, status: 200, body: 'whole', ranges: 'none' },
+      ],
+    ],
+    [
+      'busy',
+      '/续传测试/服务繁忙.bin',
+      [
+        { link: 0, status: 503, body: 'none', msg: '服务繁忙' },
+        { link: 0, fromHalf: true, status: 206, body: 'rest' },
+        { link: 0, status: 200, body: 'whole' },
+        { link: 1, method: 'HEAD', status: 503, body: 'none' },
+        { link: 1, status: 200, body: 'whole' },
+      ],
+    ],
+  ])('%s', async (_name, path, steps) => {
+    const whole = await fileBytes(path);
+    const { entry } = await entryAt(service, session, path);
+    expect(whole.length).toBe(entry.size);
+    expect(md5(whole)).toBe(entry.md5);
+    const size = whole.length;
+    const half = Math.floor(size / 2);
+    const spans = {
+      none: [0, 0],
+      'first half': [0, half],
+      'half of the rest': [half, half + Math.floor((size - half) / 2)],
+      rest: [half, size],
+      whole: [0, size],
+    } as const;
+    const links: string[] = [];
+    for (const [i, step] of steps.entries()) {
+      const url = (links[step.link] ??= (await issued(path)).url);
+      const answer = await get(url, HOST_USER_AGENT, {
+        method: step.method,
+        headers: step.fromHalf ? { range: `bytes=${half}-` } : {},
+        idleMs: step.end === 'stalled' ? 2000 : undefined,
+      });
+      const [from, to] = spans[step.body];
+      const file = step.status === 200 || step.status === 206;
+      const seen = {
+        status: answer.status,
+        // A refusal's body is its JSON envelope, checked below.
+        body: !file || answer.body.equals(whole.subarray(from, to)),
+        end: answer.stalled ? 'stalled' : answer.broken ? 'broken' : 'done',
+      };
+      expect([i, seen]).toEqual([i, { status: step.status, body: true, end: step.end ?? 'done' }]);
+      if (file) {
+        expect(answer.headers['accept-ranges']).toBe(step.ranges ?? 'bytes');
+        const start = step.status === 206 ? half : 0;
+        expect(answer.headers['content-length']).toBe(String(size - start));
+        expect(answer.headers['content-range']).toBe(
+          step.status === 206 ? `bytes ${half}-${size - 1}/${size}` : undefined,
+        );
+      }
+      if (step.status === 503) expect(answer.headers['retry-after']).toBe('1');
+      if (step.msg && step.method !== 'HEAD')
+        expect(JSON.parse(answer.body.toString())).toEqual({ error: step.status, msg: step.msg });
+      // The log counts what left the host, also for answers that broke off.
+      const logged = await loggedFor(
+        url,
+        steps.filter((s, j) => j <= i && s.link === step.link).length,
+      );
+      expect(logged.at(-1)).toMatchObject({
+        status: step.status,
+        sent: to - from,
+        broken: step.end !== undefined,
+      });
+    }
   });
 });
 

@@ -1,11 +1,12 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { pipeline, Transform } from 'node:stream';
+import { pipeline, type Readable, Transform } from 'node:stream';
 import { createGzip } from 'node:zlib';
 
-import type { Catalogue, Servable } from './catalogue';
+import type { Behaviour, Catalogue, Servable } from './catalogue';
 import { contentStream } from './content';
-import type { Links } from './links';
+import type { LinkRow, Links } from './links';
 import { ISOLATION_HEADERS, sendJson } from './reply';
+import { trackTransfer, type Transfer } from './request_log';
 
 export interface FileHostDeps {
   links: Links;
@@ -14,6 +15,100 @@ export interface FileHostDeps {
   now: () => number;
   /** Pause between the 16 KiB pieces of a `slow` file. */
   slowDelayMs: number;
+  /** The links served so far, so each link's one-time trouble comes once. */
+  history: LinkHistory;
+}
+
+/** Behaviours that answer `Accept-Ranges: bytes` and honour `Range`. */
+const RANGED: ReadonlySet<Behaviour> = new Set(['plain', 'flaky', 'expiring', 'stall', 'busy']);
+/** Behaviours whose first GET with bytes of each link goes wrong. */
+const ONCE: ReadonlySet<Behaviour> = new Set(['flaky', 'expiring', 'stall', 'norange']);
+
+/**
+ * What the host remembers of the links it served. The troubles of `flaky`, `expiring`,
+ * `stall`, `norange` and `busy` hit each issued link once; a service restart forgets them.
+ */
+export class LinkHistory {
+  private readonly asked = new Set<string>();
+  private readonly fetched = new Set<string>();
+  private readonly gone = new Set<string>();
+  /** Per account and file: when its last `expiring` link expired. */
+  private readonly expiredAt = new Map<string, number>();
+
+  /** True for the first request of a link, false for every later one. */
+  firstRequest(linkId: string): boolean {
+    return once(this.asked, linkId);
+  }
+
+  /** True for the first GET of a link that is answered with bytes. */
+  firstFetch(linkId: string): boolean {
+    return once(this.fetched, linkId);
+  }
+
+  expired(linkId: string): boolean {
+    return this.gone.has(linkId);
+  }
+
+  /**
+   * Ends an `expiring` link on its first fetch, unless it was issued after an earlier link of the
+   * same account for the same file expired: that fresh link works. The one after it expires
+   * again, so the file can be tried more than once.
+   */
+  expireOnFirstFetch(link: LinkRow, now: number): boolean {
+    const key = `${link.user_id}\0${link.file_ref}`;
+    const last = this.expiredAt.get(key);
+    if (last !== undefined && link.created_at >= last) {
+      this.expiredAt.delete(key);
+      return false;
+    }
+    this.gone.add(link.id);
+    this.expiredAt.set(key, now);
+    return true;
+  }
+}
+
+function once(seen: Set<string>, key: string): boolean {
+  if (seen.has(key)) return false;
+  seen.add(key);
+  return true;
+}
+
+export type WantedRange = 'whole' | 'unsatisfiable' | { start: number; end: number };
+
+/**
+ * The byte range a GET asks for, read as HTTP defines `Range` (`bytes=N-`, `bytes=N-M`,
+ * `bytes=-N`), for a file of `size` bytes whose strong validator is `etag`. A malformed header,
+ * another unit, more than one range, or an `If-Range` that does not name the current validator
+ * asks for the whole file; a range that starts past the end is unsatisfiable.
+ */
+export function wantedRange(
+  range: string | undefined,
+  ifRange: string | undefined,
+  etag: string,
+  size: number,
+): WantedRange {
+  if (range === undefined) return 'whole';
+  // The host has no Last-Modified, so a date never matches; entity tags compare strongly.
+  if (ifRange !== undefined && ifRange.trim() !== etag) return 'whole';
+  const spec = /^bytes=(.*)$/i.exec(range.trim());
+  if (!spec) return 'whole';
+  const ranges = spec[1]!
+    .split(',')
+    .map((r) => r.trim())
+    .filter((r) => r !== '');
+  if (ranges.length !== 1) return 'whole'; // many ranges: HTTP lets a host send the whole body
+  const bounds = /^(\d*)-(\d*)$/.exec(ranges[0]!);
+  if (!bounds || (bounds[1] === '' && bounds[2] === '')) return 'whole';
+  const [, first, last] = bounds;
+  if (first === '') {
+    const suffix = Number(last);
+    if (suffix === 0 || size === 0) return 'unsatisfiable';
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(first);
+  if (last !== '' && Number(last) < start) return 'whole';
+  if (start >= size) return 'unsatisfiable';
+  return { start, end: last === '' ? size - 1 : Math.min(Number(last), size - 1) };
 }
 
 const SLOW_PIECE = 16 * 1024;
@@ -59,6 +154,39 @@ function trickle(delayMs: number): Transform {
   });
 }
 
+function oneHeader(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Counts the bytes that pass into the answer, for the request log. */
+function counter(transfer: Transfer): Transform {
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      transfer.sent += chunk.length;
+      done(null, chunk);
+    },
+  });
+}
+
+/** How an answer's body ends: normally, by breaking the connection, or not at all. */
+type Ending = 'end' | 'break' | 'stall';
+
+function sendBody(res: ServerResponse, stages: Readable[], transfer: Transfer, ending: Ending) {
+  const source = stages[0]!;
+  const counted = counter(transfer);
+  if (ending === 'end') {
+    pipeline([...stages, counted, res], (error) => {
+      if (error) res.destroy(); // the client went away or the server is closing
+    });
+    return;
+  }
+  pipeline([...stages, counted], () => {});
+  counted.pipe(res, { end: false });
+  res.on('close', () => source.destroy());
+  // A break waits for the bytes to leave; a stall keeps the connection open until the client goes.
+  if (ending === 'break') counted.on('end', () => res.write('', () => res.destroy()));
+}
+
 /** `GET /d/<link id>/<name>`: the bytes behind an issued link, for the user agent it named. */
 export function serveDownload(
   req: IncomingMessage,
@@ -66,27 +194,55 @@ export function serveDownload(
   linkId: string,
   deps: FileHostDeps,
 ): void {
+  const range = req.headers.range;
+  const transfer = trackTransfer(res, range);
   if (req.method !== 'GET' && req.method !== 'HEAD') {
     sendJson(res, 405, { error: 405, msg: '不支持的请求方法' }, { Allow: 'GET, HEAD' });
     return;
   }
   const link = deps.links.find(linkId);
   if (!link) return refuse(res, 404, '链接不存在');
-  if (deps.now() >= link.expires_at) return refuse(res, 410, '链接已过期');
+  if (deps.now() >= link.expires_at || deps.history.expired(link.id))
+    return refuse(res, 410, '链接已过期');
   // A browser will not let a script set user-agent, so the web build sends it as x-user-agent.
   const presented = req.headers['x-user-agent'] ?? req.headers['user-agent'];
   if (presented !== link.user_agent) return refuse(res, 403, '禁止访问');
   const file = deps.resolve(link.file_ref);
   if (!file || file.serve === '404') return refuse(res, 404, '文件不存在');
+  if (file.serve === 'busy' && deps.history.firstRequest(link.id)) {
+    sendJson(res, 503, { error: 503, msg: '服务繁忙' }, { 'Retry-After': '1' });
+    return;
+  }
 
   const size = file.content.size;
+  const ranged = RANGED.has(file.serve);
+  const etag = `"${file.md5}"`;
   const headers: Record<string, string> = {
     ...ISOLATION_HEADERS,
     'Content-Type': 'application/octet-stream',
     'Content-Disposition': disposition(link.name),
     'Cache-Control': 'no-store',
-    'Accept-Ranges': 'none',
+    'Accept-Ranges': ranged ? 'bytes' : 'none',
   };
+  // The validator names the bytes as sent, which gzip changes.
+  if (file.serve !== 'gzip') headers.ETag = etag;
+  // HTTP defines ranges for GET only; a HEAD answers as a GET of the whole file would.
+  const wanted =
+    ranged && req.method === 'GET'
+      ? wantedRange(range, oneHeader(req.headers['if-range']), etag, size)
+      : 'whole';
+  if (wanted === 'unsatisfiable') {
+    sendJson(
+      res,
+      416,
+      { error: 416, msg: '请求范围无效' },
+      { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size}`, ETag: etag },
+    );
+    return;
+  }
+  const start = wanted === 'whole' ? 0 : wanted.start;
+  const length = wanted === 'whole' ? size : wanted.end - wanted.start + 1;
+
   let status = 200;
   switch (file.serve) {
     case 'chunked':
@@ -100,7 +256,11 @@ export function serveDownload(
       headers['Content-Length'] = String(size);
       break;
     default:
-      headers['Content-Length'] = String(size);
+      if (wanted !== 'whole') {
+        status = 206;
+        headers['Content-Range'] = `bytes ${wanted.start}-${wanted.end}/${size}`;
+      }
+      headers['Content-Length'] = String(length);
   }
   res.writeHead(status, headers);
   if (req.method === 'HEAD') {
@@ -109,30 +269,22 @@ export function serveDownload(
   }
   res.flushHeaders(); // the client learns the status and length before the first (perhaps slow) byte
 
-  const done = (error?: Error | null) => {
-    if (error) res.destroy(); // the client went away or the server is closing
-  };
-  switch (file.serve) {
-    case 'gzip':
-      pipeline(contentStream(file.content), createGzip(), res, done);
-      return;
-    case 'slow':
-      pipeline(
-        contentStream(file.content, { chunkBytes: SLOW_PIECE }),
-        trickle(deps.slowDelayMs),
-        res,
-        done,
-      );
-      return;
-    case 'cut': {
-      // Half the announced bytes, then the connection breaks.
-      const half = contentStream(file.content, { limit: Math.floor(size / 2) });
-      half.pipe(res, { end: false });
-      half.on('end', () => res.write('', () => res.destroy()));
-      res.on('close', () => half.destroy());
-      return;
-    }
-    default:
-      pipeline(contentStream(file.content), res, done);
-  }
+  const trouble = ONCE.has(file.serve) && length > 0 && deps.history.firstFetch(link.id);
+  let ending: Ending = 'end';
+  if (file.serve === 'cut') ending = 'break';
+  else if (trouble && file.serve === 'stall') ending = 'stall';
+  else if (trouble && file.serve === 'expiring')
+    ending = deps.history.expireOnFirstFetch(link, deps.now()) ? 'break' : 'end';
+  else if (trouble) ending = 'break';
+  // A body that goes wrong sends half of what it announced.
+  const limit = ending === 'end' ? length : Math.floor(length / 2);
+  const source = contentStream(file.content, {
+    start,
+    limit,
+    chunkBytes: file.serve === 'slow' ? SLOW_PIECE : undefined,
+  });
+  const stages: Readable[] = [source];
+  if (file.serve === 'gzip') stages.push(createGzip());
+  if (file.serve === 'slow') stages.push(trickle(deps.slowDelayMs));
+  sendBody(res, stages, transfer, ending);
 }

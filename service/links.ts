@@ -60,6 +60,15 @@ function startOfDay(time: number): number {
   return day.getTime();
 }
 
+/** `url` as a browser writes it (lower-case host, no default port), or undefined. */
+function parsedUrl(url: string): string | undefined {
+  try {
+    return new URL(url).href;
+  } catch {
+    return undefined;
+  }
+}
+
 export class Links {
   constructor(
     private readonly db: Db,
@@ -101,13 +110,27 @@ export class Links {
         );
     })();
     return {
-      url: `${this.options.publicUrl}/d/${id}/${encodeURIComponent(issue.name)}`,
+      url: this.urlOf(id, issue.name),
       userAgent: issue.namedUserAgent ? userAgent : undefined,
     };
   }
 
   find(id: string): LinkRow | undefined {
     return this.db.prepare('SELECT * FROM links WHERE id = ?').get(id) as LinkRow | undefined;
+  }
+
+  /** The link whose URL is exactly `url` as this service wrote it, or undefined. */
+  issuedAt(url: string): LinkRow | undefined {
+    const given = parsedUrl(url);
+    const prefix = parsedUrl(`${this.options.publicUrl}/d/`);
+    if (!given || !prefix || !given.startsWith(prefix)) return undefined;
+    const id = given.slice(prefix.length).split('/')[0] ?? '';
+    const link = this.find(id);
+    return link && parsedUrl(this.urlOf(link.id, link.name)) === given ? link : undefined;
+  }
+
+  private urlOf(id: string, name: string): string {
+    return `${this.options.publicUrl}/d/${id}/${encodeURIComponent(name)}`;
   }
 
   /** Links issued by the whole service: ever, and since local midnight. */

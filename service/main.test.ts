@@ -1,5 +1,6 @@
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -130,6 +131,28 @@ describe('npm run service', () => {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
       await exited;
+      rmSync(data, { recursive: true, force: true });
+    }
+  }, 30_000);
+});
+
+describe('a port that is taken', () => {
+  it('is named, with how to choose another, and the service exits with 2', async () => {
+    const busy = createServer();
+    await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+    const port = (busy.address() as { port: number }).port;
+    const data = mkdtempSync(join(tmpdir(), 'lanzhou-cli-'));
+    try {
+      const run = spawnSync(
+        join(PROJECT_ROOT, 'node_modules', '.bin', 'tsx'),
+        [join(PROJECT_ROOT, 'service', 'main.ts'), '--port', String(port), '--data', data],
+        { encoding: 'utf8', timeout: 20_000 },
+      );
+      expect(run.status).toBe(2);
+      expect(run.stderr).toContain(`port ${port} on 127.0.0.1 is already taken`);
+      expect(run.stderr).toContain('--port N or the environment variable PORT=N');
+    } finally {
+      await new Promise((resolve) => busy.close(resolve));
       rmSync(data, { recursive: true, force: true });
     }
   }, 30_000);

@@ -16,12 +16,8 @@ import {
   type ServiceOptions,
 } from './server';
 
-const USAGE = `usage:
-  tsx service/main.ts [serve] [options]      run the service
-  tsx service/main.ts revoke <user> [--data DIR]   end every session of an account
-  tsx service/main.ts checksums [--catalogue FILE] [--write]   recompute the catalogue's digests
-
-options:
+/** The options of `serve`, one a line; `npm start` takes the same. */
+export const SERVE_OPTIONS = `options:
   --host H             interface to listen on (127.0.0.1)
   --port N             port, 0 for any free one (env PORT, else ${DEFAULT_PORT})
   --data DIR           database folder (.data/service under the project)
@@ -34,6 +30,34 @@ options:
   --new-links N        links a newly registered account may use (${DEFAULTS.newAccountQuota.links})
   --new-traffic SIZE   bytes a new account may download: 512M, 10G or bytes (10G)
   --quiet              no request log`;
+
+const USAGE = `usage:
+  tsx service/main.ts [serve] [options]      run the service
+  tsx service/main.ts revoke <user> [--data DIR]   end every session of an account
+  tsx service/main.ts checksums [--catalogue FILE] [--write]   recompute the catalogue's digests
+
+${SERVE_OPTIONS}`;
+
+/** What to tell the user when the service cannot have its port; undefined for other faults. */
+export function portProblem(error: unknown): string | undefined {
+  const { code, port, address } = (error ?? {}) as {
+    code?: unknown;
+    port?: unknown;
+    address?: unknown;
+  };
+  const where = `port ${String(port)} on ${String(address)}`;
+  const reason =
+    code === 'EADDRINUSE'
+      ? `${where} is already taken (perhaps by another 岚舟 service)`
+      : code === 'EACCES'
+        ? `${where} may not be opened by this user`
+        : undefined;
+  if (!reason) return undefined;
+  return (
+    `${reason}. Choose another port with --port N or the environment variable PORT=N, ` +
+    `e.g. npm start -- --port 8788, or PORT=8788 npm start.`
+  );
+}
 
 class UsageError extends Error {}
 
@@ -204,11 +228,16 @@ if (require.main === module) {
       if (code >= 0) process.exitCode = code;
     },
     (error: unknown) => {
+      const port = portProblem(error);
+      if (port) {
+        console.error(port);
+        process.exitCode = 2;
+        return;
+      }
       const usage =
         error instanceof UsageError ||
         (error as { code?: string }).code?.startsWith('ERR_PARSE_ARGS');
-      const known =
-        usage || error instanceof SetupError || (error as { code?: string }).code === 'EADDRINUSE';
+      const known = usage || error instanceof SetupError;
       console.error(known ? String((error as Error).message) : error);
       if (usage) console.error(USAGE);
       process.exitCode = 2;

@@ -3,16 +3,22 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { ENDPOINTS, type ApiDeps } from './api';
 import { serveDownload, type FileHostDeps } from './file_host';
 import { Form, parseForm, readBody } from './form';
+import { relayDownload, type RelayDeps } from './relay';
 import { ISOLATION_HEADERS, Refused, sendJson } from './reply';
+import { requestLine } from './request_log';
 import type { StaticSite } from './static';
 
 export interface RouterDeps {
   api: ApiDeps;
   fileHost: FileHostDeps;
+  /** The relay of issued links; none when it is switched off. */
+  relay?: RelayDeps;
   /** The web build, when there is one. */
   site?: StaticSite;
   /** The address page `/u/fsl`. */
   fslPage: string;
+  /** The official website `/website`. */
+  websitePage: string;
   log?: (line: string) => void;
 }
 
@@ -36,7 +42,7 @@ function sendHtml(req: IncomingMessage, res: ServerResponse, html: string): void
   res.end(req.method === 'HEAD' ? undefined : html);
 }
 
-/** The request listener: the API, the file host, the address page and the web build. */
+/** The request listener: the API, the file host, the service's own pages and the web build. */
 export function createRouter(deps: RouterDeps) {
   async function api(req: IncomingMessage, res: ServerResponse, endpoint: string): Promise<void> {
     const handler = ENDPOINTS.get(endpoint);
@@ -61,9 +67,12 @@ export function createRouter(deps: RouterDeps) {
     if (pathname === '/user_login/getRapidLink') return api(req, res, pathname);
     if (pathname.startsWith('/d/'))
       return serveDownload(req, res, pathname.split('/')[2] ?? '', deps.fileHost);
+    if (pathname === '/relay' && deps.relay)
+      return relayDownload(req, res, query.get('url') ?? '', deps.relay);
     const readable = req.method === 'GET' || req.method === 'HEAD';
     if (readable && (pathname === '/u/fsl' || (pathname === '/' && !deps.site)))
       return sendHtml(req, res, deps.fslPage);
+    if (readable && pathname === '/website') return sendHtml(req, res, deps.websitePage);
     if (readable && deps.site) return deps.site.serve(req, res, pathname);
     throw new Refused(404, '未找到', 404);
   }
@@ -91,7 +100,8 @@ export function createRouter(deps: RouterDeps) {
     const pathname = mark < 0 ? raw : raw.slice(0, mark);
     const query = new URLSearchParams(mark < 0 ? '' : raw.slice(mark + 1));
     const where = `${req.method} ${loggedPath(pathname, query)}`;
-    res.on('finish', () => deps.log?.(`${where} ${res.statusCode} ${Date.now() - started}ms`));
+    // On close rather than finish, so answers that broke off are logged too.
+    res.on('close', () => deps.log?.(requestLine(where, res, Date.now() - started)));
     Promise.resolve()
       .then(() => route(req, res, pathname, query))
       .catch((error: unknown) => fail(res, error, where));

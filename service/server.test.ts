@@ -125,6 +125,7 @@ describe('every answer carries the isolation headers', () => {
   it.each([
     ['POST', '/api.php?m=version'],
     ['GET', '/u/fsl'],
+    ['GET', '/website'],
     ['GET', '/nothing-here'],
   ])('%s %s', async (method, path) => {
     const answer = await raw(method, path, method === 'POST' ? '' : undefined);
@@ -154,6 +155,22 @@ describe('/u/fsl', () => {
       const page = await (await fetch(`${svc.url}/u/fsl`)).text();
       expect(page).toContain('href="https://files.example"');
       expect(svc.publicUrl).toBe('https://files.example');
+    } finally {
+      await svc.close();
+    }
+  });
+});
+
+describe('/website', () => {
+  it('is a page of its own naming the version the service names', async () => {
+    const svc = await startTestService({ appVersion: '9.9.9', catalogue: service.catalogue });
+    try {
+      const answer = await fetch(`${svc.url}/website`);
+      expect(answer.status).toBe(200);
+      expect(answer.headers.get('content-type')).toBe('text/html; charset=utf-8');
+      const page = await answer.text();
+      expect(page).toContain('<title>岚舟官网</title>');
+      expect(page).toContain('最新版本：V9.9.9');
     } finally {
       await svc.close();
     }

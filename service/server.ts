@@ -7,11 +7,11 @@ import { Accounts, type Quota } from './accounts';
 import type { ApiDeps } from './api';
 import { Catalogue, SAMPLE_CATALOGUE } from './catalogue';
 import { openDb } from './db';
-import { resolveFileRef } from './file_host';
+import { LinkHistory, resolveFileRef } from './file_host';
 import { Links } from './links';
 import { createRouter } from './router';
 import { SetupError } from './setup_error';
-import { fslPage, StaticSite } from './static';
+import { fslPage, StaticSite, websitePage } from './static';
 
 export const PROJECT_ROOT = join(__dirname, '..');
 export const DEFAULT_PORT = 8787;
@@ -28,6 +28,8 @@ export interface ServiceOptions {
   catalogue?: string | Catalogue;
   /** Origin written into direct links; `http://<host>:<port>` unless told. */
   publicUrl?: string;
+  /** Whether `/relay` fetches issued links for the web build; on unless told. */
+  relay?: boolean;
   /** A web build to serve at `/`. */
   webDir?: string;
   /** The version the service names; the app's own version name unless told. */
@@ -145,12 +147,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     linkTtlMs: options.linkTtlMs ?? DEFAULTS.linkTtlMs,
     publicUrl,
   });
-  const deps: ApiDeps = {
-    catalogue,
-    accounts,
-    links,
-    appVersion: options.appVersion ?? appVersionName(),
-  };
+  const appVersion = options.appVersion ?? appVersionName();
+  const deps: ApiDeps = { catalogue, accounts, links, appVersion };
   server.on(
     'request',
     createRouter({
@@ -160,9 +158,12 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         resolve: (fileRef) => resolveFileRef(catalogue, fileRef),
         now,
         slowDelayMs: options.slowDelayMs ?? DEFAULTS.slowDelayMs,
+        history: new LinkHistory(),
       },
+      relay: options.relay === false ? undefined : { links },
       site,
       fslPage: fslPage([...new Set([publicUrl, url])]),
+      websitePage: websitePage(appVersion),
       log: options.log,
     }),
   );

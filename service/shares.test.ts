@@ -70,12 +70,13 @@ describe('jx', () => {
       [1, '一万个文件'],
       [1, '大文件'],
       [1, '传输测试'],
+      [1, '续传测试'],
       [1, '空文件夹'],
       [0, '欢迎使用.txt'],
       [0, '笔记#1.txt'],
       [0, '计划 100%+.txt'],
     ]);
-    expect(top.filedata[5]).toEqual({
+    expect(top.filedata[6]).toEqual({
       isdir: 0,
       name: '欢迎使用.txt',
       size: expect.any(Number),
@@ -178,7 +179,10 @@ describe('free&act=delete', () => {
   it.each<[string, () => Promise<FormFields>, Record<string, unknown>]>([
     [
       'a listed file',
-      async () => ({ md5: (await list(service, session, '')).filedata[5]!.md5 as string }),
+      async () => ({
+        md5: (await list(service, session, '')).filedata.find((e) => e.name === '欢迎使用.txt')!
+          .md5 as string,
+      }),
       { error: 0, msg: '已提交修复' },
     ],
     [

@@ -112,6 +112,33 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+/**
+ * The demo's official website, where the update notice sends the user: the version the service
+ * names as current, and where the app comes from.
+ */
+export function websitePage(version: string): string {
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head>
+    <meta charset="utf-8">
+    <meta name="viewport" content="width=device-width, initial-scale=1">
+    <title>岚舟官网</title>
+    <style>
+      body { font-family: sans-serif; margin: 2rem auto; max-width: 36rem; padding: 0 1rem; line-height: 1.6; }
+      h1 { font-size: 1.4rem; }
+    </style>
+  </head>
+  <body>
+    <h1>岚舟官网</h1>
+    <p>岚舟：百度网盘分享链接的下载助手。</p>
+    <p>最新版本：V${escapeHtml(version)}</p>
+    <p>这是本地演示服务的官网页面。Android 版请从源代码构建；网页版即本服务的首页：<a href="/">打开岚舟</a>。</p>
+    <p><a href="/u/fsl">岚舟防失联</a></p>
+  </body>
+</html>
+`;
+}
+
 /** The page the app opens so a user can find the service again if its address changes. */
 export function fslPage(addresses: string[]): string {
   const items = addresses

@@ -21,7 +21,8 @@ const base = serviceBaseUrl();
 export const config = {
   /** Origin of the parsing service; request paths are appended to it. */
   serviceBaseUrl: base,
-  officialWebsite: process.env.EXPO_PUBLIC_WEBSITE_URL ?? `${base}/`,
+  /** The local service stands in for the website too, with a page of its own. */
+  officialWebsite: process.env.EXPO_PUBLIC_WEBSITE_URL ?? `${base}/website`,
   feedbackMail: process.env.EXPO_PUBLIC_FEEDBACK_MAIL ?? 'feedback@lanzhou.app',
 } as const;
 

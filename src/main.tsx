@@ -18,6 +18,8 @@ import { Register } from './pages/user/register';
 import { exitRequested } from './platform/app_exit';
 import { devicePlatform } from './platform';
 import { setPlatform } from './platform/current';
+import { animateInJsOnWeb } from './ui/animation_driver';
+import { browserHistory, documentTitle } from './ui/browser_page';
 import { DialogHost } from './ui/dialog_host';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
@@ -41,7 +43,12 @@ export function ZizaVeri() {
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
-        <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
+        <NavigationContainer
+          ref={navigationRef}
+          onReady={Nav.onReady}
+          linking={browserHistory}
+          documentTitle={documentTitle}
+        >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
             <Stack.Screen name="JxRapidPage" component={JxRapidPage} />
@@ -65,6 +72,7 @@ export function ZizaVeri() {
 /** Start-up: the platform and the bus exist before any screen does. */
 export function main(): typeof ZizaVeri {
   setPlatform(devicePlatform);
+  animateInJsOnWeb();
   Bus.init();
   return ZizaVeri;
 }

@@ -4,6 +4,7 @@ import {
   type NodePlatform,
   type NodePlatformOptions,
 } from '../src/platform/node';
+import type { PreferenceKey } from '../src/platform/types';
 import { tempDirPerTest } from './temp_dir';
 
 /**
@@ -29,4 +30,22 @@ export function devicePerTest(options: Omit<NodePlatformOptions, 'root'> = {}): 
       return device;
     },
   };
+}
+
+/**
+ * The phone's secure store once its key is invalidated: the given operations on the token
+ * reject, everything else works.
+ */
+export function breakTokenStore(
+  device: NodePlatform,
+  operations: readonly ('get' | 'set' | 'remove')[] = ['get', 'set', 'remove'],
+): void {
+  const preferences = device.preferences;
+  const { get, set, remove } = preferences;
+  const fails = (operation: 'get' | 'set' | 'remove', key: PreferenceKey) =>
+    key === 'token' && operations.includes(operation);
+  const invalidated = () => Promise.reject(new Error('the secure store key was invalidated'));
+  preferences.get = (key) => (fails('get', key) ? invalidated() : get(key));
+  preferences.set = (key, value) => (fails('set', key) ? invalidated() : set(key, value));
+  preferences.remove = (key) => (fails('remove', key) ? invalidated() : remove(key));
 }

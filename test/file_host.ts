@@ -13,6 +13,8 @@ export interface FileHostOptions {
   trickleIntervalMs?: number;
   /** The host stops by itself after this long. */
   lifetimeMs?: number;
+  /** Lets a page of any origin read every answer (CORS), as a host on another origin may. */
+  cors?: boolean;
   /** Further fixed routes, e.g. a page that runs code against the host from its own origin. */
   pages?: Readonly<Record<string, Page>>;
 }
@@ -46,6 +48,8 @@ export interface FileHost {
  * - `/slow`       200 with content-length, trickled slowly (for cancelling mid-way)
  * - `/partial`    206 with the second half and a content-range
  * - `/redirect/N` N redirects (302, relative location) ending at `/file`
+ * - `/no-headers` takes the request and never answers
+ * - `/stall`      200 announcing the whole length, silent after half of it, never closing
  */
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const body = options.body ?? fixtureBytes(200 * 1024);
@@ -72,6 +76,7 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push({ path, headers: req.headers });
+    if (options.cors) res.setHeader('access-control-allow-origin', '*');
     const page = options.pages?.[path];
     if (page) {
       res.writeHead(200, { ...page.headers, 'content-type': page.type });
@@ -131,6 +136,13 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
           clearInterval(timer);
           timers.delete(timer);
         });
+        return;
+      }
+      case '/no-headers':
+        return;
+      case '/stall': {
+        res.writeHead(200, { 'content-length': body.length });
+        res.write(body.subarray(0, Math.floor(body.length / 2)));
         return;
       }
       case '/partial': {

@@ -11,13 +11,18 @@ async function bundle(entry: string, alias: Record<string, string> = {}): Promis
     format: 'iife',
     platform: 'browser',
     alias,
+    // Build-time settings are left unset, as in a web build without them.
+    define: { 'process.env': '{}' },
   });
   return result.outputFiles[0]!.text;
 }
 
 export async function harnessPages(): Promise<Record<string, { type: string; body: string }>> {
   const [harness, worker] = await Promise.all([
-    bundle(join(__dirname, 'harness.ts'), { 'expo-sqlite': join(__dirname, 'no_sqlite.ts') }),
+    bundle(join(__dirname, 'harness.ts'), {
+      'expo-sqlite': join(__dirname, 'no_sqlite.ts'),
+      'react-native': join(__dirname, 'no_react_native.ts'),
+    }),
     bundle(join(__dirname, '..', '..', 'src', 'platform', 'web_transfer_worker.ts')),
   ]);
   return {

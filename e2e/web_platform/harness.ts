@@ -1,5 +1,6 @@
 // Puts the browser platform on the page, with ways to read back what it wrote.
 import { webPlatform } from '../../src/platform/index.web';
+import { createWebTransfers } from '../../src/platform/web_transfers';
 
 // Metro turns the platform's worker address into its own bundle's; this page keeps the worker
 // beside it as a script.
@@ -48,6 +49,16 @@ async function wipe(): Promise<void> {
   for (const name of await listing('/')) await root.removeEntry(name, { recursive: true });
 }
 
+/** The folder the harness's transfers keep their temporary files in, as the app keeps them. */
+const PARTS = '/storage/emulated/0/Download/.lanzhou';
+let parts = 0;
+
+/** A temporary path of its own for one transfer. */
+function partPath(): string {
+  parts += 1;
+  return `${PARTS}/${parts}.lanzhou-part`;
+}
+
 /** Runs transfers side by side, as a list of many downloads does; resolves with every outcome. */
 function transferAll(jobs: { url: string; path: string; userAgent: string }[]) {
   return Promise.all(
@@ -56,6 +67,7 @@ function transferAll(jobs: { url: string; path: string; userAgent: string }[]) {
         webPlatform.transfers.start({
           url,
           path,
+          partPath: partPath(),
           headers: { 'user-agent': userAgent },
           onProgress: () => undefined,
         }).outcome,
@@ -63,4 +75,12 @@ function transferAll(jobs: { url: string; path: string; userAgent: string }[]) {
   );
 }
 
-Object.assign(window, { platform: webPlatform, digest, listing, wipe, transferAll });
+Object.assign(window, {
+  platform: webPlatform,
+  transfersWith: createWebTransfers,
+  digest,
+  listing,
+  wipe,
+  transferAll,
+  partPath,
+});

@@ -11,6 +11,7 @@ import { _DownloadPage } from './index/download';
 import { _HomePage } from './index/home';
 import { _RapidPage } from './index/rapid';
 import { _UserPage } from './index/user';
+import { endSession } from '../session/session_end';
 
 const device = devicePerTest();
 servicePerFile();
@@ -96,7 +97,7 @@ describe('KelvoraMain', () => {
   it('keeps the home tab’s text through a sign-out and a sign-in', async () => {
     await renderShell();
     fireEvent.changeText(screen.getByLabelText('提取码(无则留空)'), 'lz26');
-    await device.current.preferences.clear();
+    await endSession();
     await settle(() => Bus.eventBus.fire(new UserStatusEvent(1)));
     expect(
       screen.getAllByText('该页面需要登录后访问', { includeHiddenElements: true }),

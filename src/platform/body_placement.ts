@@ -1,8 +1,8 @@
 // What happens to a body once the response has ended: it is checked against the announced
-// total and moved from its temporary name to the first free name at or beside the target.
-import { firstFreePath } from './free_name';
+// total and moved from its temporary path to the first free name at or beside the target.
+import { firstFreePath, NoFreeName } from './free_name';
 import { serialLane } from './serial_lane';
-import { failure, messageOf, PART_SUFFIX } from './transfer_outcome';
+import { failure, messageOf } from './transfer_outcome';
 import type { TransferOutcome } from './types';
 
 /** The file operations the placement needs; `rename` rejects when something stands at `to`. */
@@ -16,15 +16,6 @@ export interface BodyFiles {
 
 /** How often a finished body is offered a free name before the transfer gives up on moving it. */
 const MOVE_ATTEMPTS = 3;
-
-let partCount = 0;
-
-/** A temporary name beside `path` that no other transfer of this process uses. */
-export function partPathFor(path: string): string {
-  partCount += 1;
-  const unique = `${Date.now().toString(36)}${partCount.toString(36)}`;
-  return `${path}.${unique}${Math.random().toString(36).slice(2, 6)}${PART_SUFFIX}`;
-}
 
 export interface FinishedBody {
   files: BodyFiles;
@@ -71,6 +62,8 @@ export async function placeBody(body: FinishedBody): Promise<TransferOutcome> {
       return { ok: true, status: body.status, bytes, path };
     } catch (error) {
       lastError = error;
+      // Looking again finds no more names than the last look did.
+      if (error instanceof NoFreeName) break;
     }
   }
   return failure(

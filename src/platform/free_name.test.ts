@@ -1,4 +1,4 @@
-import { firstFreePath, numberedPath } from './free_name';
+import { firstFreePath, MAX_NUMBERED_NAMES, NoFreeName, numberedPath } from './free_name';
 
 describe('numberedPath', () => {
   it.each([
@@ -23,5 +23,15 @@ describe('firstFreePath', () => {
   ])('taken %j → %s', async (taken, expected) => {
     const set = new Set<string>(taken);
     expect(await firstFreePath('/d/a.txt', async (p) => set.has(p))).toBe(expected);
+  });
+
+  it('gives up after a bounded number of look-ups when every name is taken', async () => {
+    let lookUps = 0;
+    const search = firstFreePath('/d/a.txt', () => {
+      lookUps += 1;
+      return true;
+    });
+    await expect(search).rejects.toBeInstanceOf(NoFreeName);
+    expect(lookUps).toBe(MAX_NUMBERED_NAMES + 1);
   });
 });

@@ -4,7 +4,10 @@
 // completes the task; without a length progress reads (0, -1) until the end; every task's state
 // event reaches every listener; the progress subscription is never removed; cancel rejects at
 // once and the native side lets go later; mv deletes the target before renaming; unlink
-// deletes folders with their contents; mkdir refuses an existing path.
+// deletes folders with their contents; mkdir refuses an existing path; a download creates the
+// folders of its path, a move needs the target's folder to exist. Its `timeout` limits the
+// connect only: once connected, a host may keep silent for ever. Every failure while a body is
+// read (a broken connection, a full disk) ends as "Download interrupted.".
 import * as Network from 'expo-network';
 import {
   DeviceEventEmitter,
@@ -14,7 +17,7 @@ import {
 
 import { androidPlatform } from './index.android';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
-import { PART_SUFFIX } from './transfer_outcome';
+import type { TransferFailure } from './types';
 
 type ProgressHandler = (written: number, total: number) => void;
 type StateHandler = (info: unknown) => void;
@@ -25,6 +28,8 @@ interface FakeTask extends Promise<unknown> {
   cancel(callback?: () => void): void;
   onProgress?: unknown;
   onStateChange?: unknown;
+  /** The connection is up; the headers are still to come. */
+  connect(): void;
   /** The response starts: the file at the path is truncated, the state event goes out. */
   respond(status: number, headers?: Record<string, string>): void;
   /** A chunk arrives; a lost write is counted but never reaches the file. */
@@ -44,6 +49,8 @@ jest.mock('react-native-blob-util', () => {
   /** Files the app does not own: deleting them is refused. */
   const foreign = new Set<string>();
   const failingMoves = { count: 0 };
+  /** Free bytes on the device; what is written takes from it, what is deleted gives back. */
+  const space = { free: Infinity };
   const tasks: FakeTask[] = [];
   let nextId = 0;
 
@@ -51,12 +58,13 @@ jest.mock('react-native-blob-util', () => {
   const exists = (path: string) => files.has(path) || dirs.has(path);
   const remove = (path: string) => {
     if (foreign.has(path)) return false;
+    for (const [p, bytes] of files) if (p === path || below(path)(p)) space.free += bytes.length;
     for (const p of [...files.keys()].filter(below(path))) files.delete(p);
     for (const p of [...dirs].filter(below(path))) dirs.delete(p);
     return files.delete(path) || dirs.delete(path);
   };
 
-  function fetchTask(path: string): FakeTask {
+  function fetchTask(path: string, timeout: number | undefined): FakeTask {
     const taskId = `task-${(nextId += 1)}`;
     let settle!: { resolve(value: unknown): void; reject(error: unknown): void };
     const task = new Promise((resolve, reject) => (settle = { resolve, reject })) as FakeTask;
@@ -64,6 +72,8 @@ jest.mock('react-native-blob-util', () => {
     let counted = 0;
     let info: { taskId: string; status: number; headers: Record<string, string> } | undefined;
     let cancelCallback: (() => void) | undefined;
+    let connected = false;
+    let settled = false;
     const progressSub = events.addListener('ReactNativeBlobUtilProgress', (e) => {
       const handler = task.onProgress as ProgressHandler | undefined;
       if (e.taskId === taskId && handler) handler(e.written, e.total);
@@ -75,6 +85,8 @@ jest.mock('react-native-blob-util', () => {
     const report = (written: number, total: number) =>
       events.emit('ReactNativeBlobUtilProgress', { taskId, written, total });
     const finish = (error?: string) => {
+      if (settled) return;
+      settled = true;
       stateSub.remove();
       task.cancel = () => undefined;
       if (error) settle.reject(new Error(error));
@@ -96,9 +108,18 @@ jest.mock('react-native-blob-util', () => {
         stateSub.remove();
         task.nativeCancels += 1;
         cancelCallback = callback;
+        settled = true;
         settle.reject(new Error('canceled'));
       },
+      connect() {
+        connected = true;
+      },
       respond(status: number, headers: Record<string, string> = {}) {
+        connected = true;
+        for (let at = path.slice(0, path.lastIndexOf('/')); at !== '';) {
+          dirs.add(at);
+          at = at.slice(0, at.lastIndexOf('/'));
+        }
         files.set(path, '');
         const lengthHeader = Object.entries(headers).find(
           ([k]) => k.toLowerCase() === 'content-length',
@@ -109,7 +130,11 @@ jest.mock('react-native-blob-util', () => {
       },
       receive(bytes: string, lostWrite = false) {
         counted += bytes.length;
-        if (!lostWrite && files.has(path)) files.set(path, files.get(path) + bytes);
+        if (bytes.length > space.free) return finish('Download interrupted.');
+        if (!lostWrite && files.has(path)) {
+          files.set(path, files.get(path) + bytes);
+          space.free -= bytes.length;
+        }
         if (length !== 0) report(length >= 0 ? counted : 0, length);
       },
       end() {
@@ -120,6 +145,11 @@ jest.mock('react-native-blob-util', () => {
       letGo: () => cancelCallback?.(),
     });
     void progressSub;
+    if (timeout !== undefined && timeout >= 0) {
+      setTimeout(() => {
+        if (!connected) finish('The request timed out.');
+      }, timeout);
+    }
     tasks.push(task);
     return task;
   }
@@ -130,13 +160,22 @@ jest.mock('react-native-blob-util', () => {
     dirs,
     foreign,
     failingMoves,
+    space,
     tasks,
     default: {
-      config: ({ path }: { path: string }) => ({ fetch: () => fetchTask(path) }),
+      config: ({ path, timeout }: { path: string; timeout?: number }) => ({
+        fetch: () => fetchTask(path, timeout),
+      }),
       android: {
         getSDCardDir: async () => '/storage/emulated/0/Android/data/com.lanzhou.app/files',
       },
       fs: {
+        df: async () => ({
+          internal_free: '0',
+          internal_total: '0',
+          external_free: String(space.free === Infinity ? Number.MAX_SAFE_INTEGER : space.free),
+          external_total: String(Number.MAX_SAFE_INTEGER),
+        }),
         exists: async (path: string) => exists(path),
         isDir: async (path: string) => dirs.has(path),
         stat: async (path: string) => {
@@ -155,6 +194,8 @@ jest.mock('react-native-blob-util', () => {
           const bytes = files.get(from);
           if (bytes === undefined)
             throw new Error(`Source file at path \`${from}\` does not exist`);
+          if (!dirs.has(to.slice(0, to.lastIndexOf('/'))))
+            throw new Error("mv failed because the destination directory doesn't exist");
           if (exists(to)) remove(to);
           if (foreign.has(to)) throw new Error('mv failed for unknown reasons');
           if (failingMoves.count > 0) {
@@ -193,11 +234,15 @@ const fake = jest.requireMock<{
   dirs: Set<string>;
   foreign: Set<string>;
   failingMoves: { count: number };
+  space: { free: number };
   tasks: FakeTask[];
 }>('react-native-blob-util');
 const DOWNLOAD = '/storage/emulated/0/Download';
 const PATH = `${DOWNLOAD}/a.bin`;
 const PROGRESS_EVENT = 'ReactNativeBlobUtilProgress';
+const PARTS = `${DOWNLOAD}/.lanzhou`;
+let parts = 0;
+const partPath = () => `${PARTS}/${(parts += 1)}.lanzhou-part`;
 
 function start(path = PATH) {
   const progress: [number, number][] = [];
@@ -205,6 +250,7 @@ function start(path = PATH) {
     url: 'http://host/a.bin',
     headers: { 'user-agent': 'kel-vora' },
     path,
+    partPath: partPath(),
     onProgress: (received, total) => progress.push([received, total]),
   });
   const task = fake.tasks.at(-1)!;
@@ -225,22 +271,25 @@ const settle = () =>
 const later = () => jest.advanceTimersByTime(PROGRESS_INTERVAL_MS);
 
 beforeEach(() => {
+  parts = 0;
   fake.files.clear();
   fake.dirs.clear();
   fake.foreign.clear();
   fake.failingMoves.count = 0;
+  fake.space.free = Infinity;
   fake.dirs.add(DOWNLOAD);
   jest.useFakeTimers({ now: 0, doNotFake: ['setImmediate', 'nextTick'] });
 });
 afterEach(() => jest.useRealTimers());
 
 describe('android transfers', () => {
-  it('gives every transfer its own part file and never lets one replace another', async () => {
+  it('writes each transfer into the part file it is given and never lets one replace another', async () => {
     const first = start();
     const second = start();
-    expect(first.task.path).not.toBe(second.task.path);
-    expect(first.task.path.startsWith(PATH)).toBe(true);
-    expect(first.task.path.endsWith(PART_SUFFIX)).toBe(true);
+    expect([first.task.path, second.task.path]).toEqual([
+      `${PARTS}/1.lanzhou-part`,
+      `${PARTS}/2.lanzhou-part`,
+    ]);
 
     first.task.respond(200, { 'Content-Length': '5' });
     second.task.respond(200, { 'Content-Length': '6' });
@@ -362,6 +411,7 @@ describe('android transfers', () => {
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
       cancelled: false,
+      reason: { kind: 'status', status: 404 },
       description: 'bad response: status 404',
     });
     expect(progress).toEqual([]);
@@ -379,6 +429,7 @@ describe('android transfers', () => {
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
       cancelled: false,
+      reason: { kind: 'write' },
       description: 'write error: 7 of 10 bytes on disk',
     });
     expect(progress.at(-1)).not.toEqual([7, 10]);
@@ -412,6 +463,17 @@ describe('android transfers', () => {
     expect(Object.fromEntries(fake.files)).toEqual(files);
   });
 
+  it('moves a body from its part folder into a target folder that did not exist', async () => {
+    const { handle, task } = start(`${DOWNLOAD}/new/sub/a.bin`);
+    serve(task, 'body');
+
+    await expect(handle.outcome).resolves.toMatchObject({
+      ok: true,
+      path: `${DOWNLOAD}/new/sub/a.bin`,
+    });
+    expect(Object.fromEntries(fake.files)).toEqual({ [`${DOWNLOAD}/new/sub/a.bin`]: 'body' });
+  });
+
   it('keeps a finished body it cannot move, and says where it is', async () => {
     fake.files.set(PATH, 'earlier');
     fake.failingMoves.count = Infinity;
@@ -423,23 +485,119 @@ describe('android transfers', () => {
     expect(outcome).toEqual({
       ok: false,
       cancelled: false,
+      reason: { kind: 'write' },
       description: `write error: mv failed for unknown reasons; the downloaded 4 bytes are kept in ${task.path}`,
     });
     expect(Object.fromEntries(fake.files)).toEqual({ [PATH]: 'earlier', [task.path]: 'mine' });
   });
 
-  it('fails a broken stream and deletes the partial file', async () => {
-    const { handle, task } = start();
-    task.respond(200, { 'Content-Length': '10' });
-    task.receive('a');
-    task.drop('Download interrupted.');
+  describe('failure reasons', () => {
+    const after = (ms: number) => jest.advanceTimersByTime(ms);
+    it.each<{
+      name: string;
+      run(task: FakeTask): void;
+      reason: TransferFailure;
+      description: string;
+    }>([
+      {
+        name: 'a body cut short of its length',
+        run: (task) => {
+          task.respond(200, { 'Content-Length': '10' });
+          task.receive('abcd');
+          task.end();
+        },
+        reason: { kind: 'short body', received: 4, total: 10 },
+        description: 'body cut short: 4 of 10 bytes arrived',
+      },
+      {
+        name: 'a cut without length',
+        run: (task) => {
+          task.respond(200, {});
+          task.receive('abc');
+          task.drop('Download interrupted.');
+        },
+        reason: { kind: 'connection' },
+        description: 'connection error: Download interrupted.',
+      },
+      {
+        name: 'a host that cannot be reached',
+        run: (task) => task.drop('Failed to connect to /10.0.2.2:8787'),
+        reason: { kind: 'connection' },
+        description: 'connection error: Failed to connect to /10.0.2.2:8787',
+      },
+      {
+        name: 'headers just in time, then a silent body',
+        run: (task) => {
+          task.connect();
+          after(29_999);
+          task.respond(200, { 'Content-Length': '10' });
+          task.receive('abcd');
+          after(29_999);
+          task.receive('e');
+          after(30_000);
+        },
+        reason: { kind: 'idle' },
+        description: 'timeout: no data for 30 s',
+      },
+      {
+        name: 'no response headers in 30 s',
+        run: (task) => {
+          task.connect();
+          after(30_000);
+          task.letGo();
+        },
+        reason: { kind: 'no headers' },
+        description: 'timeout: no response headers within 30 s',
+      },
+      {
+        name: 'a body that goes silent',
+        run: (task) => {
+          task.respond(200, { 'Content-Length': '10' });
+          task.receive('abc');
+          after(30_000);
+          task.letGo();
+        },
+        reason: { kind: 'idle' },
+        description: 'timeout: no data for 30 s',
+      },
+      {
+        name: 'a full device',
+        run: (task) => {
+          fake.space.free = 6;
+          task.respond(200, { 'Content-Length': '10' });
+          task.receive('abcd');
+          task.receive('efghij');
+        },
+        reason: { kind: 'storage full' },
+        description: 'storage full: 2 bytes free, 6 more needed',
+      },
+    ])('$name fails as such and leaves nothing behind', async ({ run, reason, description }) => {
+      const { handle, task } = start();
+      run(task);
+      await settle();
+      task.letGo();
 
-    await expect(handle.outcome).resolves.toEqual({
-      ok: false,
-      cancelled: false,
-      description: 'connection error: Download interrupted.',
+      await expect(handle.outcome).resolves.toEqual({
+        ok: false,
+        cancelled: false,
+        reason,
+        description,
+      });
+      expect(fake.files.size).toBe(0);
     });
-    expect(fake.files.size).toBe(0);
+  });
+
+  it('lets a slow body run as long as bytes keep coming', async () => {
+    const { handle, task } = start();
+    task.respond(200, { 'Content-Length': '5' });
+    for (const byte of 'abcde') {
+      jest.advanceTimersByTime(25_000);
+      task.receive(byte);
+    }
+    task.end();
+
+    await expect(handle.outcome).resolves.toMatchObject({ ok: true, bytes: 5 });
+    expect(task.nativeCancels).toBe(0);
   });
 
   it('settles a cancel only once the native side has let go of the file', async () => {
@@ -459,6 +617,7 @@ describe('android transfers', () => {
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
       cancelled: true,
+      reason: { kind: 'cancelled' },
       description: 'cancelled',
     });
     expect(task.nativeCancels).toBe(1);
@@ -481,6 +640,7 @@ describe('android transfers', () => {
       url: 'http://host/a.bin',
       headers: {},
       path: PATH,
+      partPath: partPath(),
       onProgress: () => {
         throw new Error('boom');
       },
@@ -493,6 +653,7 @@ describe('android transfers', () => {
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
       cancelled: false,
+      reason: { kind: 'other' },
       description: 'progress handler error: boom',
     });
     expect(task.nativeCancels).toBe(1);
@@ -561,7 +722,7 @@ describe('android files', () => {
 });
 
 describe('android device services', () => {
-  it('keeps the token in the secure store only, and clears both entries', async () => {
+  it('keeps the token in the secure store only, and removes one entry at a time', async () => {
     const { items } = jest.requireMock<{ items: Map<string, string> }>('expo-secure-store');
     const AsyncStorage = jest.requireMock<{
       getItem(key: string): Promise<string | null>;
@@ -573,9 +734,14 @@ describe('android device services', () => {
     expect(await AsyncStorage.getItem('token')).toBeNull();
     expect(await androidPlatform.preferences.get('username')).toBe('lan');
 
-    await androidPlatform.preferences.clear();
-    expect(await androidPlatform.preferences.get('token')).toBeNull();
+    await androidPlatform.preferences.set('keptBodies', '["/k"]');
+    await androidPlatform.preferences.remove('token');
+    expect(items.has('token')).toBe(false);
+    expect(await androidPlatform.preferences.get('username')).toBe('lan');
+    await androidPlatform.preferences.remove('username');
+    await androidPlatform.preferences.remove('username');
     expect(await androidPlatform.preferences.get('username')).toBeNull();
+    expect(await androidPlatform.preferences.get('keptBodies')).toBe('["/k"]');
   });
 
   it.each([

@@ -17,26 +17,24 @@ import ReactNativeBlobUtil, {
   type StatefulPromise,
 } from 'react-native-blob-util';
 
-import {
-  type BodyFiles,
-  partPathFor,
-  placeBody,
-  removeQuietly,
-  renameWithoutReplacing,
-} from './body_placement';
+import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
 import { expoSqlite } from './expo_sqlite';
 import { PROGRESS_INTERVAL_MS, progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
+  brokenBody,
   cancelledOutcome,
+  DEFAULT_TRANSFER_LIMITS,
   failure,
   headerValue,
+  idleFailure,
   isSuccessStatus,
+  noHeadersFailure,
   statusFailure,
+  storageFullFailure,
 } from './transfer_outcome';
 import {
   SECRET_KEYS,
-  SESSION_KEYS,
   type Files,
   type Platform,
   type TransferHandle,
@@ -124,13 +122,37 @@ function totalOf(info: ReactNativeBlobUtilResponseInfo): number {
   );
 }
 
+/** Below this much free space a broken body is put down to a full device. */
+const ROOM_FLOOR_BYTES = 1024 * 1024;
+
+/**
+ * The library swallows every failure while it reads a body (a full disk, a broken connection)
+ * and reports "Download interrupted." for all of them; what is free on the device tells them
+ * apart. Null when nothing points at the space.
+ */
+async function roomShortfall(missing: number): Promise<string | null> {
+  try {
+    const df: { external_free?: unknown } = await fs.df();
+    const free = Number(df.external_free);
+    if (!Number.isFinite(free) || free < 0) return null;
+    if (free >= Math.max(missing, ROOM_FLOOR_BYTES)) return null;
+    return missing > 0 ? `${free} bytes free, ${missing} more needed` : `${free} bytes free`;
+  } catch {
+    return null;
+  }
+}
+
 // The library writes whatever body comes, error statuses included, and truncates its target as
 // soon as the response starts: the part file takes that. It calls a body complete when it has
 // read the announced length, whether or not the last write succeeded, so the layer checks the
 // file itself (`placeBody`).
 
+// The library's own `timeout` limits the connect only, and a body written to a file has no read
+// limit at all: the header and idle limits are timers of this layer, which cancel the task.
+
 function startTransfer(request: TransferRequest): TransferHandle {
-  const partPath = partPathFor(request.path);
+  const limits = DEFAULT_TRANSFER_LIMITS;
+  const { partPath } = request;
   const task = ReactNativeBlobUtil.config({ path: partPath, overwrite: true }).fetch(
     'GET',
     request.url,
@@ -140,6 +162,7 @@ function startTransfer(request: TransferRequest): TransferHandle {
 
   let settled = false;
   let cancelled = false;
+  let timedOut: 'no headers' | 'idle' | undefined;
   let progressError: unknown;
   /** Set once the native call is being cancelled; resolves when it has let go of the file. */
   let stopped: Promise<void> | undefined;
@@ -151,8 +174,24 @@ function startTransfer(request: TransferRequest): TransferHandle {
   );
 
   const stop = () => {
+    clearTimeout(timer);
     stopped ??= new Promise((resolve) => task.cancel(() => resolve()));
   };
+  // The header limit until the response starts, then the idle limit, re-armed at every sign
+  // of bytes (the library reports each read, at most once per interval).
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const arm = (limit: 'no headers' | 'idle') => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => {
+        if (settled || stopped) return;
+        timedOut = limit;
+        stop();
+      },
+      limit === 'no headers' ? limits.headersMs : limits.idleMs,
+    );
+  };
+  arm('no headers');
   const deliver = (received: number, announced: number) => {
     if (settled || stopped || received <= counted) return;
     counted = received;
@@ -169,8 +208,10 @@ function startTransfer(request: TransferRequest): TransferHandle {
     if (info.taskId !== task.taskId) return;
     status = info.status;
     total = totalOf(info);
+    if (!stopped) arm('idle');
   });
   task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, reportedTotal) => {
+    if (!settled && !stopped) arm('idle');
     // The body of an error status is written too (and then deleted): it is no progress.
     if (status !== undefined && !isSuccessStatus(status)) return;
     const announced = total ?? reportedTotal;
@@ -186,12 +227,15 @@ function startTransfer(request: TransferRequest): TransferHandle {
     .then(
       async (response): Promise<TransferOutcome> => {
         settled = true;
+        clearTimeout(timer);
         const info = response.info();
         if (!isSuccessStatus(info.status)) {
           await removeQuietly(bodyFiles, partPath);
           return statusFailure(info.status);
         }
         const announced = total ?? totalOf(info);
+        // The library creates the part's folder, but its move needs the target's to exist.
+        await files.makeDir(request.path.slice(0, request.path.lastIndexOf('/'))).catch(() => {});
         return placeBody({
           files: bodyFiles,
           partPath,
@@ -203,14 +247,31 @@ function startTransfer(request: TransferRequest): TransferHandle {
       },
       async (error: unknown): Promise<TransferOutcome> => {
         settled = true;
+        clearTimeout(timer);
         // Cancelling rejects at once; the file goes when the native side has let go of it.
         await stopped;
+        const outcome = await (async () => {
+          if (progressError !== undefined) return failure('progress handler error', progressError);
+          if (cancelled) return cancelledOutcome();
+          if (timedOut === 'no headers') return noHeadersFailure(limits);
+          if (timedOut === 'idle') return idleFailure(limits);
+          return brokenBodyOutcome(error);
+        })();
         await removeQuietly(bodyFiles, partPath);
-        if (progressError !== undefined) return failure('progress handler error', progressError);
-        return cancelled ? cancelledOutcome() : failure('connection error', error);
+        return outcome;
       },
     )
     .finally(() => release(task));
+
+  /** What a body the library gave up on amounts to, read before its part file goes. */
+  async function brokenBodyOutcome(error: unknown): Promise<TransferOutcome> {
+    if (status === undefined || !isSuccessStatus(status)) return failure('connection error', error);
+    const received = await bodyFiles.size(partPath).catch(() => counted);
+    const announced = total ?? -1;
+    const shortfall = await roomShortfall(announced >= 0 ? announced - received : 0);
+    if (shortfall !== null) return storageFullFailure(shortfall);
+    return brokenBody(received, announced, error);
+  }
 
   return {
     cancel() {
@@ -230,13 +291,8 @@ export const androidPlatform = {
       SECRET_KEYS.has(key)
         ? SecureStore.setItemAsync(key, value)
         : AsyncStorage.setItem(key, value),
-    async clear() {
-      await Promise.all(
-        SESSION_KEYS.map((key) =>
-          SECRET_KEYS.has(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key),
-        ),
-      );
-    },
+    remove: (key) =>
+      SECRET_KEYS.has(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key),
   },
   network: {
     async isConnected() {

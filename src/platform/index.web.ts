@@ -4,13 +4,7 @@ import { requestExit } from './app_exit';
 import { bundledAppInfo } from './bundled_app_info';
 import { expoSqlite } from './expo_sqlite';
 import { fileAt, opfsFiles } from './opfs';
-import {
-  SESSION_KEYS,
-  type Files,
-  type Platform,
-  type PreferenceKey,
-  type Preferences,
-} from './types';
+import { type Files, type Platform, type PreferenceKey, type Preferences } from './types';
 import { webTransfers } from './web_transfers';
 
 const ANDROID_PACKAGE = 'com.lanzhou.app';
@@ -23,9 +17,7 @@ const storageKey = (key: PreferenceKey) => `lanzhou.${key}`;
 const preferences = {
   get: async (key) => localStorage.getItem(storageKey(key)),
   set: async (key, value) => localStorage.setItem(storageKey(key), value),
-  clear: async () => {
-    for (const key of SESSION_KEYS) localStorage.removeItem(storageKey(key));
-  },
+  remove: async (key) => localStorage.removeItem(storageKey(key)),
 } satisfies Preferences;
 
 /** The browser's own download of an OPFS file, under the file's name. */
@@ -73,6 +65,13 @@ export const webPlatform = {
     }
   },
   exit: requestExit,
+  guardLeaving(busy) {
+    const ask = (event: BeforeUnloadEvent) => {
+      if (busy()) event.preventDefault();
+    };
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  },
 } satisfies Platform;
 
 /** The one each target's start-up installs: `./platform` resolves per target. */

@@ -9,8 +9,7 @@ import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host
 import { tempDirPerTest } from '../../test/temp_dir';
 import { createNodePlatform, type NodePlatform } from './node';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
-import { PART_SUFFIX } from './transfer_outcome';
-import type { TransferOutcome } from './types';
+import type { TransferFailure, TransferOutcome } from './types';
 
 const temp = tempDirPerTest();
 let host: FileHost;
@@ -26,6 +25,10 @@ beforeEach(() => {
 afterEach(() => platform.dispose());
 
 const targetPath = () => join(temp.path, 'Download', 'nested', 'file.bin');
+/** Where the tests' temporary files go: a folder of their own, as the engine keeps them. */
+const partsDir = () => join(temp.path, 'Download', '.parts');
+let parts = 0;
+const partPath = () => join(partsDir(), `${(parts += 1)}.part`);
 
 function start(url: string, headers: Record<string, string> = {}) {
   const path = targetPath();
@@ -34,6 +37,7 @@ function start(url: string, headers: Record<string, string> = {}) {
     url,
     headers,
     path,
+    partPath: partPath(),
     onProgress: (received, total) => progress.push([received, total]),
   });
   return { handle, path, progress };
@@ -65,6 +69,7 @@ describe('transfers', () => {
 
     expect(Buffer.compare(await readFile(path), bytes())).toBe(0);
     expect(await readdir(join(path, '..'))).toEqual(['file.bin']);
+    expect(await readdir(partsDir())).toEqual([]);
     expect(progress.length).toBeGreaterThan(0);
     expect(progress.every(([, t]) => t === total())).toBe(true);
     const received = progress.map(([r]) => r);
@@ -94,6 +99,7 @@ describe('transfers', () => {
         url: `${trickle.url}/slow`,
         headers: {},
         path: targetPath(),
+        partPath: partPath(),
         onProgress: (received) => {
           times.push(Date.now());
           progress.push(received);
@@ -120,6 +126,7 @@ describe('transfers', () => {
           url: `${source.url}/chunked`,
           headers: {},
           path,
+          partPath: partPath(),
           onProgress() {},
         }),
       );
@@ -164,19 +171,84 @@ describe('transfers', () => {
     expect(hops.every((r) => r.headers['user-agent'] === 'kel-vora')).toBe(true);
   });
 
-  it.each([
-    { route: '/missing', description: /404/ },
-    { route: '/cut', description: /^connection error/ },
-    { route: '/cut-chunked', description: /^connection error/ },
-    { route: '/redirect/6', description: /redirects/ },
-  ])('$route fails and leaves nothing on disk', async ({ route, description }) => {
-    const { handle, path } = start(host.url + route);
+  describe('failure reasons', () => {
+    const limits = { headersMs: 400, idleMs: 400 };
+    const cut = () => Math.floor(host.body.length / 2);
+    it.each<{
+      name: string;
+      route: string;
+      reason: () => TransferFailure;
+      description: string | RegExp;
+      arrange?: () => Promise<void>;
+    }>([
+      {
+        name: 'a 404',
+        route: '/missing',
+        reason: () => ({ kind: 'status', status: 404 }),
+        description: 'bad response: status 404',
+      },
+      {
+        name: 'a host that never answers',
+        route: '/no-headers',
+        reason: () => ({ kind: 'no headers' }),
+        description: 'timeout: no response headers within 0.4 s',
+      },
+      {
+        name: 'a body that goes silent',
+        route: '/stall',
+        reason: () => ({ kind: 'idle' }),
+        description: 'timeout: no data for 0.4 s',
+      },
+      {
+        name: 'a body cut short of its length',
+        route: '/cut',
+        // What had been written when the cut was seen: at most the half that was sent.
+        reason: () => ({ kind: 'short body', received: expect.any(Number), total: 204800 }),
+        description: /^body cut short: \d+ of 204800 bytes arrived$/,
+      },
+      {
+        name: 'a cut without length',
+        route: '/cut-chunked',
+        reason: () => ({ kind: 'connection' }),
+        description: /^connection error: /,
+      },
+      {
+        name: 'a redirect too many',
+        route: '/redirect/6',
+        reason: () => ({ kind: 'connection' }),
+        description: /redirects/,
+      },
+      {
+        name: 'a folder that cannot be made',
+        route: '/file',
+        // A file where the target's folder should be.
+        arrange: () => writeFile(join(targetPath(), '..'), 'in the way'),
+        reason: () => ({ kind: 'write' }),
+        description: /^write error: /,
+      },
+    ])('$name fails as such and leaves nothing on disk', async (row) => {
+      platform.setTransferLimits(limits);
+      await mkdir(join(targetPath(), '../..'), { recursive: true });
+      await row.arrange?.();
+      const { handle, path } = start(host.url + row.route);
 
-    const outcome = await handle.outcome;
+      const outcome = await handle.outcome;
 
-    expect(outcome).toEqual({ ok: false, cancelled: false, description: expect.any(String) });
-    expect((outcome as { description: string }).description).toMatch(description);
-    expect(existsSync(path)).toBe(false);
+      expect(outcome).toEqual({
+        ok: false,
+        cancelled: false,
+        reason: row.reason(),
+        description: expect.stringMatching(row.description),
+      });
+      if (outcome.ok === false && outcome.reason.kind === 'short body') {
+        expect(outcome.reason.received).toBeGreaterThan(0);
+        expect(outcome.reason.received).toBeLessThanOrEqual(cut());
+        expect(outcome.description).toContain(`${outcome.reason.received} of`);
+      }
+      expect(existsSync(path)).toBe(false);
+      expect(await platform.files.list(join(path, '..'))).toEqual([]);
+      expect(platform.activeTransfers).toBe(0);
+    });
   });
 
   it('reports no progress for an error status and leaves an existing file alone', async () => {
@@ -222,18 +294,19 @@ describe('transfers', () => {
   it('deletes the partial file when cancelled mid-way', async () => {
     const { handle, path, progress } = start(`${host.url}/slow`);
     await waitFor(() => progress.length >= 2);
-    const [part, ...others] = await readdir(join(path, '..'));
-    expect(others).toEqual([]);
-    expect(part?.startsWith('file.bin.') && part.endsWith(PART_SUFFIX)).toBe(true);
+    expect(await readdir(partsDir())).toHaveLength(1);
+    expect(existsSync(path)).toBe(false);
 
     handle.cancel();
 
     await expect(handle.outcome).resolves.toEqual({
       ok: false,
       cancelled: true,
+      reason: { kind: 'cancelled' },
       description: 'cancelled',
     });
-    expect(await readdir(join(path, '..'))).toEqual([]);
+    expect(await readdir(partsDir())).toEqual([]);
+    expect(existsSync(path)).toBe(false);
     expect(platform.activeTransfers).toBe(0);
   });
 
@@ -262,6 +335,7 @@ describe('transfers', () => {
       url: `${host.url}/chunked`,
       headers: {},
       path,
+      partPath: partPath(),
       onProgress: () => {
         throw new Error('boom');
       },
@@ -272,6 +346,7 @@ describe('transfers', () => {
     expect(outcome).toEqual({
       ok: false,
       cancelled: false,
+      reason: { kind: 'other' },
       description: 'progress handler error: boom',
     });
     expect(existsSync(path)).toBe(false);
@@ -297,6 +372,7 @@ describe('transfers', () => {
           url: `${small.url}/chunked`,
           headers: {},
           path,
+          partPath: partPath(),
           onProgress() {},
         }),
       );

@@ -9,25 +9,23 @@ import https from 'node:https';
 import { dirname, join } from 'node:path';
 import { createGunzip, createInflate } from 'node:zlib';
 
-import {
-  type BodyFiles,
-  partPathFor,
-  placeBody,
-  removeQuietly,
-  renameWithoutReplacing,
-} from './body_placement';
+import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
 import { bundledBuildNumber, bundledVersion } from './bundled_app_info';
 import { progressThrottle, type ProgressThrottle } from './progress_throttle';
 import { serialLane } from './serial_lane';
 import {
   announcedTotal,
+  brokenBody,
   cancelledOutcome,
+  DEFAULT_TRANSFER_LIMITS,
   failure,
+  idleFailure,
   isSuccessStatus,
+  noHeadersFailure,
   statusFailure,
+  type TransferLimits,
 } from './transfer_outcome';
 import {
-  SESSION_KEYS,
   type Files,
   type Platform,
   type PreferenceKey,
@@ -53,6 +51,8 @@ export interface NodePlatformOptions {
 export interface NodePlatform extends Platform {
   setConnected(connected: boolean): void;
   setPermission(granted: boolean): void;
+  /** The header and idle limits of transfers started from now on; 30 s each until set. */
+  setTransferLimits(limits: Partial<TransferLimits>): void;
   readonly permissionRequests: number;
   readonly settingsOpened: number;
   /** Every URL given to openUrl, in order. */
@@ -75,6 +75,9 @@ class Cancelled extends Error {
   }
 }
 
+/** Why a transfer was stopped from this side. */
+type Stop = 'cancelled' | 'no headers' | 'idle';
+
 class StageError extends Error {
   constructor(
     readonly stage: 'connection error' | 'write error' | 'progress handler error',
@@ -88,38 +91,69 @@ class StageError extends Error {
 class NodeTransfer implements TransferHandle {
   readonly outcome: Promise<TransferOutcome>;
   #settled = false;
-  #cancelled = false;
+  #stop: Stop | undefined;
   #abort: (() => void) | undefined;
+  /** Body bytes received so far. */
+  #received = 0;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly request: TransferRequest,
     private readonly files: BodyFiles,
+    private readonly limits: TransferLimits,
   ) {
     this.outcome = this.#run().then(
       (outcome) => {
         this.#settled = true;
+        clearTimeout(this.#timer);
         return outcome;
       },
       (error: unknown) => {
         this.#settled = true;
+        clearTimeout(this.#timer);
         return failure('connection error', error);
       },
     );
   }
 
   cancel(): void {
-    if (this.#settled || this.#cancelled) return;
-    this.#cancelled = true;
+    this.#halt('cancelled');
+  }
+
+  #halt(stop: Stop): void {
+    if (this.#settled || this.#stop) return;
+    this.#stop = stop;
+    clearTimeout(this.#timer);
     this.#abort?.();
+  }
+
+  /** (Re)arms the one timer: the header limit until the headers, then the idle limit. */
+  #arm(stop: 'no headers' | 'idle'): void {
+    clearTimeout(this.#timer);
+    const ms = stop === 'no headers' ? this.limits.headersMs : this.limits.idleMs;
+    this.#timer = setTimeout(() => this.#halt(stop), ms);
+  }
+
+  #stopped(): TransferOutcome {
+    switch (this.#stop) {
+      case 'no headers':
+        return noHeadersFailure(this.limits);
+      case 'idle':
+        return idleFailure(this.limits);
+      default:
+        return cancelledOutcome();
+    }
   }
 
   async #run(): Promise<TransferOutcome> {
     let response: IncomingMessage;
+    this.#arm('no headers');
     try {
       response = await this.#get(this.request.url, MAX_REDIRECTS);
     } catch (error) {
-      return this.#cancelled ? cancelledOutcome() : failure('connection error', error);
+      return this.#stop ? this.#stopped() : failure('connection error', error);
     }
+    clearTimeout(this.#timer);
     // Errors before the body is read are picked up there (`response.destroyed`).
     response.on('error', () => undefined);
     const status = response.statusCode ?? 0;
@@ -127,26 +161,26 @@ class NodeTransfer implements TransferHandle {
       response.resume();
       return statusFailure(status);
     }
-    if (this.#cancelled) {
+    if (this.#stop) {
       response.destroy();
-      return cancelledOutcome();
+      return this.#stopped();
     }
     const total = announcedTotal(
       response.headers['content-length'],
       response.headers['content-encoding'],
     );
-    const { path } = this.request;
-    const partPath = partPathFor(path);
+    const { path, partPath } = this.request;
     const progress = progressThrottle((received, all) => this.request.onProgress(received, all));
     let file: WriteStream | undefined;
     let opened = false;
     try {
       try {
         await mkdir(dirname(path), { recursive: true });
+        await mkdir(dirname(partPath), { recursive: true });
       } catch (error) {
         throw new StageError('write error', error);
       }
-      if (this.#cancelled) throw new Cancelled();
+      if (this.#stop) throw new Cancelled();
       file = createWriteStream(partPath);
       file.once('open', () => (opened = true));
       await this.#pump(response, file, total, progress);
@@ -159,10 +193,11 @@ class NodeTransfer implements TransferHandle {
         }
         if (opened) await removeQuietly(this.files, partPath);
       }
-      if (this.#cancelled) return cancelledOutcome();
-      return error instanceof StageError
-        ? failure(error.stage, error.reason)
-        : failure('connection error', error);
+      if (this.#stop) return this.#stopped();
+      if (!(error instanceof StageError)) return failure('connection error', error);
+      return error.stage === 'connection error'
+        ? brokenBody(this.#received, total, error.reason)
+        : failure(error.stage, error.reason);
     }
     return placeBody({
       files: this.files,
@@ -176,7 +211,7 @@ class NodeTransfer implements TransferHandle {
 
   #get(url: string, redirectsLeft: number): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
-      if (this.#cancelled) return reject(new Cancelled());
+      if (this.#stop) return reject(new Cancelled());
       let target: URL;
       try {
         target = new URL(url);
@@ -219,15 +254,16 @@ class NodeTransfer implements TransferHandle {
       : response;
 
     return new Promise<void>((resolve, reject) => {
-      let received = 0;
       let failed = false;
       const fail = (error: unknown) => {
         if (failed) return;
         failed = true;
+        clearTimeout(this.#timer);
         decoder?.destroy();
         reject(error);
       };
       this.#abort = () => fail(new Cancelled());
+      this.#arm('idle');
       if (response.destroyed && !response.complete) {
         fail(new StageError('connection error', 'connection closed before the body'));
         return;
@@ -242,8 +278,9 @@ class NodeTransfer implements TransferHandle {
 
       body.on('data', (chunk: Buffer) => {
         if (failed) return;
-        received += chunk.length;
-        const soFar = received;
+        this.#arm('idle');
+        this.#received += chunk.length;
+        const soFar = this.#received;
         const more = file.write(chunk, (error) => {
           if (error || failed) return;
           try {
@@ -259,6 +296,7 @@ class NodeTransfer implements TransferHandle {
       });
       body.on('end', () => {
         if (failed || !response.complete) return;
+        clearTimeout(this.#timer);
         file.end();
       });
       file.on('finish', () => {
@@ -341,6 +379,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   let settingsOpened = 0;
   let exitCount = 0;
 
+  let limits: TransferLimits = DEFAULT_TRANSFER_LIMITS;
+
   const files = {
     async externalStorageDir() {
       await mkdir(externalDir, { recursive: true });
@@ -382,8 +422,8 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       set: async (key, value) => {
         entries.set(key, value);
       },
-      clear: async () => {
-        for (const key of SESSION_KEYS) entries.delete(key);
+      remove: async (key) => {
+        entries.delete(key);
       },
     },
     network: { isConnected: async () => connected },
@@ -407,7 +447,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     transfers: {
       start(request) {
-        const transfer = new NodeTransfer(request, bodyFiles);
+        const transfer = new NodeTransfer(request, bodyFiles, limits);
         transfers.add(transfer);
         void transfer.outcome.then(() => transfers.delete(transfer));
         return transfer;
@@ -429,6 +469,9 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     setPermission: (value) => {
       permission = value;
+    },
+    setTransferLimits: (value) => {
+      limits = { ...DEFAULT_TRANSFER_LIMITS, ...value };
     },
     get permissionRequests() {
       return permissionRequests;

@@ -1,27 +1,24 @@
 // What the screens need of the device, and nothing more. Each target implements it thinly;
 // every rule the app decides (paths, status texts, permission re-checks) lives above this layer.
 
-/** The session's keys: a sign-out removes these and nothing else. */
-export const SESSION_KEYS = ['token', 'username'] as const;
-
-/** Keys of the persistent preferences store. Nothing else is ever stored there. */
+/**
+ * Keys of the persistent preferences store. Nothing else is ever stored there. `token` and
+ * `username` are the session; `keptBodies` lists the finished bodies of failed moves that the
+ * app told the user it kept; the `aria2` keys are the remote aria2's RPC address, secret and
+ * folder, and the tasks sent to it.
+ */
 export type PreferenceKey =
-  | (typeof SESSION_KEYS)[number]
-  /** The remote aria2: its RPC address, secret and folder, and the tasks sent to it. */
-  | 'aria2Url'
-  | 'aria2Secret'
-  | 'aria2Dir'
-  | 'aria2Tasks';
+  'token' | 'username' | 'keptBodies' | 'aria2Url' | 'aria2Secret' | 'aria2Dir' | 'aria2Tasks';
 
 /** Keys whose values are secrets: the phone keeps them in its secure store. */
 export const SECRET_KEYS: ReadonlySet<PreferenceKey> = new Set(['token', 'aria2Secret']);
 
 export interface Preferences {
-  /** `null` when the key was never written (or was cleared). */
+  /** `null` when the key was never written (or was removed). */
   get(key: PreferenceKey): Promise<string | null>;
   set(key: PreferenceKey, value: string): Promise<void>;
-  /** Removes the session's entries (`SESSION_KEYS`); later reads see the effect at once. */
-  clear(): Promise<void>;
+  /** Removes one entry (a missing one is not an error); later reads see the effect at once. */
+  remove(key: PreferenceKey): Promise<void>;
 }
 
 export interface Network {
@@ -89,6 +86,12 @@ export interface TransferRequest {
   /** Absolute target path; missing parent folders are created. */
   path: string;
   /**
+   * Where the body is written until it is complete, then moved to `path` (or beside it): a path
+   * of its own that no other transfer uses, on the volume of `path`, chosen by the caller;
+   * missing parent folders are created.
+   */
+  partPath: string;
+  /**
    * Called with the bytes received so far and the announced total (the content-length, or -1
    * when there is none or the body is content-encoded): at most about every 100 ms while bytes
    * arrive, and always once when the body has ended.
@@ -104,11 +107,32 @@ export type TransferOutcome =
    */
   | { ok: true; status: number; bytes: number; path: string }
   /**
-   * Nothing is left on disk, except a finished body that could not be moved into place: then
-   * `description` names the file that holds it. `cancelled` tells a cancellation through the
-   * handle from any other failure (a status outside 2xx, a broken stream, a write error).
+   * Nothing is left on disk, except a finished body that could not be moved into place: it
+   * stays at the request's `partPath`, and `description` names that file. `reason` says what
+   * happened, the same way on every target; `description` is the technical text. `cancelled` is
+   * true exactly when the reason is a cancellation through the handle.
    */
-  | { ok: false; cancelled: boolean; description: string };
+  | { ok: false; cancelled: boolean; reason: TransferFailure; description: string };
+
+/** Why a transfer failed. */
+export type TransferFailure =
+  /** The host answered with a status outside 2xx. */
+  | { kind: 'status'; status: number }
+  /** No response headers within the header limit. */
+  | { kind: 'no headers' }
+  /** The body had started, then no byte came within the idle limit. */
+  | { kind: 'idle' }
+  /** The host could not be reached, or the connection broke where no length was announced. */
+  | { kind: 'connection' }
+  /** The body ended before its announced length: `received` of `total` bytes arrived. */
+  | { kind: 'short body'; received: number; total: number }
+  /** The body could not be written, or not moved into place. */
+  | { kind: 'write' }
+  /** No room left for the body on the device (or in the browser's storage). */
+  | { kind: 'storage full' }
+  | { kind: 'cancelled' }
+  /** Anything else, e.g. a progress handler that threw. */
+  | { kind: 'other' };
 
 export interface TransferHandle {
   /** Stops the transfer; its partial file is deleted. Cancelling a finished transfer does nothing. */
@@ -118,7 +142,10 @@ export interface TransferHandle {
 }
 
 export interface Transfers {
-  /** Starts a GET of `url` streamed into `path`. Returns at once. */
+  /**
+   * Starts a GET of `url` streamed into `path`. Returns at once. A transfer fails by itself
+   * when no response headers come within 30 s, or no byte for 30 s once the body has begun.
+   */
   start(request: TransferRequest): TransferHandle;
 }
 
@@ -141,4 +168,10 @@ export interface Platform {
   openUrl(url: string): Promise<void>;
   /** Ends the app. */
   exit(): void;
+  /**
+   * Where leaving the app ends its work (closing or reloading a browser page), asks the user
+   * first whenever `busy()` answers true. Returns the release. Absent where work outlives the
+   * screen (the phone).
+   */
+  guardLeaving?(busy: () => boolean): () => void;
 }

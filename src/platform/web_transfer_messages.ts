@@ -1,4 +1,5 @@
 // What the page and the transfer worker tell each other. Each message names its transfer by id.
+import type { TransferLimits } from './transfer_outcome';
 import type { TransferOutcome } from './types';
 
 export type PageMessage =
@@ -8,6 +9,10 @@ export type PageMessage =
       url: string;
       headers: Readonly<Record<string, string>>;
       path: string;
+      partPath: string;
+      /** The service's relay, through which a link on another origin is fetched. */
+      relay: string;
+      limits: TransferLimits;
     }
   | { type: 'cancel'; id: number }
   /** The page took the end-of-body report: the transfer may be completed. */

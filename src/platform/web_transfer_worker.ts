@@ -1,13 +1,17 @@
 // The browser's transfers, run in a dedicated worker so the page's main thread carries none of
 // the work: fetch, synchronous writes into the Origin Private File System, throttled progress.
-import { partPathFor, placeBody, removeQuietly } from './body_placement';
+import { placeBody, removeQuietly } from './body_placement';
 import { fileAt, opfsFiles } from './opfs';
 import { progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
+  brokenBody,
   cancelledOutcome,
   failure,
+  idleFailure,
+  isStorageFull,
   isSuccessStatus,
+  noHeadersFailure,
   statusFailure,
   type FailureKind,
 } from './transfer_outcome';
@@ -16,13 +20,16 @@ import type { PageMessage, WorkerMessage } from './web_transfer_messages';
 
 /** The one buffer a body is read into, where the engine lets a body be read into a buffer. */
 const READ_BUFFER_BYTES = 4 * 1024 * 1024;
-/** How far ahead a body of unknown length reserves space. */
+/** How far ahead a body of unknown length reserves space, while there is that much room. */
 const RESERVE_STEP = 64 * 1024 * 1024;
+/** Chromium's file error for a full disk or quota, which a failed write returns as its count. */
+const FILE_ERROR_NO_SPACE = -8;
 
 // Worker-only parts of the file system API, which the page's DOM typings leave out.
 interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
   truncate(size: number): void;
+  getSize(): number;
   close(): void;
 }
 type SyncFileHandle = FileSystemFileHandle & {
@@ -41,6 +48,22 @@ class Job {
   readonly controller = new AbortController();
   readonly finished: Promise<void>;
   finish!: () => void;
+  /** Set when a limit of ours stopped it, rather than a cancel. */
+  timedOut: 'no headers' | 'idle' | undefined;
+  #timer: ReturnType<typeof setTimeout> | undefined;
+
+  /** (Re)arms the one timer of the transfer; none is left running once it has settled. */
+  arm(limit: 'no headers' | 'idle', ms: number): void {
+    this.disarm();
+    this.#timer = setTimeout(() => {
+      this.timedOut = limit;
+      this.controller.abort();
+    }, ms);
+  }
+
+  disarm(): void {
+    clearTimeout(this.#timer);
+  }
 
   constructor() {
     this.finished = new Promise<void>((resolve, reject) => {
@@ -54,13 +77,59 @@ class Job {
 
 const jobs = new Map<number, Job>();
 
-// Chromium silently drops a user-agent set by a script, so the value also travels as
-// x-user-agent, for a file host that checks it to look at instead.
-function requestHeaders(headers: Readonly<Record<string, string>>): Headers {
+// Chromium silently drops a user-agent set by a script, so on the app's own origin the value
+// also travels as x-user-agent, for a file host that checks it to look at instead. Another
+// origin does not get it: a header of our own would need the host's leave (a CORS preflight).
+function requestHeaders(headers: Readonly<Record<string, string>>, ownOrigin: boolean): Headers {
   const result = new Headers(headers);
   const userAgent = result.get('user-agent');
-  if (userAgent !== null && !result.has('x-user-agent')) result.set('x-user-agent', userAgent);
+  if (ownOrigin && userAgent !== null && !result.has('x-user-agent')) {
+    result.set('x-user-agent', userAgent);
+  }
   return result;
+}
+
+function isOwnOrigin(url: string): boolean {
+  try {
+    return new URL(url).origin === self.location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/** The service's relay marks the answers that came from the link's host, as against its own. */
+const RELAY_MARK = 'x-relay';
+/**
+ * A browser tells a script the same bare "Failed to fetch" for a host that is down and for one
+ * that does not let the page read it, so the text names both.
+ */
+const CROSS_ORIGIN_FAILURE = '无法连接文件服务器, 或浏览器拦截了跨域下载';
+
+/**
+ * The answer for a link. A link on another origin is read through the service's relay; a relay
+ * that will not take it (or a service without one) leaves the browser to try the host itself.
+ */
+async function open(
+  start: StartMessage,
+  signal: AbortSignal,
+  stopped: () => TransferOutcome,
+): Promise<Response | TransferOutcome> {
+  const own = isOwnOrigin(start.url);
+  if (!own) {
+    const relayed = await fetch(`${start.relay}?url=${encodeURIComponent(start.url)}`, {
+      headers: requestHeaders(start.headers, isOwnOrigin(start.relay)),
+      signal,
+    }).catch(() => undefined);
+    if (relayed?.headers.has(RELAY_MARK)) return relayed;
+    void relayed?.body?.cancel().catch(() => undefined);
+    if (signal.aborted) return stopped();
+  }
+  try {
+    return await fetch(start.url, { headers: requestHeaders(start.headers, own), signal });
+  } catch (error) {
+    if (signal.aborted) return stopped();
+    return failure('connection error', own ? error : CROSS_ORIGIN_FAILURE);
+  }
 }
 
 interface BodyReader {
@@ -103,11 +172,14 @@ function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
 /**
  * A part file written from its start. Space is reserved ahead of the bytes (the announced total
  * at once, else in steps): growing a file write by write costs Chromium a quota check each time,
- * which halves the speed of a large download.
+ * which halves the speed of a large download. A failed write or reservation for want of room
+ * is a QuotaExceededError.
  */
 class PartWriter {
   #reserved = 0;
   #written = 0;
+  /** Whether space is still reserved a step ahead. */
+  #stepping = true;
 
   constructor(
     private readonly access: SyncAccessHandle,
@@ -116,16 +188,52 @@ class PartWriter {
 
   append(bytes: Uint8Array): void {
     const end = this.#written + bytes.byteLength;
-    if (end > this.#reserved) {
-      this.#reserved =
-        end <= this.total ? this.total : Math.max(end, this.#reserved + RESERVE_STEP);
-      this.access.truncate(this.#reserved);
-    }
+    if (end > this.#reserved) this.#reserve(end);
     const written = this.access.write(bytes, { at: this.#written });
     if (written !== bytes.byteLength) {
-      throw new Error(`${written} of ${bytes.byteLength} bytes of a chunk written`);
+      // A failed write answers its file error as an unsigned count (-8 reads 4294967288).
+      const code = written > bytes.byteLength ? written | 0 : 0;
+      if (code === FILE_ERROR_NO_SPACE) {
+        throw new DOMException('no space for the body', 'QuotaExceededError');
+      }
+      throw new Error(
+        code < 0
+          ? `file error ${code} writing a chunk`
+          : `${written} of ${bytes.byteLength} bytes of a chunk written`,
+      );
     }
     this.#written = end;
+  }
+
+  /**
+   * The announced total at once: a body that does not fit fails before its bytes are read.
+   * Without a total a step ahead, and once a step no longer fits the room left, only what each
+   * chunk needs.
+   */
+  #reserve(end: number): void {
+    const ahead =
+      end <= this.total
+        ? this.total
+        : this.#stepping
+          ? Math.max(end, this.#reserved + RESERVE_STEP)
+          : end;
+    if (this.#grow(ahead)) return;
+    this.#stepping = false;
+    if (ahead !== end && end > this.total && this.#grow(end)) return;
+    throw new DOMException('no space for the body', 'QuotaExceededError');
+  }
+
+  /** False when the room is refused, by an exception or, in Chromium, by a size left as it was. */
+  #grow(size: number): boolean {
+    try {
+      this.access.truncate(size);
+    } catch (error) {
+      if (isStorageFull(error)) return false;
+      throw error;
+    }
+    if (this.access.getSize() < size) return false;
+    this.#reserved = size;
+    return true;
   }
 
   /**
@@ -149,12 +257,16 @@ class PartWriter {
 
 async function run(id: number, start: StartMessage, job: Job): Promise<TransferOutcome> {
   const { signal } = job.controller;
-  let response: Response;
-  try {
-    response = await fetch(start.url, { headers: requestHeaders(start.headers), signal });
-  } catch (error) {
-    return signal.aborted ? cancelledOutcome() : failure('connection error', error);
-  }
+  const { limits } = start;
+  const stopped = () => {
+    if (job.timedOut === 'no headers') return noHeadersFailure(limits);
+    if (job.timedOut === 'idle') return idleFailure(limits);
+    return cancelledOutcome();
+  };
+  job.arm('no headers', limits.headersMs);
+  const response = await open(start, signal, stopped);
+  job.disarm();
+  if (!(response instanceof Response)) return response;
   if (!isSuccessStatus(response.status)) {
     void response.body?.cancel().catch(() => undefined);
     return statusFailure(response.status);
@@ -165,19 +277,21 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   );
 
   const reader = response.body ? bodyReader(response.body) : undefined;
-  const partPath = partPathFor(start.path);
+  const { partPath } = start;
   let writer: PartWriter | undefined;
   let stage: FailureKind = 'write error';
+  let received = 0;
   try {
+    await opfsFiles.makeDir(start.path.slice(0, start.path.lastIndexOf('/')));
     const part = (await fileAt(partPath, { create: true })) as SyncFileHandle;
     writer = new PartWriter(await part.createSyncAccessHandle(), total);
     const progress = progressThrottle(
       (received, total) => scope.postMessage({ type: 'progress', id, received, total }),
       () => performance.now(),
     );
-    let received = 0;
     while (reader) {
       stage = 'connection error';
+      job.arm('idle', limits.idleMs);
       const chunk = await reader.read();
       if (chunk === null) break;
       stage = 'write error';
@@ -185,6 +299,7 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
       received += chunk.byteLength;
       progress.report(received, total);
     }
+    job.disarm();
     stage = 'write error';
     writer.finish();
     writer = undefined;
@@ -192,10 +307,14 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     scope.postMessage({ type: 'ended', id, received, total });
     await job.finished;
   } catch (error) {
+    job.disarm();
     void reader?.cancel().catch(() => undefined);
     writer?.release();
     await removeQuietly(opfsFiles, partPath);
-    return signal.aborted ? cancelledOutcome() : failure(stage, error);
+    if (signal.aborted) return stopped();
+    return stage === 'connection error'
+      ? brokenBody(received, total, error)
+      : failure(stage, error);
   }
   return placeBody({
     files: opfsFiles,
@@ -216,6 +335,7 @@ scope.onmessage = ({ data: message }) => {
       jobs.set(message.id, started);
       void run(message.id, message, started)
         .catch((error: unknown) => failure('write error', error))
+        .finally(() => started.disarm())
         .then((outcome) => {
           jobs.delete(message.id);
           scope.postMessage({ type: 'outcome', id: message.id, outcome });

@@ -1,6 +1,7 @@
 // The page's side of the browser transfers: hands each one to a transfer worker and turns the
 // worker's messages into progress calls and outcomes. No body byte passes through the page.
-import { failure } from './transfer_outcome';
+import { config } from '../config';
+import { DEFAULT_TRANSFER_LIMITS, failure, type TransferLimits } from './transfer_outcome';
 import type { TransferHandle, TransferOutcome, TransferRequest, Transfers } from './types';
 import type { PageMessage, WorkerMessage } from './web_transfer_messages';
 
@@ -106,7 +107,7 @@ function pickWorker(): PooledWorker {
   return newWorker();
 }
 
-function start(request: TransferRequest): TransferHandle {
+function start(request: TransferRequest, limits: TransferLimits): TransferHandle {
   const id = nextId++;
   let resolve!: (outcome: TransferOutcome) => void;
   const outcome = new Promise<TransferOutcome>((settle) => (resolve = settle));
@@ -117,7 +118,16 @@ function start(request: TransferRequest): TransferHandle {
     const entry: Running = { request, worker, resolve };
     running.set(id, entry);
     worker.load += 1;
-    post(entry, { type: 'start', id, url, headers: { ...request.headers }, path: request.path });
+    post(entry, {
+      type: 'start',
+      id,
+      url,
+      headers: { ...request.headers },
+      path: request.path,
+      partPath: request.partPath,
+      relay: `${config.serviceBaseUrl}/relay`,
+      limits,
+    });
   } catch (error) {
     const entry = running.get(id);
     if (entry) settle(id, entry, failure('connection error', error));
@@ -132,4 +142,10 @@ function start(request: TransferRequest): TransferHandle {
   };
 }
 
-export const webTransfers = { start } satisfies Transfers;
+/** Transfers with their own header and idle limits; the app's have 30 s each. */
+export function createWebTransfers(limits: Partial<TransferLimits> = {}): Transfers {
+  const all = { ...DEFAULT_TRANSFER_LIMITS, ...limits };
+  return { start: (request) => start(request, all) };
+}
+
+export const webTransfers = createWebTransfers();

@@ -1,6 +1,6 @@
 import { act } from '@testing-library/react-native';
 
-import { devicePerTest } from '../../test/device';
+import { breakTokenStore, devicePerTest } from '../../test/device';
 import { json, type Responder } from '../../test/recording_server';
 import { servicePerFile, settle, toastText, turns } from '../../test/service_stub';
 import { countOnStack, renderStack } from '../../test/stack';
@@ -105,6 +105,34 @@ describe('the login gate of the home and the rapid tab', () => {
       expect(countOnStack('UserLogin')).toBe(4);
     },
   );
+
+  it('a rejected session ends all the same when the secure store cannot remove the token', async () => {
+    await signIn();
+    await device.current.preferences.set('keptBodies', '["/k"]');
+    breakTokenStore(device.current, ['remove']);
+    await renderStack();
+    service.current.respond(json({ error: 1, msg: '失效' }));
+    const events: number[] = [];
+    Bus.eventBus.on(UserStatusEvent, (event) => events.push(event.status));
+    await startGatedTabs();
+    expect(toastText()).toBe('失效');
+    expect(events).toEqual([1, 1]);
+    expect(countOnStack('UserLogin')).toBe(4);
+    // What could not be removed is emptied, which is no session either.
+    expect(await device.current.preferences.get('token')).toBe('');
+    expect(await device.current.preferences.get('username')).toBeNull();
+    expect(await device.current.preferences.get('keptBodies')).toBe('["/k"]');
+  });
+
+  it('takes a token the secure store cannot read for none: a login screen per tab, no check', async () => {
+    await signIn();
+    breakTokenStore(device.current, ['get']);
+    await renderStack();
+    const tabs = await startGatedTabs();
+    expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
+    expect(countOnStack('UserLogin')).toBe(2);
+    expect(sessionChecks()).toHaveLength(0);
+  });
 
   it.each([
     ['the service fails', status500, true, '请求失败, 请重试'],

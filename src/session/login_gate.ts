@@ -5,6 +5,7 @@ import { isJsonObject } from '../include/json';
 import { platform } from '../platform/current';
 import { Nav } from '../ui/navigation';
 import { Overlay } from '../ui/overlay';
+import { endSession } from './session_end';
 
 /** A tab that shows its content only to a signed-in user. */
 export interface GatedTab {
@@ -19,8 +20,11 @@ const SESSION_EXPIRED = '登录失效，请重新登录';
  * content and sends the session check without waiting for it. Resolves whether a token was found.
  */
 export async function loginGate(tab: GatedTab): Promise<boolean> {
-  const token = await platform().preferences.get('token');
-  if (token === null) {
+  // A token the store cannot read (an invalidated key) is no session, nor is an emptied one.
+  const token = await platform()
+    .preferences.get('token')
+    .catch(() => null);
+  if (token === null || token === '') {
     Nav.push('UserLogin');
     tab.setState(() => {
       tab.isLogin = false;
@@ -41,7 +45,7 @@ async function checkSession(): Promise<void> {
   const answer = result.data;
   // An answer that is not a JSON object (a proxy's page) cannot be read and ends nothing.
   if (!isJsonObject(answer) || answer.error === 0) return;
-  await platform().preferences.clear();
+  await endSession();
   Overlay.toast(typeof answer.msg === 'string' && answer.msg !== '' ? answer.msg : SESSION_EXPIRED);
   Bus.eventBus.fire(new UserStatusEvent(1));
 }

@@ -1,16 +1,35 @@
 import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
 import type { NavigationAction } from '@react-navigation/native';
+import { Platform } from 'react-native';
 
 import type { RootStackParamList, RouteName } from './routes';
 
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
-// Tabs start their work before the container reports ready; their moves wait for it.
+// Tabs start their work before the container reports ready; their moves wait for it. Moves
+// also land one state change apart (two tabs each opening a login page at once), so that the
+// browser's history gives each page an entry of its own: it reads the stack a moment after each
+// change, so on the web the next move waits for that moment too.
 const pending: NavigationAction[] = [];
+const afterChange: (next: () => void) => void =
+  Platform.OS === 'web' ? (next) => setTimeout(next, 0) : (next) => next();
+let settling = false;
+let stopListening: (() => void) | undefined;
 
 function dispatch(action: NavigationAction): void {
-  if (navigationRef.isReady()) navigationRef.dispatch(action);
-  else pending.push(action);
+  if (!navigationRef.isReady() || settling) {
+    pending.push(action);
+    return;
+  }
+  const before = navigationRef.getRootState();
+  navigationRef.dispatch(action);
+  // A move that changed nothing sends no state event to wait for.
+  settling = navigationRef.getRootState() !== before;
+}
+
+function settled(): void {
+  settling = false;
+  while (!settling && pending.length > 0) dispatch(pending.shift()!);
 }
 
 /** The shell's page stack, for state objects that live outside React. */
@@ -49,6 +68,9 @@ export const Nav = {
 
   /** Called by the container once it can take actions. */
   onReady(): void {
-    for (const action of pending.splice(0)) navigationRef.dispatch(action);
+    // Each container (a remounted root brings a new one) needs the listener of its own.
+    stopListening?.();
+    stopListening = navigationRef.addListener('state', () => afterChange(settled));
+    settled();
   },
 };

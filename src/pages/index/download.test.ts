@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { startTestService, list, type TestService, type Session } from '../../../service/testing';
@@ -13,9 +13,9 @@ import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import { RapidEvent } from '../../events/rapid_event';
 import { UserStatusEvent } from '../../events/userstatus_event';
 import type { JsonObject } from '../../include/json';
-import { PART_SUFFIX } from '../../platform/transfer_outcome';
 import { Dialogs } from '../../ui/dialogs';
 import { _DownloadPage } from './download';
+import { PART_SUFFIX, PARTS_FOLDER } from './download_paths';
 import { STATUS, type TaskEntry } from './task_entry';
 
 const device = devicePerTest();
@@ -57,11 +57,17 @@ afterEach(async () => {
 
 let folder = '';
 const downloadDir = () => folder;
+const partsDir = () => join(folder, PARTS_FOLDER);
 /** Everything below the device's root folder. */
 const allFiles = () =>
   readdirSync(folder.replace(/\/storage\/emulated\/0\/Download$/, ''), { recursive: true }).map(
     String,
   );
+/** What stands in the download folder, the (empty) folder of temporary files aside. */
+const userFiles = () =>
+  readdirSync(folder, { recursive: true })
+    .map(String)
+    .filter((path) => path !== PARTS_FOLDER);
 const FINAL: readonly string[] = [
   STATUS.done,
   STATUS.failed,
@@ -76,6 +82,15 @@ async function until(condition: () => boolean, what: string, ms = 10_000): Promi
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Ends `page` as a closed app would, then starts a new engine over the same device. */
+async function restart(page: _DownloadPage): Promise<_DownloadPage> {
+  await new Promise((resolve) => setTimeout(resolve, 50));
+  page.dispose();
+  await new Promise((resolve) => setTimeout(resolve, 20));
+  DownloadDbProvider.db = undefined;
+  return startEngine();
 }
 
 /** A started engine with its store open. */
@@ -114,12 +129,17 @@ function file(fsId: number, name: string): ShareEntry {
   return { fs_id: fsId, name, path: `/${name}`, checked: true };
 }
 
+/** As long as a name may be on most file systems: 255 bytes of UTF-8. */
+const LONGEST_NAME = `${'长'.repeat(83)}ab.bin`;
+
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 
 describe('download engine against the file host', () => {
   type Expected = {
     status: string;
     error?: RegExp;
+    /** What the entry keeps of why it failed. */
+    reason?: object;
     /** File name in the download folder, and its bytes; none for no file. */
     file?: [string, () => Buffer];
     storedSize?: number;
@@ -132,8 +152,18 @@ describe('download engine against the file host', () => {
       'a.bin',
       { status: STATUS.done, file: ['a.bin', body], storedSize: 204800 },
     ],
-    ['404', () => linkTo('/missing'), 'a.bin', { status: STATUS.failed, error: /status 404/ }],
-    ['206', () => linkTo('/partial'), 'a.bin', { status: STATUS.failed, error: /status 206/ }],
+    [
+      '404',
+      () => linkTo('/missing'),
+      'a.bin',
+      { status: STATUS.failed, error: /status 404/, reason: { kind: 'status', status: 404 } },
+    ],
+    [
+      '206',
+      () => linkTo('/partial'),
+      'a.bin',
+      { status: STATUS.failed, error: /status 206/, reason: { kind: 'status', status: 206 } },
+    ],
     [
       'no content-length',
       () => linkTo('/chunked'),
@@ -152,12 +182,21 @@ describe('download engine against the file host', () => {
       'e.txt',
       { status: STATUS.done, file: ['e.txt', () => Buffer.alloc(0)], storedSize: 0 },
     ],
-    ['a cut mid-stream', () => linkTo('/cut'), 'a.bin', { status: STATUS.failed, error: /./ }],
+    [
+      'a cut mid-stream',
+      () => linkTo('/cut'),
+      'a.bin',
+      {
+        status: STATUS.failed,
+        error: /^body cut short: \d+ of 204800 bytes arrived$/,
+        reason: { kind: 'short body', total: 204800 },
+      },
+    ],
     [
       'a cut without length',
       () => linkTo('/cut-chunked'),
       'a.bin',
-      { status: STATUS.failed, error: /./ },
+      { status: STATUS.failed, error: /^connection error: /, reason: { kind: 'connection' } },
     ],
     [
       'dlink in place of directlink',
@@ -180,9 +219,21 @@ describe('download engine against the file host', () => {
     ],
     [
       'error as text',
-      () => ({ body: '{"error":"0","directlink":"x"}' }),
+      () => ({ body: JSON.stringify({ error: '0', directlink: `${host.url}/file` }) }),
       'a.bin',
-      { status: STATUS.notStarted },
+      { status: STATUS.refused },
+    ],
+    [
+      'error false',
+      () => ({ body: JSON.stringify({ error: false, directlink: `${host.url}/file` }) }),
+      'a.bin',
+      { status: STATUS.refused },
+    ],
+    [
+      'no error at all',
+      () => ({ body: JSON.stringify({ directlink: `${host.url}/file` }) }),
+      'a.bin',
+      { status: STATUS.refused },
     ],
     [
       'an answer that is not JSON',
@@ -215,6 +266,33 @@ describe('download engine against the file host', () => {
       'sub/in.bin',
       { status: STATUS.done, file: ['sub/in.bin', body], storedSize: 204800 },
     ],
+    ['a name with NUL', () => linkTo('/file'), 'report.pdf\0.exe', { status: STATUS.notStarted }],
+    ['a name with a backslash', () => linkTo('/file'), 'a\\b.bin', { status: STATUS.notStarted }],
+    [
+      'a name with a control character',
+      () => linkTo('/file'),
+      'a\u001fb.bin',
+      { status: STATUS.notStarted },
+    ],
+    ['a name with DEL', () => linkTo('/file'), 'a\u007f.bin', { status: STATUS.notStarted }],
+    [
+      'a name inside the folder of temporary files',
+      () => linkTo('/file'),
+      '.lanzhou/a.bin',
+      { status: STATUS.notStarted },
+    ],
+    [
+      'a name with characters only some file systems refuse',
+      () => linkTo('/file'),
+      'a?:*<>|.bin',
+      { status: STATUS.done, file: ['a?:*<>|.bin', body], storedSize: 204800 },
+    ],
+    [
+      'a name of 255 bytes',
+      () => linkTo('/file'),
+      LONGEST_NAME,
+      { status: STATUS.done, file: [LONGEST_NAME, body], storedSize: 204800 },
+    ],
   ])('%s', async (_case, answer, name, expected) => {
     answers.set(1, answer());
     const page = await startEngine();
@@ -222,6 +300,7 @@ describe('download engine against the file host', () => {
 
     expect(entry!.status).toBe(expected.status);
     if (expected.error) expect(entry!.error).toMatch(expected.error);
+    if (expected.reason) expect(entry!.reason).toMatchObject(expected.reason);
     const written = allFiles();
     if (expected.file) {
       const [shown, bytes] = expected.file;
@@ -229,7 +308,7 @@ describe('download engine against the file host', () => {
       expect(md5(readFileSync(join(downloadDir(), shown)))).toBe(md5(bytes()));
       expect(entry).toMatchObject({ progress: 100, size: expected.storedSize });
     } else {
-      expect(written.filter((path) => path.includes('Download/'))).toEqual([]);
+      expect(userFiles()).toEqual([]);
     }
     expect(written.filter((path) => path.includes('escape'))).toEqual([]);
     expect(written.filter((path) => path.endsWith(PART_SUFFIX))).toEqual([]);
@@ -318,7 +397,8 @@ describe('download engine against the file host', () => {
 
     expect(page.tasks).toEqual([]);
     await until(() => device.current.activeTransfers === 0, 'the transfer to stop');
-    expect(readdirSync(downloadDir())).toEqual([]);
+    expect(userFiles()).toEqual([]);
+    expect(readdirSync(partsDir())).toEqual([]);
     expect(await DownloadDbProvider.getAll()).toEqual([]);
   });
 
@@ -435,17 +515,19 @@ describe('download engine start-up', () => {
   it('restores what finished, drops a record whose file was deleted, and clears leftovers', async () => {
     answers.set(1, linkTo('/file'));
     answers.set(2, linkTo('/chunked'));
+    answers.set(3, linkTo('/file'));
     const page = await startEngine();
-    await download(page, [file(1, 'kept.bin'), file(2, 'gone.bin')]);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    page.dispose();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    DownloadDbProvider.db = undefined;
+    // A finished file may carry any name, the temporary suffix too.
+    const ownName = `x.bin${PART_SUFFIX}`;
+    await download(page, [file(1, 'kept.bin'), file(2, 'gone.bin'), file(3, ownName)]);
     rmSync(join(downloadDir(), 'gone.bin'));
-    writeFileSync(join(downloadDir(), `cut.bin.x1${PART_SUFFIX}`), 'half');
+    const leftover = join(partsDir(), `0000000000000000a${PART_SUFFIX}`);
+    writeFileSync(leftover, 'half');
+    writeFileSync(join(partsDir(), 'notes.txt'), 'not ours');
+    writeFileSync(join(downloadDir(), `cut.bin.x1${PART_SUFFIX}`), 'the user’s');
 
-    const again = await startEngine();
-    await until(() => again.tasks.length === 1, 'the restored entry');
+    const again = await restart(page);
+    await until(() => again.tasks.length === 2, 'the restored entries');
     expect(again.tasks[0]).toMatchObject({
       filename: 'kept.bin',
       status: STATUS.done,
@@ -454,8 +536,95 @@ describe('download engine start-up', () => {
       size: 204800,
       progress: 100,
     });
-    expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual(['kept.bin']);
-    expect(readdirSync(downloadDir()).sort()).toEqual(['kept.bin']);
+    expect(again.tasks[1]).toMatchObject({ filename: ownName, status: STATUS.done });
+    expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual([
+      'kept.bin',
+      ownName,
+    ]);
+    expect(readdirSync(downloadDir()).sort()).toEqual(
+      [PARTS_FOLDER, `cut.bin.x1${PART_SUFFIX}`, 'kept.bin', ownName].sort(),
+    );
+    expect(md5(readFileSync(join(downloadDir(), ownName)))).toBe(md5(host.body));
+    expect(readdirSync(partsDir())).toEqual(['notes.txt']);
+  });
+
+  it('spares kept bodies and the temporary files of running transfers, and forgets kept bodies that are gone', async () => {
+    const page = await startEngine();
+    mkdirSync(partsDir(), { recursive: true });
+    const kept = join(partsDir(), `00000000000000kep${PART_SUFFIX}`);
+    const deleted = join(partsDir(), `00000000000000del${PART_SUFFIX}`);
+    writeFileSync(kept, 'whole body');
+    await device.current.preferences.set('keptBodies', JSON.stringify([kept, deleted]));
+    answers.set(1, linkTo('/slow'));
+    void page._jx({}, SHARE, [file(1, 'slow.bin')]);
+    await until(() => page.tasks[0]?.status === STATUS.downloading, 'data to arrive');
+    const [running] = readdirSync(partsDir()).filter((name) => !kept.endsWith(name));
+
+    await page.removeLeftoverParts(folder);
+
+    expect(readdirSync(partsDir()).sort()).toEqual(
+      [running, `00000000000000kep${PART_SUFFIX}`].sort(),
+    );
+    expect(await device.current.preferences.get('keptBodies')).toBe(JSON.stringify([kept]));
+    await until(() => page.tasks[0]?.status === STATUS.done, 'the transfer to finish');
+    expect(md5(readFileSync(join(downloadDir(), 'slow.bin')))).toBe(md5(host.body));
+  });
+
+  it('keeps a finished body it cannot move where the failure says, and spares it at the next start', async () => {
+    answers.set(1, linkTo('/slow'));
+    const page = await startEngine();
+    void page._jx({}, SHARE, [file(1, 'sub/a.bin')]);
+    await until(() => page.tasks[0]?.status === STATUS.downloading, 'data to arrive');
+    // The target's folder turns into a file: no name in it can be had any more.
+    rmSync(join(downloadDir(), 'sub'), { recursive: true });
+    writeFileSync(join(downloadDir(), 'sub'), 'in the way');
+    await until(() => page.tasks[0]?.status === STATUS.failed, 'the move to fail');
+
+    const [part] = readdirSync(partsDir());
+    const partPath = join(partsDir(), part!);
+    expect(page.tasks[0]!.error).toContain(`kept in ${partPath}`);
+    expect(JSON.parse((await device.current.preferences.get('keptBodies'))!)).toEqual([partPath]);
+    expect(md5(readFileSync(partPath))).toBe(md5(host.body));
+
+    await restart(page);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(md5(readFileSync(partPath))).toBe(md5(host.body));
+  });
+
+  it('fails a task, naming the folder, when the folder of temporary files cannot be made', async () => {
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    jest.spyOn(device.current.files, 'makeDir').mockRejectedValue(new Error('EACCES'));
+    const [entry] = await download(page, [file(1, 'a.bin')]);
+    expect(entry).toMatchObject({
+      status: STATUS.failed,
+      error: `write error: cannot create ${partsDir()}: EACCES`,
+    });
+    expect(userFiles()).toEqual([]);
+  });
+
+  it('fails a task when no free name is left, and later downloads still work', async () => {
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    const files = device.current.files;
+    const exists = files.exists;
+    // A file system that says "taken" for every name; each answer lets other work run.
+    const spy = jest.spyOn(files, 'exists').mockImplementation(async (path) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      return path.startsWith(`${folder}/a`) || exists(path);
+    });
+    const [stuck] = await download(page, [file(1, 'a.bin')]);
+    expect(stuck).toMatchObject({
+      status: STATUS.failed,
+      error: expect.stringMatching(/no free name/),
+    });
+    expect(spy.mock.calls.filter(([path]) => path.startsWith(`${folder}/a`)).length).toBeLessThan(
+      1100,
+    );
+    spy.mockRestore();
+
+    const [later] = await download(page, [file(1, 'a.bin')]);
+    expect(later).toMatchObject({ status: STATUS.done, filename: 'a.bin' });
   });
 
   it('drops only the record of the deleted copy when one link was downloaded twice', async () => {

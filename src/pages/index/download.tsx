@@ -10,21 +10,33 @@ import { UserStatusEvent } from '../../events/userstatus_event';
 import type { HttpResult } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
-import { firstFreePath } from '../../platform/free_name';
+import { firstFreePath, NoFreeName } from '../../platform/free_name';
 import { serialLane } from '../../platform/serial_lane';
-import { PART_SUFFIX } from '../../platform/transfer_outcome';
-import type { TransferHandle, TransferOutcome } from '../../platform/types';
+import type { TransferFailure, TransferHandle, TransferOutcome } from '../../platform/types';
 import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
-import { downloadFolderOf, isFetchableLink, shownNameOf, targetPathOf } from './download_paths';
 import { Aria2Section } from './aria2_section';
+import {
+  downloadFolderOf,
+  isFetchableLink,
+  isPartName,
+  newPartPath,
+  partsFolderOf,
+  shownNameOf,
+  targetPathOf,
+} from './download_paths';
 import { TaskRow } from './download_row';
+import { failureText } from './failure_text';
+import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import { requestRapidLink, requestShareLink } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
+
+/** Fresh temporary names are random: a few taken in a row mean the look-ups cannot be trusted. */
+const PART_NAME_TRIES = 10;
 
 /** What `_downloadFile` hands back once a transfer has started. */
 export interface TransferStart {
@@ -36,24 +48,43 @@ export interface TransferStart {
 
 type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
 
+/** A transfer that cannot be set up on this device: the task fails, saying why. */
+class StartFailure extends Error {}
+
+/** The paths a transfer writes: its target and its temporary file. */
+interface Claim {
+  path: string;
+  partPath: string;
+}
+
 /** The downloads tab: the task list and the engine that fills it. */
 export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
   /** The tab's floating notice. */
   readonly notice = new SnackSlot();
   private lastKey = 0;
-  /** Paths this engine's running transfers write, so no two transfers share one. */
+  /** Paths (targets and temporary files) this engine's running transfers write. */
   private readonly writing = new Set<string>();
   /** Name choices wait for each other, so two transfers never pick the same free name. */
   private readonly naming = serialLane();
 
+  /** Ends the guard that asks before the page is left while transfers run. */
+  private releaseLeaving?: () => void;
+
   override initState(): void {
     this._listen();
+    this.releaseLeaving = platform().guardLeaving?.(() => this.transferring);
     void this._init();
   }
 
   override dispose(): void {
+    this.releaseLeaving?.();
     void DownloadDbProvider.close().catch(() => undefined);
+  }
+
+  /** True while any transfer of this engine is writing a file. */
+  get transferring(): boolean {
+    return this.writing.size > 0;
   }
 
   _listen(): void {
@@ -69,8 +100,8 @@ export class _DownloadPage extends ScreenState {
   async _init(): Promise<void> {
     try {
       const folder = await this._findLocalPath();
-      await this.removeLeftoverParts(folder);
       await DownloadDbProvider.open();
+      await this.removeLeftoverParts(folder);
       const files = platform().files;
       for (const record of await DownloadDbProvider.getAll()) {
         if (await files.exists(record.path)) {
@@ -116,7 +147,8 @@ export class _DownloadPage extends ScreenState {
   /**
    * Starts the transfer of `url` into the download folder and returns once it has started;
    * null when the storage permission is refused. Rejects, starting nothing, on a link that is
-   * not a web link and on a name that would leave the folder.
+   * not a web link and on a name that is refused; with a `StartFailure` when no free name or no
+   * folder for the temporary file can be had.
    */
   async _downloadFile(
     url: string,
@@ -129,24 +161,29 @@ export class _DownloadPage extends ScreenState {
     const folder = await this._findLocalPath();
     const taskId = taskIdOf(url);
     const target = targetPathOf(folder, name);
-    if (target === null) throw new Error('the name leads outside the download folder');
-    const path = await this.claimFreePath(target);
+    if (target === null) throw new Error('the name is refused');
+    await this.makePartsFolder(folder);
+    const claim = await this.claimFreePath(folder, target);
+    const { path, partPath } = claim;
     let handle: TransferHandle;
     try {
       handle = platform().transfers.start({
         url,
         headers: { 'user-agent': userAgent },
         path,
+        partPath,
         onProgress: (received, total) => this.onProgress(entryKey, received, total),
       });
     } catch (error) {
-      this.writing.delete(path);
+      this.release(claim);
       throw error;
     }
     void handle.outcome
-      .then((outcome) => this.onOutcome(entryKey, taskId, folder, outcome))
-      .catch((error: unknown) => this.fail(entryKey, STATUS.failed, String(error)))
-      .finally(() => this.writing.delete(path));
+      .then((outcome) => this.onOutcome(entryKey, taskId, folder, claim, outcome))
+      .catch((error: unknown) =>
+        this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
+      )
+      .finally(() => this.release(claim));
     return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path) };
   }
 
@@ -176,7 +213,7 @@ export class _DownloadPage extends ScreenState {
     } else if (entry.status === STATUS.failed) {
       void Dialogs.show({
         title: '下载失败',
-        content: entry.error ?? '未知错误',
+        content: entry.error === undefined ? '未知错误' : failureText(entry.reason, entry.error),
         actions: [{ label: '好的', value: undefined }],
       });
     }
@@ -192,7 +229,8 @@ export class _DownloadPage extends ScreenState {
         return; // the record stays, and so does its row
       }
       this.remove(entry.key);
-    } else if (entry.status === STATUS.downloading) {
+    } else if (entry.status === STATUS.downloading || entry.status === STATUS.waiting) {
+      // A transfer still waiting for its host's answer is cancelled as a running one is.
       if (!(await this.confirm('是否取消下载?'))) return;
       try {
         entry.cancelToken?.cancel();
@@ -228,7 +266,10 @@ export class _DownloadPage extends ScreenState {
     if (answer.kind === 'link') {
       try {
         started = await this._downloadFile(answer.url, name, answer.userAgent, key);
-      } catch {
+      } catch (error) {
+        if (error instanceof StartFailure) {
+          return this.fail(key, STATUS.failed, error.message, { kind: 'write' });
+        }
         started = null;
       }
     }
@@ -260,13 +301,19 @@ export class _DownloadPage extends ScreenState {
     key: number,
     taskId: string,
     folder: string,
+    claim: Claim,
     outcome: TransferOutcome,
   ): Promise<void> {
     if (!outcome.ok) {
+      // Whatever a failed transfer leaves is a whole body it told the user it kept.
+      if (!outcome.cancelled && (await platform().files.exists(claim.partPath))) {
+        await keepBody(claim.partPath).catch(() => undefined);
+      }
       return this.fail(
         key,
         outcome.cancelled ? STATUS.cancelled : STATUS.failed,
         outcome.description,
+        outcome.reason,
       );
     }
     if (outcome.status !== 200) {
@@ -274,7 +321,10 @@ export class _DownloadPage extends ScreenState {
       await platform()
         .files.remove(outcome.path)
         .catch(() => undefined);
-      return this.fail(key, STATUS.failed, `bad response: status ${outcome.status}`);
+      return this.fail(key, STATUS.failed, `bad response: status ${outcome.status}`, {
+        kind: 'status',
+        status: outcome.status,
+      });
     }
     const entry = this.find(key);
     if (!entry) return;
@@ -297,35 +347,83 @@ export class _DownloadPage extends ScreenState {
     void DownloadDbProvider.insert(record).catch(() => undefined);
   }
 
-  private fail(key: number, status: string, error: string): void {
-    this.update(key, { status, progress: 0, error });
+  private fail(key: number, status: string, error: string, reason: TransferFailure): void {
+    this.update(key, { status, progress: 0, error, reason });
   }
 
-  /** Reserves the first path at or beside `target` that is neither on disk nor being written. */
-  private claimFreePath(target: string): Promise<string> {
+  /** The folder of temporary files, created when missing. */
+  private async makePartsFolder(folder: string): Promise<void> {
     const files = platform().files;
+    const parts = partsFolderOf(folder);
+    try {
+      if (!(await files.exists(parts))) await files.makeDir(parts);
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StartFailure(`write error: cannot create ${parts}: ${reason}`);
+    }
+  }
+
+  /**
+   * Reserves the first path at or beside `target` that is neither on disk nor being written,
+   * and a fresh temporary path for it.
+   */
+  private claimFreePath(folder: string, target: string): Promise<Claim> {
+    const files = platform().files;
+    const taken = async (candidate: string) =>
+      this.writing.has(candidate) || (await files.exists(candidate));
     return this.naming(async () => {
-      const path = await firstFreePath(
-        target,
-        async (candidate) => this.writing.has(candidate) || (await files.exists(candidate)),
-      );
+      let path: string;
+      try {
+        path = await firstFreePath(target, taken);
+      } catch (error) {
+        if (error instanceof NoFreeName) throw new StartFailure(`write error: ${error.message}`);
+        throw error;
+      }
+      let partPath = newPartPath(folder);
+      for (let tries = 1; await taken(partPath); tries++) {
+        if (tries === PART_NAME_TRIES) {
+          throw new StartFailure(`write error: no free temporary name in ${partsFolderOf(folder)}`);
+        }
+        partPath = newPartPath(folder);
+      }
       this.writing.add(path);
-      return path;
+      this.writing.add(partPath);
+      return { path, partPath };
     });
   }
 
-  /** Temporary files of transfers that a killed process left behind. */
-  private async removeLeftoverParts(folder: string): Promise<void> {
+  private release(claim: Claim): void {
+    this.writing.delete(claim.path);
+    this.writing.delete(claim.partPath);
+  }
+
+  /**
+   * Temporary files that a killed process left behind, from the parts folder only. Spared: the
+   * files of running transfers, kept bodies, and any file a record points at. Nothing is swept
+   * while the kept bodies or the records cannot be read.
+   */
+  async removeLeftoverParts(folder: string): Promise<void> {
     const files = platform().files;
+    const parts = partsFolderOf(folder);
     try {
-      for (const name of await files.list(folder)) {
-        if (!name.endsWith(PART_SUFFIX)) continue;
-        const path = `${folder}/${name}`;
-        if ([...this.writing].some((target) => path.startsWith(target))) continue;
+      const kept = await keptBodies();
+      const gone: string[] = [];
+      for (const path of kept) if (!(await files.exists(path))) gone.push(path);
+      await forgetBodies(gone);
+      const leftovers = (await files.list(parts))
+        .filter(isPartName)
+        .map((name) => `${parts}/${name}`)
+        .filter((path) => !kept.includes(path));
+      if (leftovers.length === 0) return;
+      const recorded = new Set((await DownloadDbProvider.getAll()).map((record) => record.path));
+      for (const path of leftovers) {
+        if (recorded.has(path) || this.writing.has(path)) continue;
+        // A body kept meanwhile is listed by now.
+        if ((await keptBodies()).includes(path)) continue;
         await files.remove(path).catch(() => undefined);
       }
     } catch {
-      // Leftovers that cannot be listed stay until the next start.
+      // Leftovers that cannot be told apart from what must stay wait for the next start.
     }
   }
 

@@ -1,4 +1,11 @@
-import { downloadFolderOf, isFetchableLink, shownNameOf, targetPathOf } from './download_paths';
+import {
+  downloadFolderOf,
+  isFetchableLink,
+  isPartName,
+  newPartPath,
+  shownNameOf,
+  targetPathOf,
+} from './download_paths';
 
 describe('downloadFolderOf', () => {
   it.each([
@@ -24,8 +31,44 @@ describe('targetPathOf', () => {
     ['sub/..', null],
     ['', null],
     ['sub/', null],
+    ['report.pdf\0.exe', null],
+    ['a\u0001.txt', null],
+    ['tab\there.txt', null],
+    ['line\nbreak.txt', null],
+    ['a\u001f', null],
+    ['del\u007f.txt', null],
+    ['back\\slash.txt', null],
+    ['sub\\..\\a.txt', null],
+    ['a?:*<>|".txt', '/D/a?:*<>|".txt'],
+    ['\u0080\u00a0é.txt', '/D/\u0080\u00a0é.txt'],
+    ['.lanzhou/a.txt', null],
+    ['.lanzhou', null],
+    ['sub/.lanzhou/a.txt', '/D/sub/.lanzhou/a.txt'],
+    ['.lanzhou-x/a.txt', '/D/.lanzhou-x/a.txt'],
   ])('%j gives %j', (name, path) => {
     expect(targetPathOf('/D', name)).toBe(path);
+  });
+});
+
+describe('newPartPath', () => {
+  it('gives unique paths of one length in the parts folder, whatever the final name', () => {
+    const paths = Array.from({ length: 200 }, () => newPartPath('/D'));
+    expect(new Set(paths).size).toBe(paths.length);
+    expect(new Set(paths.map((path) => path.length)).size).toBe(1);
+    for (const path of paths) {
+      expect(path.startsWith('/D/.lanzhou/')).toBe(true);
+      expect(isPartName(path.slice('/D/.lanzhou/'.length))).toBe(true);
+    }
+  });
+
+  it.each([
+    ['x.bin.lanzhou-part', false],
+    ['0000000000000000a.lanzhou-part', true],
+    ['0000000000000000A.lanzhou-part', false],
+    ['000000000000000a.lanzhou-part', false],
+    ['notes.txt', false],
+  ])('%s is a temporary name: %s', (name, expected) => {
+    expect(isPartName(name)).toBe(expected);
   });
 });
 

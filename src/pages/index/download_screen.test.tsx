@@ -145,16 +145,31 @@ describe('downloads tab', () => {
     await act(async () => {});
     expect(Dialogs.store.get()).toEqual([]);
     fireEvent.press(row);
-    expect(await screen.findByText('bad response: status 404')).toBeTruthy();
+    expect(await screen.findByText('文件不存在 (bad response: status 404)')).toBeTruthy();
     fireEvent.press(screen.getByText('好的'));
     await waitFor(() => expect(Dialogs.store.get()).toEqual([]));
   });
 
-  it('cancels a running transfer after asking, and its row goes', async () => {
-    linkTo('/slow');
+  it('says why a transfer whose host never answers failed', async () => {
+    device.current.setTransferLimits({ headersMs: 300 });
+    linkTo('/no-headers');
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '等.bin', checked: true }]));
+    fireEvent.press(await screen.findByLabelText('等.bin 下载失败'));
+    expect(
+      await screen.findByText('连接超时 (timeout: no response headers within 0.3 s)'),
+    ).toBeTruthy();
+    expect(device.current.activeTransfers).toBe(0);
+  });
+
+  it.each([
+    ['下载中', '/slow'],
+    ['等待中', '/no-headers'],
+  ])('cancels a transfer %s after asking, and its row goes', async (status, route) => {
+    linkTo(route);
     await showTab();
     Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '慢.bin', checked: true }]));
-    fireEvent(await screen.findByLabelText('慢.bin 下载中'), 'longPress');
+    fireEvent(await screen.findByLabelText(`慢.bin ${status}`), 'longPress');
     expect(await screen.findByText('是否取消下载?')).toBeTruthy();
     fireEvent.press(screen.getByText('是'));
     await waitFor(() => expect(screen.queryByLabelText(/^慢\.bin/)).toBeNull());

@@ -8,6 +8,7 @@ import { Dialogs } from '../../ui/dialogs';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import { _HomePage } from './home';
+import { endSession } from '../../session/session_end';
 
 const device = devicePerTest({ version: '1.2.3' });
 const stand = servicePerFile();
@@ -113,7 +114,7 @@ describe('_listen', () => {
     answers({ [VERSION]: { version: '1.2.3' }, [STATUS]: { error: 0, sviptips: 'ok' } });
     const home = await started(true);
     home._linkChange('https://pan.baidu.com/s/1abc 提取码: lz26');
-    await device.current.preferences.clear();
+    await endSession();
     Bus.eventBus.fire(new UserStatusEvent(1));
     await settle();
     expect(home.isLogin).toBe(false);

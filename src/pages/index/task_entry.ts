@@ -1,5 +1,5 @@
 import type { JsonValue } from '../../include/json';
-import type { TransferHandle } from '../../platform/types';
+import type { TransferFailure, TransferHandle } from '../../platform/types';
 
 export const STATUS = {
   resolving: '解析中',
@@ -34,6 +34,8 @@ export interface TaskEntry {
   /** The announced total; -1 while none is known. */
   readonly size?: number;
   readonly progress?: number;
+  /** The technical text of a failure, and what kind of failure it was. */
   readonly error?: string;
+  readonly reason?: TransferFailure;
   readonly cancelToken?: TransferHandle;
 }

@@ -1,12 +1,12 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { devicePerTest } from '../../../test/device';
+import { breakTokenStore, devicePerTest } from '../../../test/device';
 import { servicePerFile, settle } from '../../../test/service_stub';
 import { renderStack, stackNames } from '../../../test/stack';
 import { config } from '../../config';
 import { Bus } from '../../events/bus';
 import { UserStatusEvent } from '../../events/userstatus_event';
-import { UserPage } from './user';
+import { _UserPage, UserPage } from './user';
 
 const device = devicePerTest();
 servicePerFile();
@@ -38,6 +38,17 @@ describe('the user tab', () => {
     await store('tk', 'bob');
     await settle(() => Bus.eventBus.fire(new UserStatusEvent(status)));
     expect(screen.getByRole('button', { name: 'bob' })).toBeOnTheScreen();
+  });
+
+  it('shows 未登录 when the token cannot be read, and its start-up does not reject', async () => {
+    await store('tk', 'alice');
+    breakTokenStore(device.current, ['get']);
+    const tab = new _UserPage();
+    await expect(tab._init()).resolves.toBeUndefined();
+    expect(tab.userName).toBe('未登录');
+    await renderStack({ KelvoraMain: UserPage });
+    fireEvent.press(screen.getByRole('button', { name: '未登录' }));
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
   });
 
   it('opens the service’s /u/fsl page in the browser and pushes About', async () => {

@@ -27,8 +27,16 @@ export class _UserPage extends ScreenState {
   async _init(): Promise<void> {
     const read = ++this.reads;
     const preferences = platform().preferences;
-    const token = (await preferences.get('token')) ?? '';
-    const userName = token === '' ? SIGNED_OUT : ((await preferences.get('username')) ?? '');
+    let token = '';
+    let userName = SIGNED_OUT;
+    try {
+      token = (await preferences.get('token')) ?? '';
+      if (token !== '') userName = (await preferences.get('username')) ?? '';
+    } catch {
+      // A store that cannot be read (an invalidated key) holds no session.
+      token = '';
+      userName = SIGNED_OUT;
+    }
     // Events can start reads that overlap; only the latest one says what is stored now.
     if (read !== this.reads) return;
     this.setState(() => {

@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { type RunningAria2, startAria2 } from '../../../test/aria2';
 import { devicePerTest } from '../../../test/device';
 import { servicePerFile } from '../../../test/service_stub';
+import { endSession } from '../../session/session_end';
 import { renderStack, stackNames } from '../../../test/stack';
 import { Overlay } from '../../ui/overlay';
 import { UserPage } from '../index/user';
@@ -40,7 +41,7 @@ describe('the aria2 settings page', () => {
     await press('保存');
     expect(Overlay.store.get().message).toEqual({ kind: 'success', text: '已保存' });
 
-    await device.current.preferences.clear();
+    await endSession();
     const preferences = device.current.preferences;
     expect(await preferences.get('aria2Url')).toBe('http://nas.local:6800/jsonrpc');
     expect(await preferences.get('aria2Secret')).toBe('s3cret');

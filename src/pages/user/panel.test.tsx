@@ -1,6 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { devicePerTest } from '../../../test/device';
+import { breakTokenStore, devicePerTest } from '../../../test/device';
 import { servicePerFile, settle, toastText } from '../../../test/service_stub';
 import { renderStack, stackNames } from '../../../test/stack';
 import { Bus } from '../../events/bus';
@@ -15,12 +15,13 @@ servicePerFile();
 async function openPanel() {
   await device.current.preferences.set('token', 'tk');
   await device.current.preferences.set('username', 'alice');
+  await device.current.preferences.set('keptBodies', '["/Download/.lanzhou/k.lanzhou-part"]');
   await renderStack({ KelvoraMain: UserPage, UserPanel });
   act(() => Nav.push('UserPanel'));
 }
 
 describe('the user panel', () => {
-  it('logs out: store cleared, the tabs told once the panel has closed, then 已退出登录', async () => {
+  it('logs out: the session removed and nothing else, the tabs told once the panel has closed, then 已退出登录', async () => {
     await openPanel();
     const stackWhenTold: string[][] = [];
     Bus.eventBus.on(UserStatusEvent, () => stackWhenTold.push(stackNames()));
@@ -28,8 +29,26 @@ describe('the user panel', () => {
     await settle(() => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
     expect(await device.current.preferences.get('token')).toBeNull();
     expect(await device.current.preferences.get('username')).toBeNull();
+    expect(await device.current.preferences.get('keptBodies')).toBe(
+      '["/Download/.lanzhou/k.lanzhou-part"]',
+    );
     expect(stackWhenTold).toEqual([['KelvoraMain']]);
     expect(toastText()).toBe('已退出登录');
+    expect(screen.getByRole('button', { name: '未登录' })).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['removing the token', ['remove'] as const],
+    ['any use of the token', ['get', 'set', 'remove'] as const],
+  ])('logs out all the same when the secure store throws on %s', async (_name, operations) => {
+    await openPanel();
+    breakTokenStore(device.current, operations);
+    const stackWhenTold: string[][] = [];
+    Bus.eventBus.on(UserStatusEvent, () => stackWhenTold.push(stackNames()));
+    await settle(() => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
+    expect(stackWhenTold).toEqual([['KelvoraMain']]);
+    expect(toastText()).toBe('已退出登录');
+    expect(await device.current.preferences.get('username')).toBeNull();
     expect(screen.getByRole('button', { name: '未登录' })).toBeOnTheScreen();
   });
 

@@ -5,7 +5,7 @@ import { Cell } from '../../components/cell';
 import { NormalPage } from '../../components/normal_page';
 import { Bus } from '../../events/bus';
 import { UserStatusEvent } from '../../events/userstatus_event';
-import { platform } from '../../platform/current';
+import { endSession } from '../../session/session_end';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
@@ -18,7 +18,7 @@ export class _UserPanel extends ScreenState {
   }
 
   async _logout(): Promise<void> {
-    await platform().preferences.clear();
+    await endSession();
     // Listeners run after this step, so the tabs react once the panel is closed.
     Bus.eventBus.fire(new UserStatusEvent(1));
     Nav.close(this.routeKey);

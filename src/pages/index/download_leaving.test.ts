@@ -1,0 +1,58 @@
+import { devicePerTest } from '../../../test/device';
+import { startFileHost, type FileHost } from '../../../test/file_host';
+import { DownloadDbProvider } from '../../db/download_db';
+import { Bus } from '../../events/bus';
+import { _DownloadPage } from './download';
+
+const device = devicePerTest();
+let host: FileHost;
+
+beforeAll(async () => {
+  host = await startFileHost({ trickleBytes: 2048, trickleIntervalMs: 10, lifetimeMs: 60_000 });
+});
+afterAll(() => host.close());
+beforeEach(() => {
+  Bus.init();
+  DownloadDbProvider.db = undefined;
+});
+afterEach(async () => {
+  await DownloadDbProvider.db?.close();
+});
+
+/** The engine, with the platform's leave guard replaced by one that records what it is given. */
+async function engineWithGuard() {
+  const guard = { busy: undefined as (() => boolean) | undefined, released: false };
+  device.current.guardLeaving = (busy) => {
+    guard.busy = busy;
+    return () => (guard.released = true);
+  };
+  const page = new _DownloadPage();
+  page.initState();
+  // Its store opens meanwhile; it is closed after each test.
+  while (DownloadDbProvider.db === undefined) await new Promise((r) => setTimeout(r, 5));
+  return { page, guard };
+}
+
+describe('leaving the page while transfers run', () => {
+  it.each([
+    ['finished', '/file', false],
+    ['cancelled', '/slow', true],
+    ['failed', '/missing', false],
+  ])('asks while a transfer runs, and no longer once it has %s', async (_end, route, cancel) => {
+    const { page, guard } = await engineWithGuard();
+    expect(guard.busy?.()).toBe(false);
+
+    const started = await page._downloadFile(`${host.url}${route}`, 'a.bin', 'UA/1', 1);
+    expect(guard.busy?.()).toBe(true);
+    if (cancel) started!.cancelToken.cancel();
+    await started!.cancelToken.outcome;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(guard.busy?.()).toBe(false);
+  });
+
+  it('gives the guard up when the engine goes', async () => {
+    const { page, guard } = await engineWithGuard();
+    page.dispose();
+    expect(guard.released).toBe(true);
+  });
+});
