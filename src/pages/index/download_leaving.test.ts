@@ -46,7 +46,8 @@ describe('leaving the page while transfers run', () => {
     expect(guard.busy?.()).toBe(true);
     if (cancel) started!.cancelToken.cancel();
     await started!.cancelToken.outcome;
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    // The engine lets go once it has dealt with the outcome (files looked at, the record written).
+    for (let i = 0; i < 200 && guard.busy?.(); i++) await new Promise((r) => setTimeout(r, 10));
     expect(guard.busy?.()).toBe(false);
   });
 
