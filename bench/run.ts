@@ -2,6 +2,7 @@
 import { fileSize } from '../src/include/filesize';
 import { encodeForm } from '../src/include/form_encoding';
 import { parseRapidLine, parseRapidText } from '../src/include/rapid_format';
+import { aria2Poll } from './aria2_poll';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
 import { shareListing } from './share_listing';
@@ -96,6 +97,7 @@ async function main(): Promise<void> {
   results.push(...(await shareListing()));
   report(results);
   printWebTransferReport(await webTransferThroughput());
+  await aria2Poll();
 }
 
 void main();

@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs';
 
 import { Catalogue } from '../service/catalogue';
 import { expect, test } from './fixtures';
+import { longPress } from './gestures';
 import { storeDemoSession } from './session';
 
 const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
@@ -105,15 +106,6 @@ async function downloadFromShare(page: Page, names: string[], folder?: string): 
 
 function row(page: Page, name: string, status: string): Locator {
   return page.getByRole('button', { name: `${name} ${status}`, exact: true });
-}
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
 }
 
 test('ticked files download, stay listed after a reload, and a record can be removed', async ({

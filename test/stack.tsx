@@ -19,6 +19,7 @@ const ROUTES: readonly RouteName[] = [
   'Register',
   'UserPanel',
   'AboutPage',
+  'Aria2Settings',
   'JxPage',
   'JxRapidPage',
 ];

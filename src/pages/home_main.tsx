@@ -3,6 +3,7 @@ import type { ComponentProps, ComponentType, ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
 
+import { shownTab, type TabKey } from '../ui/activity';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { useUnits } from '../ui/units';
 import { DownloadPage } from './index/download';
@@ -13,7 +14,7 @@ import { UserPage } from './index/user';
 type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export interface BottomItem {
-  key: string;
+  key: TabKey;
   label: string;
   icon: IconName;
 }
@@ -37,11 +38,22 @@ export class _IndexState extends ScreenState {
     this.currentIndex = startIndex;
   }
 
+  override initState(): void {
+    this.publish();
+  }
+
   select(index: number): void {
     if (index === this.currentIndex) return;
     this.setState(() => {
       this.currentIndex = index;
     });
+    this.publish();
+  }
+
+  /** Tells the tabs which of them is in front. */
+  private publish(): void {
+    const item = this.items[this.currentIndex];
+    if (item) shownTab.set(item.key);
   }
 }
 

@@ -33,7 +33,14 @@ import {
   statusFailure,
   storageFullFailure,
 } from './transfer_outcome';
-import type { Files, Platform, TransferHandle, TransferOutcome, TransferRequest } from './types';
+import {
+  SECRET_KEYS,
+  type Files,
+  type Platform,
+  type TransferHandle,
+  type TransferOutcome,
+  type TransferRequest,
+} from './types';
 
 const fs = ReactNativeBlobUtil.fs;
 
@@ -278,11 +285,14 @@ function startTransfer(request: TransferRequest): TransferHandle {
 
 export const androidPlatform = {
   preferences: {
-    get: (key) => (key === 'token' ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key)),
+    get: (key) =>
+      SECRET_KEYS.has(key) ? SecureStore.getItemAsync(key) : AsyncStorage.getItem(key),
     set: (key, value) =>
-      key === 'token' ? SecureStore.setItemAsync(key, value) : AsyncStorage.setItem(key, value),
+      SECRET_KEYS.has(key)
+        ? SecureStore.setItemAsync(key, value)
+        : AsyncStorage.setItem(key, value),
     remove: (key) =>
-      key === 'token' ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key),
+      SECRET_KEYS.has(key) ? SecureStore.deleteItemAsync(key) : AsyncStorage.removeItem(key),
   },
   network: {
     async isConnected() {

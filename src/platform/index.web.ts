@@ -4,7 +4,7 @@ import { requestExit } from './app_exit';
 import { bundledAppInfo } from './bundled_app_info';
 import { expoSqlite } from './expo_sqlite';
 import { fileAt, opfsFiles } from './opfs';
-import type { Files, Platform, PreferenceKey, Preferences } from './types';
+import { type Files, type Platform, type PreferenceKey, type Preferences } from './types';
 import { webTransfers } from './web_transfers';
 
 const ANDROID_PACKAGE = 'com.lanzhou.app';

@@ -25,16 +25,16 @@ import {
   statusFailure,
   type TransferLimits,
 } from './transfer_outcome';
-import type {
-  Files,
-  Platform,
-  PreferenceKey,
-  SqlDatabase,
-  SqlRow,
-  SqlValue,
-  TransferHandle,
-  TransferOutcome,
-  TransferRequest,
+import {
+  type Files,
+  type Platform,
+  type PreferenceKey,
+  type SqlDatabase,
+  type SqlRow,
+  type SqlValue,
+  type TransferHandle,
+  type TransferOutcome,
+  type TransferRequest,
 } from './types';
 
 export interface NodePlatformOptions {

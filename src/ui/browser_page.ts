@@ -15,6 +15,7 @@ const PAGES: Record<RouteName, { path: string; title?: string }> = {
   Register: { path: '/register', title: '注册' },
   UserPanel: { path: '/account', title: '账号' },
   AboutPage: { path: '/about', title: '关于' },
+  Aria2Settings: { path: '/aria2', title: 'aria2 远程下载' },
   JxPage: { path: '/share', title: '分享文件' },
   JxRapidPage: { path: '/rapid', title: '秒传解析' },
 };

@@ -5,6 +5,7 @@ export type RootStackParamList = {
   Register: undefined;
   UserPanel: undefined;
   AboutPage: undefined;
+  Aria2Settings: undefined;
   /** `url` is the share id, `pwd` the extraction code as typed. */
   JxPage: { url: string; pwd: string };
   /** The pasted rapid text, unchanged. */

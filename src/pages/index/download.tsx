@@ -7,8 +7,7 @@ import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { UserStatusEvent } from '../../events/userstatus_event';
-import { type FormFields, type FormValue, mergeForm } from '../../include/form_encoding';
-import { HttpR, type HttpResult } from '../../include/http_request';
+import type { HttpResult } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
 import { firstFreePath, NoFreeName } from '../../platform/free_name';
@@ -18,6 +17,7 @@ import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
+import { Aria2Section } from './aria2_section';
 import {
   downloadFolderOf,
   isFetchableLink,
@@ -31,11 +31,10 @@ import { TaskRow } from './download_row';
 import { failureText } from './failure_text';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
+import { requestRapidLink, requestShareLink } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
 
-const GET_LINK = '/api.php?m=user_login&act=getLink';
-const GET_RAPID_LINK = '/user_login/getRapidLink';
 /** Fresh temporary names are random: a few taken in a row mean the look-ups cannot be trusted. */
 const PART_NAME_TRIES = 10;
 
@@ -56,13 +55,6 @@ class StartFailure extends Error {}
 interface Claim {
   path: string;
   partPath: string;
-}
-
-/** The share entry, the listing's data, then the link fields: a later key replaces in place. */
-function linkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): FormFields {
-  const entry = new Map<string, FormValue>();
-  for (const [key, value] of Object.entries(file)) if (value !== undefined) entry.set(key, value);
-  return mergeForm(entry, dirData, { url: share.url, pwd: share.pwd, surl: share.surl });
 }
 
 /** The downloads tab: the task list and the engine that fills it. */
@@ -140,7 +132,7 @@ export class _DownloadPage extends ScreenState {
     const keys = this.append(files.map((file) => ({ fs_id: file.fs_id, name: file.name })));
     for (const [i, file] of files.entries()) {
       await this.resolve(keys[i]!, typeof file.name === 'string' ? file.name : '', () =>
-        HttpR.post(GET_LINK, linkForm(file, dirData, share)),
+        requestShareLink(file, dirData, share),
       );
     }
     Bus.eventBus.fire(new UserStatusEvent(2));
@@ -148,15 +140,7 @@ export class _DownloadPage extends ScreenState {
 
   async _jx2(file: RapidRecord): Promise<void> {
     const [key] = this.append([{ fs_id: file.md5, name: file.name }]);
-    await this.resolve(key!, file.name, () =>
-      HttpR.post(GET_RAPID_LINK, {
-        md5: file.md5,
-        slicemd5: file.slicemd5,
-        name: file.name,
-        flength: file.size,
-        filename: file.name,
-      }),
-    );
+    await this.resolve(key!, file.name, () => requestRapidLink(file));
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
 
@@ -498,6 +482,7 @@ export function DownloadPage() {
         data={state.tasks}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        ListFooterComponent={Aria2Section}
         accessibilityLabel="下载任务"
       />
       <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>

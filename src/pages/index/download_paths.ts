@@ -51,16 +51,20 @@ function hasForbiddenCharacter(name: string): boolean {
 }
 
 /**
- * The path a file of this name is written to, or null when the name would leave the folder
- * (a leading separator, a ".." piece), enter the app's own parts folder, hold a character no
- * target takes, or name no file at all.
+ * Whether a file of this name stays where it belongs: false for a name that would leave its
+ * folder (a leading separator, a ".." piece), enter the app's own parts folder, hold a
+ * character no target takes, or name no file at all.
  */
-export function targetPathOf(folder: string, name: string): string | null {
-  if (name === '' || name.startsWith('/') || name.endsWith('/')) return null;
-  if (hasForbiddenCharacter(name)) return null;
+export function isSafeFileName(name: string): boolean {
+  if (name === '' || name.startsWith('/') || name.endsWith('/')) return false;
+  if (hasForbiddenCharacter(name)) return false;
   const pieces = name.split('/');
-  if (pieces.includes('..') || pieces[0] === PARTS_FOLDER) return null;
-  return `${folder}/${name}`;
+  return !pieces.includes('..') && pieces[0] !== PARTS_FOLDER;
+}
+
+/** The path a file of this name is written to, or null when the name is not safe. */
+export function targetPathOf(folder: string, name: string): string | null {
+  return isSafeFileName(name) ? `${folder}/${name}` : null;
 }
 
 /** The name a written file is shown under: its path below the download folder. */

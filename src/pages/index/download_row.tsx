@@ -33,7 +33,7 @@ export function byteText(entry: TaskEntry): string {
  * The bar is set, not animated: progress arrives several times a second per transfer, and an
  * animation per report keeps the page's main thread busy while files download.
  */
-function ProgressTrack({ percent, label }: { percent: number; label: string }) {
+export function ProgressTrack({ percent, label }: { percent: number; label: string }) {
   const filled = Math.min(Math.max(percent, 0), 100);
   return (
     <View

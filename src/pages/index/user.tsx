@@ -58,6 +58,10 @@ export class _UserPage extends ScreenState {
     void platform().openUrl(fslPageUrl());
   }
 
+  openAria2(): void {
+    Nav.push('Aria2Settings');
+  }
+
   openAbout(): void {
     Nav.push('AboutPage');
   }
@@ -73,6 +77,7 @@ export function UserPage() {
       testID="tab-user"
     >
       <Cell icon="account-outline" title={state.userName} onTap={() => state.userCardClick()} />
+      <Cell icon="server-network" title="aria2 远程下载" onTap={() => state.openAria2()} />
       <Cell icon="help-circle-outline" title="岚舟防失联" onTap={() => state.openFslPage()} />
       <Cell icon="information-outline" title="关于" onTap={() => state.openAbout()} />
     </ScrollView>

@@ -44,25 +44,29 @@ export interface RowButton {
 }
 
 interface ButtonRowProps {
-  left: RowButton;
-  right: RowButton;
+  buttons: readonly RowButton[];
 }
 
 const sameButton = (a: RowButton, b: RowButton) => a.label === b.label && a.onPress === b.onPress;
 
+const sameButtons = (a: readonly RowButton[], b: readonly RowButton[]) =>
+  a.length === b.length && a.every((button, i) => sameButton(button, b[i]!));
+
 /**
- * Two buttons of equal width side by side. Renders again only when a label or a handler
- * changes, so keep the handlers stable.
+ * Buttons of equal width side by side. Renders again only when a label or a handler changes,
+ * so keep the handlers stable.
  */
 export const ButtonRow = memo(
-  function ButtonRow({ left, right }: ButtonRowProps) {
+  function ButtonRow({ buttons }: ButtonRowProps) {
     return (
       <View style={styles.buttons}>
-        {[left, right].map(({ label, onPress }) => (
+        {buttons.map(({ label, onPress }) => (
           <Button
             key={label}
             mode="contained-tonal"
             style={styles.button}
+            // Room for three labels side by side on a narrow phone.
+            labelStyle={styles.buttonLabel}
             onPress={onPress}
             accessibilityLabel={label}
           >
@@ -72,7 +76,7 @@ export const ButtonRow = memo(
       </View>
     );
   },
-  (before, after) => sameButton(before.left, after.left) && sameButton(before.right, after.right),
+  (before, after) => sameButtons(before.buttons, after.buttons),
 );
 
 export interface SelectableRowProps<T> {
@@ -194,6 +198,7 @@ const styles = StyleSheet.create({
   loadingText: { marginTop: 16, color: INK, fontSize: 15 },
   buttons: { flexDirection: 'row', gap: 12, paddingVertical: 8 },
   button: { flex: 1 },
+  buttonLabel: { marginHorizontal: 6 },
   list: { flex: 1 },
   row: { height: ROW_HEIGHT, flexDirection: 'row', alignItems: 'center' },
   rowMain: { flex: 1, height: ROW_HEIGHT, justifyContent: 'center' },

@@ -3,8 +3,10 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import type { ComponentProps } from 'react';
 
 import { devicePerTest } from '../../../test/device';
+import { startRecordingServer } from '../../../test/recording_server';
 import { renderScreen } from '../../../test/render';
 import { servicePerFile } from '../../../test/service_stub';
+import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { JxPage } from './jx';
 
@@ -20,7 +22,7 @@ jest.mock('./frame', () => {
   return { ...actual, SelectableRow: Counted };
 });
 
-devicePerTest();
+const device = devicePerTest();
 const stand = servicePerFile();
 
 const files = Array.from({ length: 40 }, (_, i) => ({
@@ -110,5 +112,75 @@ describe('JxPage', () => {
     expect(screen.getByRole('button', { name: 'f0.txt' })).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '返回首页' }));
     expect(goBack).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('JxPage with aria2', () => {
+  it('offers 发送到aria2 only once an address is saved', async () => {
+    await openPage();
+    await waitFor(() => screen.getByRole('checkbox', { name: 'f1.txt' }));
+    await toggle('f1.txt');
+    expect(screen.getByRole('button', { name: '下载选中项' })).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: '发送到aria2' })).toBeNull();
+  });
+
+  it('sends a ticked file with the engine’s link form, then adds it in one multicall', async () => {
+    const aria2 = await startRecordingServer();
+    aria2.respond((request, response) => {
+      const { id } = JSON.parse(request.body) as { id: string };
+      response.writeHead(200, { 'content-type': 'application/json-rpc' });
+      response.end(JSON.stringify({ jsonrpc: '2.0', id, result: [['0123456789abcdef']] }));
+    });
+    try {
+      await device.current.preferences.set('aria2Url', aria2.url);
+      await device.current.preferences.set('aria2Secret', 'k');
+      await openPage();
+      await waitFor(() => screen.getByRole('checkbox', { name: 'f1.txt' }));
+      await toggle('f1.txt');
+      stand.current.respond((request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(
+          JSON.stringify(
+            request.url.includes('getLink')
+              ? { error: 0, directlink: 'http://files.example/f1', user_agent: 'netdisk' }
+              : top,
+          ),
+        );
+      });
+      stand.current.requests.length = 0;
+      await act(async () => {
+        fireEvent.press(screen.getByRole('button', { name: '发送到aria2' }));
+      });
+      await waitFor(() => expect(aria2.requests).toHaveLength(1));
+      expect(stand.current.requests.map((r) => [r.url, r.body])).toEqual([
+        [
+          '/api.php?m=user_login&act=getLink',
+          'isdir=0&name=f1.txt&size=2048&path=%2Ff1.txt&fs_id=1&checked=true&url=1LzDemo&pwd=lz26&surl=1LzDemo',
+        ],
+      ]);
+      expect(JSON.parse(aria2.requests[0]!.body)).toMatchObject({
+        method: 'system.multicall',
+        params: [
+          [
+            {
+              methodName: 'aria2.addUri',
+              params: [
+                'token:k',
+                ['http://files.example/f1'],
+                { out: 'f1.txt', 'user-agent': 'netdisk' },
+              ],
+            },
+          ],
+        ],
+      });
+      await waitFor(() =>
+        expect(Overlay.store.get().message).toEqual({
+          kind: 'success',
+          text: '已发送1个任务到aria2',
+        }),
+      );
+    } finally {
+      await aria2.close();
+    }
   });
 });

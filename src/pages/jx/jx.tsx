@@ -2,12 +2,15 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback } from 'react';
 import { View } from 'react-native';
 
+import { sendToAria2 } from '../../aria2/send';
+import { isAria2Saved } from '../../aria2/settings';
 import { LoadingProc } from '../../class/loading';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import { mergeForm } from '../../include/form_encoding';
 import { HttpR } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
+import { requestShareLink } from '../index/link_request';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
@@ -17,6 +20,7 @@ import { entryName, entrySize, isDirectory, JX_PATH, parentDir, readListing } fr
 import { repairEach } from './repair';
 
 const PARSE_FAILED = '解析失败, 请重试';
+const SEND_TO_ARIA2 = '发送到aria2';
 
 /** The share browser: one share's directories and files, walked down and up, ticked and queued. */
 export class _JxPage extends ScreenState {
@@ -24,6 +28,8 @@ export class _JxPage extends ScreenState {
   isRoot = true;
   dirdata: JsonObject = {};
   filedata: ShareEntry[] = [];
+  /** An aria2 address is saved: the ticked files may go there too. */
+  aria2Ready = false;
   private closed = false;
 
   /**
@@ -41,6 +47,9 @@ export class _JxPage extends ScreenState {
 
   override initState(): void {
     void this._getData();
+    void isAria2Saved().then((saved) => {
+      if (saved) this.setState(() => (this.aria2Ready = true));
+    });
   }
 
   override dispose(): void {
@@ -110,6 +119,20 @@ export class _JxPage extends ScreenState {
     Overlay.success('已加入下载队列');
   }
 
+  /** Sends the ticked files to the saved aria2, each with its own link request. */
+  _sendToAria2(): Promise<void> {
+    const share = { url: this.url, pwd: this.pwd, surl: this.url };
+    const dirData = this.dirdata;
+    return sendToAria2(
+      this.filedata
+        .filter((entry) => entry.checked === true)
+        .map((entry) => ({
+          name: entryName(entry),
+          requestLink: () => requestShareLink(entry, dirData, share),
+        })),
+    );
+  }
+
   /** Asks the service to repair each ticked file, one request at a time. */
   async repair(): Promise<void> {
     const files = this.filedata.filter((entry) => entry.checked === true);
@@ -157,6 +180,7 @@ function JxResult({ state }: { state: _JxPage }) {
   const back = useCallback(() => void state.back(), [state]);
   const selectAll = useCallback(() => state.selectAll(), [state]);
   const download = useCallback(() => state._download(), [state]);
+  const send = useCallback(() => void state._sendToAria2(), [state]);
   const repair = useCallback(() => void state.repair(), [state]);
 
   const bubble = (index: number) => {
@@ -178,8 +202,10 @@ function JxResult({ state }: { state: _JxPage }) {
   return (
     <View style={{ flex: 1 }}>
       <ButtonRow
-        left={{ label: state.isRoot ? '返回首页' : '返回上级', onPress: back }}
-        right={{ label: '全选/取消', onPress: selectAll }}
+        buttons={[
+          { label: state.isRoot ? '返回首页' : '返回上级', onPress: back },
+          { label: '全选/取消', onPress: selectAll },
+        ]}
       />
       <SelectableList
         data={state.filedata}
@@ -189,8 +215,11 @@ function JxResult({ state }: { state: _JxPage }) {
       />
       {state.hasChecked ? (
         <ButtonRow
-          left={{ label: '下载选中项', onPress: download }}
-          right={{ label: '修复选中项', onPress: repair }}
+          buttons={[
+            { label: '下载选中项', onPress: download },
+            ...(state.aria2Ready ? [{ label: SEND_TO_ARIA2, onPress: send }] : []),
+            { label: '修复选中项', onPress: repair },
+          ]}
         />
       ) : null}
     </View>

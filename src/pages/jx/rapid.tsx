@@ -1,11 +1,14 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, type ReactElement } from 'react';
 
+import { sendToAria2 } from '../../aria2/send';
+import { isAria2Saved } from '../../aria2/settings';
 import { LoadingProc } from '../../class/loading';
 import { Bus } from '../../events/bus';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { fileSize } from '../../include/filesize';
 import { parseRapidText } from '../../include/rapid_format';
+import { requestRapidLink } from '../index/link_request';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -17,6 +20,8 @@ export class _JxRapidPage extends ScreenState {
   isLoading = true;
   /** One record per accepted line; a tick lives in the record's `checked`. */
   rows: RapidRecord[] = [];
+  /** An aria2 address is saved: the ticked files may go there too. */
+  aria2Ready = false;
 
   /**
    * @param text the pasted text, read once
@@ -31,6 +36,9 @@ export class _JxRapidPage extends ScreenState {
 
   override initState(): void {
     this._getData();
+    void isAria2Saved().then((saved) => {
+      if (saved) this.setState(() => (this.aria2Ready = true));
+    });
   }
 
   /** Parsing is local: the result view follows at once. */
@@ -73,6 +81,15 @@ export class _JxRapidPage extends ScreenState {
     for (const row of ticked) Bus.eventBus.fire(new RapidEvent(row));
     LoadingProc.dismiss();
     Overlay.success('已加入下载队列');
+  }
+
+  /** Sends the ticked rows to the saved aria2, each with its own link request. */
+  _sendToAria2(): Promise<void> {
+    return sendToAria2(
+      this.rows
+        .filter((row) => row.checked === true)
+        .map((row) => ({ name: row.name, requestLink: () => requestRapidLink(row) })),
+    );
   }
 
   /** The ticked rows, in list order, one request at a time. */
@@ -119,20 +136,29 @@ function RapidResult({ state, version }: { state: _JxRapidPage; version: number 
       back: { label: '返回首页', onPress: () => state.back() },
       selectAll: { label: '全选/取消', onPress: () => state._selectAll() },
       download: { label: '下载选中项', onPress: () => state._download() },
+      send: { label: '发送到aria2', onPress: () => void state._sendToAria2() },
       repair: { label: '修复选中项', onPress: () => void state._repair() },
     }),
     [state],
   );
   return (
     <>
-      <ButtonRow left={buttons.back} right={buttons.selectAll} />
+      <ButtonRow buttons={[buttons.back, buttons.selectAll]} />
       <SelectableList
         data={state.rows}
         extraData={version}
         renderRow={bubble}
         testID="rapid-list"
       />
-      {state.anyChecked ? <ButtonRow left={buttons.download} right={buttons.repair} /> : null}
+      {state.anyChecked ? (
+        <ButtonRow
+          buttons={
+            state.aria2Ready
+              ? [buttons.download, buttons.send, buttons.repair]
+              : [buttons.download, buttons.repair]
+          }
+        />
+      ) : null}
     </>
   );
 }

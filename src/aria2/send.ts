@@ -1,0 +1,98 @@
+// Hands ticked files to the remote aria2: the same link request as the phone's own engine,
+// then every link in one round trip.
+import { LoadingProc } from '../class/loading';
+import { Bus } from '../events/bus';
+import { UserStatusEvent } from '../events/userstatus_event';
+import type { HttpResult } from '../include/http_request';
+import { isJsonObject } from '../include/json';
+import { isFetchableLink, isSafeFileName } from '../pages/index/download_paths';
+import { readLinkAnswer } from '../pages/index/link_answer';
+import { Dialogs } from '../ui/dialogs';
+import { Overlay } from '../ui/overlay';
+import { aria2Multicall, describeRpcFailure, type RpcCall } from './rpc';
+import { addSentTasks, type Aria2Settings, loadAria2Settings, type SentTask } from './settings';
+
+export interface OutgoingFile {
+  name: string;
+  requestLink: () => Promise<HttpResult>;
+}
+
+export interface SendReport {
+  sent: SentTask[];
+  failed: { name: string; reason: string }[];
+}
+
+const REFUSED = '解析失败';
+
+function refusalOf(result: HttpResult): string {
+  if (!result.ok) return '请求失败';
+  const msg = isJsonObject(result.data) ? result.data.msg : undefined;
+  return typeof msg === 'string' && msg !== '' ? msg : REFUSED;
+}
+
+/** Requests each file's link in order, then adds them all in one `system.multicall`. */
+export async function sendFiles(
+  files: readonly OutgoingFile[],
+  settings: Aria2Settings,
+): Promise<SendReport> {
+  const failed: SendReport['failed'] = [];
+  const queued: { name: string; call: RpcCall }[] = [];
+  for (const file of files) {
+    // Refused before its link is asked for, so no quota is spent on it.
+    if (!isSafeFileName(file.name)) {
+      failed.push({ name: file.name, reason: '文件名无效' });
+      continue;
+    }
+    const result = await file.requestLink();
+    const answer = result.ok ? readLinkAnswer(result.data) : ({ kind: 'unusable' } as const);
+    if (answer.kind !== 'link' || !isFetchableLink(answer.url)) {
+      failed.push({ name: file.name, reason: refusalOf(result) });
+      continue;
+    }
+    const options: Record<string, string> = { out: file.name, 'user-agent': answer.userAgent };
+    if (settings.dir !== '') options.dir = settings.dir;
+    queued.push({
+      name: file.name,
+      call: { method: 'aria2.addUri', params: [[answer.url], options] },
+    });
+  }
+  const results = await aria2Multicall(
+    settings,
+    queued.map(({ call }) => call),
+  );
+  const sent: SentTask[] = [];
+  results.forEach((result, i) => {
+    const { name } = queued[i]!;
+    if (result.ok && typeof result.value === 'string') sent.push({ gid: result.value, name });
+    else
+      failed.push({
+        name,
+        reason: result.ok ? 'aria2 未返回任务' : describeRpcFailure(result.failure),
+      });
+  });
+  await addSentTasks(sent).catch(() => undefined);
+  return { sent, failed };
+}
+
+/** What the listing pages run for "发送到aria2": the work, then the notice and the failures. */
+export async function sendToAria2(files: readonly OutgoingFile[]): Promise<void> {
+  LoadingProc.show('处理中');
+  let report: SendReport;
+  try {
+    report = await sendFiles(files, await loadAria2Settings());
+  } catch {
+    // Only the key-value store can fail here: everything on the wire is a value.
+    LoadingProc.dismiss();
+    Overlay.error('读取 aria2 设置失败');
+    return;
+  }
+  LoadingProc.dismiss();
+  Bus.eventBus.fire(new UserStatusEvent(2));
+  Overlay.success(`已发送${report.sent.length}个任务到aria2`);
+  if (report.failed.length === 0) return;
+  await Dialogs.show({
+    title: '以下文件未能发送',
+    content: report.failed.map(({ name, reason }) => `${name}: ${reason}`).join('\n'),
+    actions: [{ label: '好的', value: undefined }],
+  });
+}

@@ -1,0 +1,109 @@
+// Where the remote aria2 is, kept under keys of its own that a sign-out leaves alone.
+import { platform } from '../platform/current';
+import { serialLane } from '../platform/serial_lane';
+import { Store } from '../ui/store';
+import type { Aria2Endpoint } from './rpc';
+
+export const DEFAULT_RPC_URL = 'http://127.0.0.1:6800/jsonrpc';
+
+/** Counts the changes made through this module, so readers know when to read again. */
+export const aria2Revision = new Store(0);
+
+function changed(): void {
+  aria2Revision.set(aria2Revision.get() + 1);
+}
+
+export interface Aria2Settings extends Aria2Endpoint {
+  /** The folder on the aria2 machine; empty for aria2's own. */
+  dir: string;
+  /** True once an address was saved: the pre-filled default alone does not count. */
+  saved: boolean;
+}
+
+/** A task this app sent, as the downloads tab follows it. */
+export interface SentTask {
+  gid: string;
+  name: string;
+}
+
+export async function loadAria2Settings(): Promise<Aria2Settings> {
+  const preferences = platform().preferences;
+  const [url, secret, dir] = await Promise.all([
+    preferences.get('aria2Url'),
+    preferences.get('aria2Secret'),
+    preferences.get('aria2Dir'),
+  ]);
+  return { url: url ?? DEFAULT_RPC_URL, secret: secret ?? '', dir: dir ?? '', saved: url !== null };
+}
+
+export async function saveAria2Settings(settings: Omit<Aria2Settings, 'saved'>): Promise<void> {
+  const preferences = platform().preferences;
+  await Promise.all([
+    preferences.set('aria2Url', settings.url),
+    preferences.set('aria2Secret', settings.secret),
+    preferences.set('aria2Dir', settings.dir),
+  ]);
+  changed();
+}
+
+/** Whether the user has saved an address, so listings may offer to send to aria2. */
+export async function isAria2Saved(): Promise<boolean> {
+  try {
+    return (await platform().preferences.get('aria2Url')) !== null;
+  } catch {
+    return false;
+  }
+}
+
+/** Only an http(s) address with a host can be an aria2 RPC endpoint. */
+export function isRpcUrl(text: string): boolean {
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+function readSentTasks(text: string | null): SentTask[] {
+  if (text === null) return [];
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(value)) return [];
+  return value.flatMap((item: unknown) => {
+    if (typeof item !== 'object' || item === null) return [];
+    const { gid, name } = item as Record<string, unknown>;
+    return typeof gid === 'string' && typeof name === 'string' ? [{ gid, name }] : [];
+  });
+}
+
+export async function loadSentTasks(): Promise<SentTask[]> {
+  return readSentTasks(await platform().preferences.get('aria2Tasks'));
+}
+
+/** Read-modify-write of the list: changes wait for each other. */
+const taskWrites = serialLane();
+
+function changeSentTasks(change: (known: SentTask[]) => SentTask[]): Promise<void> {
+  return taskWrites(async () => {
+    const preferences = platform().preferences;
+    const known = readSentTasks(await preferences.get('aria2Tasks'));
+    await preferences.set('aria2Tasks', JSON.stringify(change(known)));
+    changed();
+  });
+}
+
+export function addSentTasks(tasks: readonly SentTask[]): Promise<void> {
+  if (tasks.length === 0) return Promise.resolve();
+  return changeSentTasks((known) => [...known, ...tasks]);
+}
+
+/** Forgets tasks the user removed or aria2 no longer knows. */
+export function forgetSentTasks(gids: ReadonlySet<string>): Promise<void> {
+  if (gids.size === 0) return Promise.resolve();
+  return changeSentTasks((known) => known.filter((task) => !gids.has(task.gid)));
+}

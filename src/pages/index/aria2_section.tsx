@@ -1,0 +1,346 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { aria2Call, aria2Multicall, describeRpcFailure, type RpcResult } from '../../aria2/rpc';
+import {
+  aria2Revision,
+  type Aria2Settings,
+  forgetSentTasks,
+  loadAria2Settings,
+  loadSentTasks,
+  type SentTask,
+} from '../../aria2/settings';
+import {
+  ARIA2_STATUS,
+  type Aria2TaskStatus,
+  pollDelayMs,
+  readTaskStatus,
+  STATUS_KEYS,
+} from '../../aria2/task_status';
+import { fileSize } from '../../include/filesize';
+import { type Activity, tabActivity } from '../../ui/activity';
+import { Dialogs } from '../../ui/dialogs';
+import { Overlay } from '../../ui/overlay';
+import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { useUnits } from '../../ui/units';
+import { ProgressTrack } from './download_row';
+
+export interface Aria2Row extends SentTask {
+  status: Aria2TaskStatus;
+}
+
+export interface PollTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: PollTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+type RowAction = 'pause' | 'unpause' | 'remove';
+
+const sameStatus = (a: Aria2TaskStatus, b: Aria2TaskStatus) =>
+  a.state === b.state &&
+  a.total === b.total &&
+  a.completed === b.completed &&
+  a.speed === b.speed &&
+  a.error === b.error;
+
+/** A failure of the round trip itself: aria2 is not there, or not ours to talk to. */
+const isLinkFailure = (result: RpcResult) =>
+  !result.ok && (result.failure.kind === 'unreachable' || result.failure.kind === 'unauthorized');
+
+/**
+ * The tasks this app sent to aria2, polled while the downloads tab is in front of the user and
+ * never otherwise: every second while aria2 answers, spaced out while it does not.
+ */
+export class _Aria2Section extends ScreenState {
+  /** False until an address is saved and a task was sent: then there is nothing to show. */
+  shown = false;
+  /** False while aria2 does not answer; true before the first poll. */
+  connected = true;
+  rows: readonly Aria2Row[] = [];
+  private settings: Aria2Settings | null = null;
+  private tasks: SentTask[] = [];
+  private readRevision = -1;
+  private failures = 0;
+  private timer: unknown;
+  private inFlight: Promise<void> | null = null;
+  private readonly unsubscribes: (() => void)[] = [];
+
+  constructor(
+    private readonly activity: Activity = tabActivity('download'),
+    private readonly timers: PollTimers = realTimers,
+  ) {
+    super();
+  }
+
+  override initState(): void {
+    this.unsubscribes.push(
+      this.activity.subscribe(() => this.wake()),
+      aria2Revision.subscribe(() => this.wake()),
+    );
+    this.wake();
+  }
+
+  override dispose(): void {
+    for (const unsubscribe of this.unsubscribes.splice(0)) unsubscribe();
+    this.stopTimer();
+  }
+
+  /** Polls at once when the section is in front; stops polling when it is not. */
+  wake(): void {
+    this.stopTimer();
+    if (this.activity.isActive()) void this.poll();
+  }
+
+  /** One poll, then the next one scheduled while the section stays in front. */
+  poll(): Promise<void> {
+    // A poll in flight schedules the next one itself when it ends.
+    this.inFlight ??= this.pollOnce()
+      .catch(() => undefined)
+      .finally(() => {
+        this.inFlight = null;
+        this.schedule();
+      });
+    return this.inFlight;
+  }
+
+  private schedule(): void {
+    this.stopTimer();
+    if (!this.activity.isActive() || this.tasks.length === 0 || !this.settings?.saved) return;
+    this.timer = this.timers.set(() => {
+      this.timer = undefined;
+      void this.poll();
+    }, pollDelayMs(this.failures));
+  }
+
+  private stopTimer(): void {
+    if (this.timer !== undefined) this.timers.clear(this.timer);
+    this.timer = undefined;
+  }
+
+  private async pollOnce(): Promise<void> {
+    const revision = aria2Revision.get();
+    if (revision !== this.readRevision) {
+      [this.settings, this.tasks] = await Promise.all([loadAria2Settings(), loadSentTasks()]);
+      this.readRevision = revision;
+    }
+    const settings = this.settings;
+    if (!settings?.saved || this.tasks.length === 0) {
+      this.setState(() => {
+        this.shown = false;
+        this.rows = [];
+      });
+      return;
+    }
+    const tasks = this.tasks;
+    const results = await aria2Multicall(
+      settings,
+      tasks.map((task) => ({ method: 'aria2.tellStatus', params: [task.gid, [...STATUS_KEYS]] })),
+    );
+    if (results.every(isLinkFailure)) {
+      this.failures += 1;
+      this.setState(() => {
+        this.shown = true;
+        this.connected = false;
+      });
+      return;
+    }
+    this.failures = 0;
+    const previous = new Map(this.rows.map((row) => [row.gid, row]));
+    const gone = new Set<string>();
+    const rows: Aria2Row[] = [];
+    results.forEach((result, i) => {
+      const task = tasks[i]!;
+      const before = previous.get(task.gid);
+      if (isLinkFailure(result)) {
+        if (before) rows.push(before);
+        return;
+      }
+      // An error here is aria2 no longer knowing the gid; null is a removed task.
+      const status = result.ok ? readTaskStatus(result.value) : null;
+      if (status === null) {
+        gone.add(task.gid);
+        return;
+      }
+      // The same object when nothing changed, so the row does not render again.
+      rows.push(before && sameStatus(before.status, status) ? before : { ...task, status });
+    });
+    const unchanged =
+      this.shown &&
+      this.connected &&
+      rows.length === this.rows.length &&
+      rows.every((row, i) => row === this.rows[i]);
+    // Nothing new (all paused, say): the section does not render at all.
+    if (!unchanged) {
+      this.setState(() => {
+        this.shown = true;
+        this.connected = true;
+        this.rows = rows;
+      });
+    }
+    await forgetSentTasks(gone);
+  }
+
+  /** Long press: pause, resume or remove, by what the task is doing. */
+  async longPress(row: Aria2Row): Promise<void> {
+    const { state } = row.status;
+    const running = state === 'active' || state === 'waiting';
+    const actions: { label: string; value: RowAction | undefined }[] = [
+      ...(running ? [{ label: '暂停', value: 'pause' as const }] : []),
+      ...(state === 'paused' ? [{ label: '继续', value: 'unpause' as const }] : []),
+      { label: '移除', value: 'remove' },
+      { label: '取消', value: undefined },
+    ];
+    const chosen = await Dialogs.show({
+      title: row.name,
+      content: `aria2 任务: ${ARIA2_STATUS[state]}`,
+      actions,
+    });
+    if (chosen === undefined) return;
+    const settings = this.settings;
+    if (!settings) return;
+    const result =
+      chosen === 'remove'
+        ? await removeTask(settings, row)
+        : await aria2Call(settings, { method: `aria2.${chosen}`, params: [row.gid] });
+    if (!result.ok) {
+      Overlay.error(describeRpcFailure(result.failure));
+      return;
+    }
+    if (chosen === 'remove') {
+      this.setState(() => {
+        this.rows = this.rows.filter((r) => r.gid !== row.gid);
+      });
+      await forgetSentTasks(new Set([row.gid])).catch(() => undefined);
+    }
+    this.wake();
+  }
+}
+
+/** Stops a task if it runs, then drops its result from aria2's list of finished tasks. */
+async function removeTask(settings: Aria2Settings, row: Aria2Row): Promise<RpcResult> {
+  const { state } = row.status;
+  if (state === 'complete' || state === 'error') {
+    return aria2Call(settings, { method: 'aria2.removeDownloadResult', params: [row.gid] });
+  }
+  const removed = await aria2Call(settings, { method: 'aria2.remove', params: [row.gid] });
+  if (!removed.ok) return removed;
+  // aria2 lets go of a task's connections before its result can be dropped.
+  for (let attempt = 0; attempt < 10; attempt++) {
+    const dropped = await aria2Call(settings, {
+      method: 'aria2.removeDownloadResult',
+      params: [row.gid],
+    });
+    if (dropped.ok || isLinkFailure(dropped)) break;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  return removed;
+}
+
+const STATE_COLOURS: Readonly<Record<keyof typeof ARIA2_STATUS, string>> = {
+  active: '#1E88E5',
+  waiting: '#9E9E9E',
+  paused: '#9E9E9E',
+  complete: '#43A047',
+  error: '#E53935',
+};
+
+export function aria2ByteText({ completed, total }: Aria2TaskStatus): string {
+  const percent = total > 0 ? Math.floor((completed / total) * 100) : 0;
+  return `${fileSize(completed)}/${fileSize(total)} ${percent}%`;
+}
+
+/** One aria2 task. Memoized: it renders again only when its row object is replaced. */
+const Aria2TaskRow = memo(function Aria2TaskRow({
+  row,
+  section,
+}: {
+  row: Aria2Row;
+  section: _Aria2Section;
+}) {
+  const u = useUnits();
+  const { status } = row;
+  const stateText = ARIA2_STATUS[status.state];
+  const bytes = aria2ByteText(status);
+  const detail =
+    status.state === 'active'
+      ? `${fileSize(status.speed)}/s`
+      : status.state === 'error'
+        ? (status.error ?? '')
+        : '';
+  const percent = status.total > 0 ? (status.completed / status.total) * 100 : 0;
+  return (
+    // A plain pressable card: Paper's Card animates its elevation and costs several times more
+    // per render, and a hundred of these are polled every second.
+    <Pressable
+      style={[styles.card, { padding: u.w(30) }]}
+      onLongPress={() => void section.longPress(row)}
+      accessibilityRole="button"
+      accessibilityLabel={`${row.name} ${stateText}`}
+      accessibilityHint={bytes}
+    >
+      <View style={styles.line}>
+        <Text style={[styles.name, { fontSize: u.sp(42) }]} numberOfLines={1}>
+          {row.name}
+        </Text>
+        <Text style={{ fontSize: u.sp(34), color: STATE_COLOURS[status.state] }}>{stateText}</Text>
+      </View>
+      <View style={[styles.line, { marginTop: u.h(14) }]}>
+        <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
+        <ProgressTrack percent={percent} label={`${row.name} 进度`} />
+      </View>
+      <View style={[styles.line, { marginTop: u.h(10) }]}>
+        <Text style={[styles.detail, { fontSize: u.sp(32) }]} numberOfLines={1}>
+          {detail}
+        </Text>
+        <Text style={[styles.bytes, { fontSize: u.sp(32) }]}>{bytes}</Text>
+      </View>
+    </Pressable>
+  );
+});
+
+/**
+ * The section under the downloads tab's own list; nothing at all until a task was sent.
+ * Memoized without props: the list's own renders never reach it.
+ */
+export const Aria2Section = memo(function Aria2Section() {
+  const section = useScreenState(() => new _Aria2Section());
+  const u = useUnits();
+  if (!section.shown) return null;
+  return (
+    <View style={{ marginTop: u.h(30) }} testID="aria2-section">
+      <Text style={[styles.heading, { fontSize: u.sp(38) }]} role="heading">
+        aria2 任务
+      </Text>
+      {section.connected ? (
+        section.rows.map((row) => <Aria2TaskRow key={row.gid} row={row} section={section} />)
+      ) : (
+        <Text style={[styles.offline, { fontSize: u.sp(34) }]}>aria2 未连接</Text>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  heading: { color: '#555', fontWeight: '500', marginBottom: 4 },
+  offline: { color: '#9E9E9E', paddingVertical: 12, textAlign: 'center' },
+  card: {
+    marginVertical: 4,
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    shadowColor: '#000',
+    shadowOpacity: 0.12,
+    shadowRadius: 3,
+    shadowOffset: { width: 0, height: 1 },
+    elevation: 1,
+  },
+  line: { flexDirection: 'row', alignItems: 'center' },
+  name: { flex: 1, color: '#222', marginRight: 8 },
+  label: { color: '#555', marginRight: 8 },
+  detail: { flex: 1, color: '#888', marginRight: 8 },
+  bytes: { color: '#666', textAlign: 'right' },
+});
