@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
 
@@ -113,26 +113,85 @@ describe('downloads tab', () => {
     expect(screen.queryByText('保存到本机')).toBeNull();
   });
 
-  it.each([
-    ['否', 2, 2],
-    ['是', 1, 1],
-  ])(
-    'asks before removing a record; on %s rows and records left: %i',
-    async (answer, rows, records) => {
-      await seed([
-        ['a.bin', 1],
-        ['b.bin', 2],
-      ]);
+  describe('removing a finished record', () => {
+    /** Two files of one link (the second under a numbered name) and one of another link. */
+    async function seedCopies(): Promise<void> {
+      await DownloadDbProvider.open();
+      for (const [taskId, name] of [
+        ['a'.repeat(32), 'a.bin'],
+        ['a'.repeat(32), 'a (1).bin'],
+        ['b'.repeat(32), 'b.bin'],
+      ] as const) {
+        const record = new DownloadDb();
+        record.taskId = taskId;
+        record.fileName = name;
+        record.status = '下载完成';
+        record.path = join(folder, name);
+        record.size = 1;
+        writeFileSync(record.path, name);
+        await DownloadDbProvider.insert(record);
+      }
+      await DownloadDbProvider.close();
+      DownloadDbProvider.db = undefined;
+    }
+
+    const storedNames = async () =>
+      (await DownloadDbProvider.getAll()).map((record) => record.fileName).sort();
+
+    it.each([
+      {
+        where: 'in the browser the file goes with its record; the other copy keeps both',
+        filesInsideApp: true,
+        records: ['a (1).bin', 'b.bin'],
+        filesLeft: ['a (1).bin', 'b.bin'],
+        notice: '已移除记录和文件',
+      },
+      {
+        where: 'on the phone the file stays and every record of the link goes',
+        filesInsideApp: false,
+        records: ['b.bin'],
+        filesLeft: ['a (1).bin', 'a.bin', 'b.bin'],
+        notice: null,
+      },
+    ])('on "是" $where', async ({ filesInsideApp, records, filesLeft, notice }) => {
+      await seedCopies();
+      if (!filesInsideApp) delete (device.current.files as { saveToDevice?: unknown }).saveToDevice;
       await showTab();
       fireEvent(await screen.findByLabelText('a.bin 下载完成'), 'longPress');
       expect(await screen.findByText('是否移除记录')).toBeTruthy();
-      fireEvent.press(screen.getByText(answer));
+      fireEvent.press(screen.getByText('是'));
+      await waitFor(() => expect(screen.queryByLabelText('a.bin 下载完成')).toBeNull());
+      expect(screen.getByLabelText('a (1).bin 下载完成')).toBeTruthy();
+      expect(await storedNames()).toEqual(records);
+      expect(readdirSync(folder).sort()).toEqual(filesLeft);
+      if (notice) expect(await screen.findByText(notice)).toBeTruthy();
+      else expect(screen.queryByText('已移除记录和文件')).toBeNull();
+    });
+
+    it('on "否" keeps every row, record and file', async () => {
+      await seedCopies();
+      await showTab();
+      fireEvent(await screen.findByLabelText('a.bin 下载完成'), 'longPress');
+      expect(await screen.findByText('是否移除记录')).toBeTruthy();
+      fireEvent.press(screen.getByText('否'));
       await waitFor(() => expect(screen.queryByText('是否移除记录')).toBeNull());
-      await waitFor(() => expect(screen.queryAllByLabelText(/下载完成$/)).toHaveLength(rows));
-      expect(await DownloadDbProvider.getAll()).toHaveLength(records);
-      expect(existsSync(join(folder, 'a.bin'))).toBe(true);
-    },
-  );
+      expect(screen.getAllByLabelText(/下载完成$/)).toHaveLength(3);
+      expect(await storedNames()).toEqual(['a (1).bin', 'a.bin', 'b.bin']);
+      expect(readdirSync(folder)).toHaveLength(3);
+    });
+
+    it('keeps the row and the record when the file cannot be deleted', async () => {
+      await seedCopies();
+      jest.spyOn(device.current.files, 'remove').mockRejectedValue(new Error('busy'));
+      await showTab();
+      fireEvent(await screen.findByLabelText('a.bin 下载完成'), 'longPress');
+      fireEvent.press(await screen.findByText('是'));
+      await waitFor(() => expect(screen.queryByText('是否移除记录')).toBeNull());
+      await act(async () => {});
+      expect(screen.getByLabelText('a.bin 下载完成')).toBeTruthy();
+      expect(await storedNames()).toEqual(['a (1).bin', 'a.bin', 'b.bin']);
+    });
+  });
 
   it('shows the error of a failed row on tap; a long press on it does nothing', async () => {
     linkTo('/missing');
