@@ -18,6 +18,7 @@ import { exitRequested } from './platform/app_exit';
 import { devicePlatform } from './platform';
 import { setPlatform } from './platform/current';
 import { DialogHost } from './ui/dialog_host';
+import { paperSettings } from './ui/glyph';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
 import type { RootStackParamList } from './ui/routes';
@@ -39,7 +40,7 @@ export function ZizaVeri() {
   if (exited) return <View />;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer ref={navigationRef} onReady={Nav.onReady}>
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
