@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
 
@@ -45,6 +45,13 @@ afterEach(async () => {
   await DownloadDbProvider.db?.close();
   jest.restoreAllMocks();
 });
+
+/** Every file below `dir`, at any depth (folders left out). */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
 
 /** Finished downloads of an earlier run, each with its file on disk. */
 async function seed(rows: [name: string, size: number][]): Promise<void> {
@@ -214,11 +221,37 @@ describe('downloads tab', () => {
     await showTab();
     Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '慢.bin', checked: true }]));
     fireEvent(await screen.findByLabelText('慢.bin 下载中'), 'longPress');
+    // The body is on its way into a temporary file, under whatever name the platform gives it.
+    expect(filesBelow(folder)).toHaveLength(1);
     expect(await screen.findByText('是否取消下载?')).toBeTruthy();
     fireEvent.press(screen.getByText('是'));
     await waitFor(() => expect(screen.queryByLabelText(/^慢\.bin/)).toBeNull());
     await waitFor(() => expect(device.current.activeTransfers).toBe(0));
-    expect(existsSync(join(folder, '慢.bin'))).toBe(false);
+    expect(filesBelow(folder)).toEqual([]);
+  });
+
+  it('shows the bytes and the percent of a known total while the body arrives', async () => {
+    // The link is served by the same stand-in: 512 of 2048 announced bytes, then nothing more.
+    links.respond((request, response) => {
+      if (request.method === 'GET') {
+        response.writeHead(200, { 'content-length': 2048 });
+        response.write(Buffer.alloc(512, 1));
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: 0, directlink: `${links.url}/quarter.bin` }));
+    });
+    await showTab();
+    Bus.eventBus.fire(
+      new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '四分之一.bin', checked: true }]),
+    );
+    expect(await screen.findByLabelText('四分之一.bin 下载中')).toBeTruthy();
+    expect(await screen.findByText('512B/2.00KB 25%')).toBeTruthy();
+    expect(screen.getByTestId('task-progress')).toHaveProp('accessibilityValue', {
+      min: 0,
+      max: 100,
+      now: 25,
+    });
   });
 
   it('re-renders only the row of a progress report', async () => {
