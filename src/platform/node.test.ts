@@ -52,7 +52,7 @@ describe('transfers', () => {
       bytes: () => host.body.subarray(Math.floor(host.body.length / 2)),
       total: half,
     },
-    { route: '/redirect/5', status: 200, bytes: () => host.body, total: () => host.body.length },
+    { route: '/redirect/20', status: 200, bytes: () => host.body, total: () => host.body.length },
   ])('$route is written whole with status $status', async ({ route, status, bytes, total }) => {
     const { handle, path, progress } = start(host.url + route);
 
@@ -168,7 +168,7 @@ describe('transfers', () => {
     { route: '/missing', description: /404/ },
     { route: '/cut', description: /^connection error/ },
     { route: '/cut-chunked', description: /^connection error/ },
-    { route: '/redirect/6', description: /redirects/ },
+    { route: '/redirect/21', description: /redirects/ },
   ])('$route fails and leaves nothing on disk', async ({ route, description }) => {
     const { handle, path } = start(host.url + route);
 
