@@ -145,7 +145,8 @@ test('removing one of two files of the same link keeps the other’s record and 
   await longPress(page, row(page, '欢迎使用.txt', '下载完成'));
   await page.getByRole('button', { name: '是' }).click();
   await expect(page.getByText('已移除记录和文件')).toBeVisible();
-  await expect.poll(() => storedNames(page)).toEqual(['欢迎使用 (1).txt']);
+  await expect.poll(() => storedMd5(page, '欢迎使用.txt')).toBeNull();
+  expect(await storedMd5(page, '欢迎使用 (1).txt')).toBe(md5.get('欢迎使用.txt'));
   await page.reload();
   await page.getByRole('tab', { name: '下载' }).click();
   await expect(row(page, '欢迎使用 (1).txt', '下载完成')).toBeVisible();

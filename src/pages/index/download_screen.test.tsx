@@ -170,7 +170,7 @@ describe('downloads tab', () => {
       await waitFor(() => expect(screen.queryByLabelText('a.bin 下载完成')).toBeNull());
       expect(screen.getByLabelText('a (1).bin 下载完成')).toBeTruthy();
       expect(await storedNames()).toEqual(records);
-      expect(readdirSync(folder).sort()).toEqual(filesLeft);
+      expect(filesBelow(folder).sort()).toEqual(filesLeft);
       if (notice) expect(await screen.findByText(notice)).toBeTruthy();
       else expect(screen.queryByText('已移除记录和文件')).toBeNull();
     });
@@ -184,7 +184,7 @@ describe('downloads tab', () => {
       await waitFor(() => expect(screen.queryByText('是否移除记录')).toBeNull());
       expect(screen.getAllByLabelText(/下载完成$/)).toHaveLength(3);
       expect(await storedNames()).toEqual(['a (1).bin', 'a.bin', 'b.bin']);
-      expect(readdirSync(folder)).toHaveLength(3);
+      expect(filesBelow(folder)).toHaveLength(3);
     });
 
     it('keeps the row and the record when the file cannot be deleted', async () => {
