@@ -42,6 +42,7 @@ const files = {
   externalStorageDir: async () => EXTERNAL_STORAGE_DIR,
   databasesDir: async () => DATABASES_DIR,
   exists: opfsFiles.exists,
+  existsEach: opfsFiles.existsEach,
   makeDir: opfsFiles.makeDir,
   remove: opfsFiles.remove,
   rename: opfsFiles.rename,

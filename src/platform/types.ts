@@ -30,6 +30,12 @@ export interface Files {
   /** The directory the platform designates for the app's SQLite databases. */
   databasesDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Whether each of `paths` exists, in order: one look at each folder, so thousands of files
+   * cost about what their folders' listings do. A missing folder answers false for its paths;
+   * one that cannot be read rejects.
+   */
+  existsEach(paths: readonly string[]): Promise<boolean[]>;
   /** Creates the folder and any missing parents; an existing folder is not an error. */
   makeDir(path: string): Promise<void>;
   /** Deletes a file; a missing file is not an error; a folder is refused (rejects). */
