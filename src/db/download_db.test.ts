@@ -97,6 +97,25 @@ describe('DownloadDbProvider', () => {
     expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual(['b.bin']);
   });
 
+  it('deletes each named file’s rows by task id and path together, hundreds at once', async () => {
+    await DownloadDbProvider.open();
+    const all = Array.from({ length: 450 }, (_, i) =>
+      record(String(i % 7).repeat(32), `f${i}.bin`, i),
+    );
+    for (const entry of all) await DownloadDbProvider.insert(entry);
+    const gone = all.filter((_, i) => i % 3 !== 0);
+    // Each half matches a kept row, the pair matches none.
+    const crossed = { taskId: all[3]!.taskId, path: all[0]!.path };
+
+    await DownloadDbProvider.deleteEach([...gone, crossed]);
+
+    expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual(
+      all.filter((_, i) => i % 3 === 0).map((r) => r.fileName),
+    );
+    await DownloadDbProvider.deleteEach([]);
+    expect(await DownloadDbProvider.getAll()).toHaveLength(150);
+  });
+
   it('commits each of many concurrent inserts, even when one of them fails', async () => {
     await DownloadDbProvider.open();
     const broken = record('0'.repeat(32), 'broken', 1);

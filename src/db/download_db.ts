@@ -17,6 +17,10 @@ const INSERT =
 const SELECT_ALL = 'SELECT * FROM download';
 const DELETE_BY_TASK_ID = 'DELETE FROM download WHERE task_id = ?';
 const DELETE_ONE = 'DELETE FROM download WHERE task_id = ? AND path = ?';
+/** Pairs per statement of a batched delete: well inside SQLite's limit of bound parameters. */
+const DELETE_BATCH = 200;
+const deleteMany = (pairs: number) =>
+  `DELETE FROM download WHERE (task_id, path) IN (VALUES ${Array(pairs).fill('(?, ?)').join(', ')})`;
 
 /** One finished download as stored. Every field is set before the record is written. */
 export class DownloadDb {
@@ -99,6 +103,19 @@ export class DownloadDbProvider {
    */
   static deleteByTaskIdAndPath(taskId: string, path: string): Promise<void> {
     return DownloadDbProvider.write((db) => db.run(DELETE_ONE, [taskId, path]));
+  }
+
+  /** Deletes the rows of each of `files` (by task id and path), all in one transaction. */
+  static deleteEach(files: readonly Pick<DownloadDb, 'taskId' | 'path'>[]): Promise<void> {
+    return DownloadDbProvider.write(async (db) => {
+      for (let at = 0; at < files.length; at += DELETE_BATCH) {
+        const batch = files.slice(at, at + DELETE_BATCH);
+        await db.run(
+          deleteMany(batch.length),
+          batch.flatMap((file) => [file.taskId, file.path]),
+        );
+      }
+    });
   }
 
   static async close(): Promise<void> {

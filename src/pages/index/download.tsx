@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
@@ -27,6 +28,7 @@ import { taskIdOf } from './task_id';
 
 const GET_LINK = '/api.php?m=user_login&act=getLink';
 const GET_RAPID_LINK = '/user_login/getRapidLink';
+export const RECORD_NOT_SAVED = '下载完成, 但记录未能保存';
 
 /** What `_downloadFile` hands back once a transfer has started. */
 export interface TransferStart {
@@ -48,6 +50,8 @@ function linkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): Form
 /** The downloads tab: the task list and the engine that fills it. */
 export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
+  /** True until the records of earlier runs are listed. */
+  restoring = true;
   /** The tab's floating notice. */
   readonly notice = new SnackSlot();
   private lastKey = 0;
@@ -55,6 +59,8 @@ export class _DownloadPage extends ScreenState {
   private readonly writing = new Set<string>();
   /** Name choices wait for each other, so two transfers never pick the same free name. */
   private readonly naming = serialLane();
+  /** Settles once the store has opened (true) or failed to (false). */
+  private storeOpen: Promise<boolean> | undefined;
 
   override initState(): void {
     this._listen();
@@ -74,36 +80,59 @@ export class _DownloadPage extends ScreenState {
     });
   }
 
-  /** Lists the finished downloads of earlier runs whose files are still there. */
+  /**
+   * Opens the store, sweeps the download folder, then lists the finished downloads of earlier
+   * runs whose files are still there. The store does not depend on the folder: where the folder
+   * cannot be seen yet (no storage permission), this run's downloads are still recorded.
+   */
   async _init(): Promise<void> {
+    this.storeOpen = DownloadDbProvider.open().then(
+      () => true,
+      () => false,
+    );
+    let folder: string | null = null;
     try {
-      const folder = await this._findLocalPath();
-      await this.removeLeftoverParts(folder);
-      await DownloadDbProvider.open();
-      const files = platform().files;
-      for (const record of await DownloadDbProvider.getAll()) {
-        if (await files.exists(record.path)) {
-          this.tasks = [
-            ...this.tasks,
-            {
-              key: this.newKey(),
-              taskId: record.taskId,
-              filename: record.fileName,
-              status: record.status,
-              path: record.path,
-              already: record.size,
-              size: record.size,
-              progress: 100,
-            },
-          ];
-        } else {
-          await DownloadDbProvider.deleteByTaskIdAndPath(record.taskId, record.path);
-        }
+      folder = await this._findLocalPath();
+    } catch {
+      // Asked again when the first download starts.
+    }
+    if (folder !== null) await this.removeLeftoverParts(folder);
+    await this.restore(folder !== null);
+  }
+
+  /**
+   * One look per folder for every record, then one list build. A record whose file has gone is
+   * dropped, but only where the folder could be seen: an unseen folder proves nothing missing.
+   */
+  private async restore(folderSeen: boolean): Promise<void> {
+    let restored: TaskEntry[] = [];
+    try {
+      if (await this.storeOpen) {
+        const records = await DownloadDbProvider.getAll();
+        const present = await platform().files.existsEach(records.map((record) => record.path));
+        const gone = records.filter((_, i) => !present[i]);
+        if (folderSeen && gone.length > 0) await DownloadDbProvider.deleteEach(gone);
+        restored = records
+          .filter((_, i) => present[i])
+          .map((record) => ({
+            key: this.newKey(),
+            taskId: record.taskId,
+            filename: record.fileName,
+            status: record.status,
+            path: record.path,
+            already: record.size,
+            size: record.size,
+            progress: 100,
+          }));
       }
     } catch {
-      // What was restored so far is shown; the store stays as it was.
+      // Nothing is listed; the store stays as it was.
     }
-    this.setState();
+    this.setState(() => {
+      // Earlier runs' downloads before any this run has begun meanwhile.
+      this.tasks = restored.length > 0 ? [...restored, ...this.tasks] : this.tasks;
+      this.restoring = false;
+    });
   }
 
   async _jx(dirData: JsonObject, share: ShareLink, files: readonly ShareEntry[]): Promise<void> {
@@ -311,7 +340,22 @@ export class _DownloadPage extends ScreenState {
     record.status = STATUS.done;
     record.path = outcome.path;
     record.size = size;
-    void DownloadDbProvider.insert(record).catch(() => undefined);
+    await this.record(record);
+  }
+
+  /** Writes the record of a finished download, once more if that fails; never silently lost. */
+  private async record(record: DownloadDb): Promise<void> {
+    // A transfer may finish before the store has opened.
+    await this.storeOpen;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await DownloadDbProvider.insert(record);
+        return;
+      } catch {
+        // Tried once more, then told.
+      }
+    }
+    SnackBb.snackB(this.notice, RECORD_NOT_SAVED);
   }
 
   private fail(key: number, status: string, error: string): void {
@@ -402,6 +446,15 @@ export function DownloadPage() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         accessibilityLabel="下载任务"
+        ListHeaderComponent={
+          // Inside the tab only: the other tabs stay usable while the records are read.
+          state.restoring ? (
+            <ActivityIndicator
+              style={{ marginVertical: u.h(40) }}
+              accessibilityLabel="正在读取下载记录"
+            />
+          ) : null
+        }
       />
       <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>
       <Text style={[styles.where, { fontSize: u.sp(34) }]}>下载文件位于: /Download 文件夹内</Text>
