@@ -21,6 +21,7 @@ import { DialogHost } from './ui/dialog_host';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
 import type { RootStackParamList } from './ui/routes';
+import { claimWindow, OtherWindowNotice, useWindowTurn } from './ui/window_turn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -36,7 +37,9 @@ function KelvoraMainPage() {
 /** The root: the shell's page stack, the dialogs above it, and the overlay above everything. */
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
+  const turn = useWindowTurn();
   if (exited) return <View />;
+  if (turn !== 'ours') return <OtherWindowNotice turn={turn} />;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme}>
@@ -64,5 +67,6 @@ export function ZizaVeri() {
 export function main(): typeof ZizaVeri {
   setPlatform(devicePlatform);
   Bus.init();
+  claimWindow(devicePlatform.windowLock);
   return ZizaVeri;
 }

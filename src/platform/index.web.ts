@@ -6,6 +6,7 @@ import { expoSqlite } from './expo_sqlite';
 import { fileAt, opfsFiles } from './opfs';
 import type { Files, Platform, PreferenceKey, Preferences } from './types';
 import { webTransfers } from './web_transfers';
+import { webWindowLock } from './web_window_lock';
 
 const ANDROID_PACKAGE = 'com.lanzhou.app';
 const EXTERNAL_STORAGE_DIR = `/storage/emulated/0/Android/data/${ANDROID_PACKAGE}/files`;
@@ -61,6 +62,7 @@ export const webPlatform = {
   sqlite: expoSqlite,
   transfers: webTransfers,
   app: bundledAppInfo,
+  windowLock: webWindowLock,
   async openUrl(url) {
     try {
       window.open(url, '_blank', 'noopener');

@@ -123,6 +123,15 @@ export interface AppInfo {
   buildNumber(): Promise<string>;
 }
 
+/** Which window runs the app, where several may share its storage (tabs of one browser). */
+export interface WindowLock {
+  /**
+   * Resolves once this window holds the lock, which it keeps for as long as it lives; calls
+   * `waiting` first when another window holds it.
+   */
+  acquire(waiting: () => void): Promise<void>;
+}
+
 export interface Platform {
   preferences: Preferences;
   network: Network;
@@ -131,6 +140,8 @@ export interface Platform {
   sqlite: Sqlite;
   transfers: Transfers;
   app: AppInfo;
+  /** Absent where the app cannot run twice at once (the phone). */
+  windowLock?: WindowLock;
   /** Opens a web page or a mailto: link; the outcome is not reported. */
   openUrl(url: string): Promise<void>;
   /** Ends the app. */
