@@ -4,6 +4,7 @@ import { encodeForm } from '../src/include/form_encoding';
 import { parseRapidLine, parseRapidText } from '../src/include/rapid_format';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
+import { recordRestore } from './record_restore';
 import { shareListing } from './share_listing';
 import { printWebTransferReport, webTransferThroughput } from './web_transfer';
 
@@ -94,6 +95,7 @@ async function main(): Promise<void> {
 
   results.push(...(await fileHostThroughput()));
   results.push(...(await shareListing()));
+  results.push(...(await recordRestore()));
   report(results);
   printWebTransferReport(await webTransferThroughput());
 }

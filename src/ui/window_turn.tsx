@@ -15,11 +15,13 @@ export function claimWindow(lock: WindowLock | undefined): void {
     windowTurn.set('ours');
     return;
   }
-  void lock.acquire(() => windowTurn.set('elsewhere')).then(
-    () => windowTurn.set('ours'),
-    // A lock that cannot be asked for guards nothing; better to run than to stay blank.
-    () => windowTurn.set('ours'),
-  );
+  void lock
+    .acquire(() => windowTurn.set('elsewhere'))
+    .then(
+      () => windowTurn.set('ours'),
+      // A lock that cannot be asked for guards nothing; better to run than to stay blank.
+      () => windowTurn.set('ours'),
+    );
 }
 
 export function useWindowTurn(): WindowTurn {

@@ -455,6 +455,8 @@ describe('download engine start-up', () => {
       progress: 100,
     });
     expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual(['kept.bin']);
+    // The sweep comes after the rows are up.
+    await until(() => readdirSync(downloadDir()).length === 1, 'the leftover to go');
     expect(readdirSync(downloadDir()).sort()).toEqual(['kept.bin']);
   });
 

@@ -81,37 +81,35 @@ export class _DownloadPage extends ScreenState {
   }
 
   /**
-   * Opens the store, sweeps the download folder, then lists the finished downloads of earlier
-   * runs whose files are still there. The store does not depend on the folder: where the folder
-   * cannot be seen yet (no storage permission), this run's downloads are still recorded.
+   * Opens the store and lists the finished downloads of earlier runs whose files are still
+   * there, then sweeps the download folder. The store does not wait for the folder: where the
+   * folder cannot be seen yet (no storage permission), this run's downloads are still recorded.
    */
   async _init(): Promise<void> {
     this.storeOpen = DownloadDbProvider.open().then(
       () => true,
       () => false,
     );
-    let folder: string | null = null;
-    try {
-      folder = await this._findLocalPath();
-    } catch {
-      // Asked again when the first download starts.
-    }
-    if (folder !== null) await this.removeLeftoverParts(folder);
-    await this.restore(folder !== null);
+    // The records are read and looked for while the folder is looked at.
+    const folder = this._findLocalPath().catch(() => null);
+    await this.restore(folder);
+    // After the rows are up: the sweep may list a large folder.
+    const seen = await folder;
+    if (seen !== null) await this.removeLeftoverParts(seen);
   }
 
   /**
    * One look per folder for every record, then one list build. A record whose file has gone is
-   * dropped, but only where the folder could be seen: an unseen folder proves nothing missing.
+   * dropped, but only once the download folder could be seen: an unseen one proves nothing.
    */
-  private async restore(folderSeen: boolean): Promise<void> {
+  private async restore(folder: Promise<string | null>): Promise<void> {
     let restored: TaskEntry[] = [];
     try {
       if (await this.storeOpen) {
         const records = await DownloadDbProvider.getAll();
         const present = await platform().files.existsEach(records.map((record) => record.path));
         const gone = records.filter((_, i) => !present[i]);
-        if (folderSeen && gone.length > 0) await DownloadDbProvider.deleteEach(gone);
+        if (gone.length > 0 && (await folder) !== null) await DownloadDbProvider.deleteEach(gone);
         restored = records
           .filter((_, i) => present[i])
           .map((record) => ({
