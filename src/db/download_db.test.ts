@@ -55,14 +55,17 @@ describe('DownloadDbProvider', () => {
     expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('1');
   });
 
-  it('keeps rows across a restart, in insertion order, -1 sizes included', async () => {
+  it('keeps rows across a restart, in insertion order, -1 sizes and any text included', async () => {
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('a'.repeat(32), '第一.txt', 1048576));
     await DownloadDbProvider.insert(record('b'.repeat(32), "it's; DROP TABLE download;--", -1));
+    const escaped = 'say "hi"\\ \n\t 😀 \u2028 [1,2]';
+    await DownloadDbProvider.insert(record('c'.repeat(32), escaped, 2 ** 53 - 1));
     await reopen();
     expect(await DownloadDbProvider.getAll()).toEqual([
       record('a'.repeat(32), '第一.txt', 1048576),
       record('b'.repeat(32), "it's; DROP TABLE download;--", -1),
+      record('c'.repeat(32), escaped, 2 ** 53 - 1),
     ]);
   });
 

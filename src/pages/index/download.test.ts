@@ -570,6 +570,16 @@ describe('download engine records', () => {
     expect(page.tasks.map((e) => e.status)).toEqual([STATUS.done]);
   });
 
+  it('opens the store on a second try when the first fails, and records into it', async () => {
+    const sqlite = device.current.sqlite;
+    jest.spyOn(sqlite, 'open').mockRejectedValueOnce(new Error('NoModificationAllowedError'));
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    await download(page, [file(1, 'retried.bin')]);
+    await eventually(async () => expect(await storedNames()).toEqual(['retried.bin']));
+    expect(page.notice.store.get()).toBeNull();
+  });
+
   it('records a download that finished before the store had opened', async () => {
     const sqlite = device.current.sqlite;
     const open = sqlite.open.bind(sqlite);

@@ -29,6 +29,7 @@ import { taskIdOf } from './task_id';
 const GET_LINK = '/api.php?m=user_login&act=getLink';
 const GET_RAPID_LINK = '/user_login/getRapidLink';
 export const RECORD_NOT_SAVED = '下载完成, 但记录未能保存';
+const STORE_RETRY_MS = 300;
 
 /** What `_downloadFile` hands back once a transfer has started. */
 export interface TransferStart {
@@ -45,6 +46,23 @@ function linkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): Form
   const entry = new Map<string, FormValue>();
   for (const [key, value] of Object.entries(file)) if (value !== undefined) entry.set(key, value);
   return mergeForm(entry, dirData, { url: share.url, pwd: share.pwd, surl: share.surl });
+}
+
+/**
+ * Opens the store, trying once more a moment later: in the browser, the window that had it
+ * before may still be letting go of its file. Resolves whether it is open.
+ */
+async function openStore(): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, STORE_RETRY_MS));
+    try {
+      await DownloadDbProvider.open();
+      return true;
+    } catch {
+      // Tried once more.
+    }
+  }
+  return false;
 }
 
 /** The downloads tab: the task list and the engine that fills it. */
@@ -86,10 +104,7 @@ export class _DownloadPage extends ScreenState {
    * folder cannot be seen yet (no storage permission), this run's downloads are still recorded.
    */
   async _init(): Promise<void> {
-    this.storeOpen = DownloadDbProvider.open().then(
-      () => true,
-      () => false,
-    );
+    this.storeOpen = openStore();
     // The records are read and looked for while the folder is looked at.
     const folder = this._findLocalPath().catch(() => null);
     await this.restore(folder);
