@@ -124,7 +124,10 @@ export class _DownloadPage extends ScreenState {
         const records = await DownloadDbProvider.getAll();
         const present = await platform().files.existsEach(records.map((record) => record.path));
         const gone = records.filter((_, i) => !present[i]);
-        if (gone.length > 0 && (await folder) !== null) await DownloadDbProvider.deleteEach(gone);
+        if (gone.length > 0 && (await folder) !== null) {
+          // Records that cannot be dropped now are dropped at a later start.
+          await DownloadDbProvider.deleteEach(gone).catch(() => undefined);
+        }
         restored = records
           .filter((_, i) => present[i])
           .map((record) => ({
