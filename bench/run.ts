@@ -5,6 +5,7 @@ import { parseRapidLine, parseRapidText } from '../src/include/rapid_format';
 import { aria2Poll } from './aria2_poll';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
+import { recordRestore } from './record_restore';
 import { shareListing } from './share_listing';
 import { printWebTransferReport, webTransferThroughput } from './web_transfer';
 
@@ -95,6 +96,7 @@ async function main(): Promise<void> {
 
   results.push(...(await fileHostThroughput()));
   results.push(...(await shareListing()));
+  results.push(...(await recordRestore()));
   report(results);
   printWebTransferReport(await webTransferThroughput());
   await aria2Poll();

@@ -328,3 +328,40 @@ test.describe('names', () => {
     await expect.poll(() => storedNames(page, parts)).toEqual(['00000000000000kep.lanzhou-part']);
   });
 });
+
+test('a second tab waits while the first runs the app, then takes over with its history', async ({
+  page,
+  context,
+  baseURL,
+}) => {
+  await storeDemoSession(page, baseURL!);
+  await downloadFromShare(page, ['欢迎使用.txt']);
+  await expect(row(page, '欢迎使用.txt', '下载完成')).toBeVisible();
+
+  const second = await context.newPage();
+  const requests: string[] = [];
+  second.on('request', (request) => {
+    if (request.method() === 'POST') requests.push(request.url());
+  });
+  await second.goto('/');
+  await expect(second.getByText('岚舟已在另一个窗口中打开')).toBeVisible();
+  // Long enough for the start-up requests a shell would send.
+  await second.waitForTimeout(1500);
+  expect(requests).toEqual([]);
+  await expect(second.getByRole('tab')).toHaveCount(0);
+  await expect(second.getByText('岚舟已在另一个窗口中打开')).toBeVisible();
+
+  await page.close();
+  await second.getByRole('tab', { name: '下载' }).click();
+  await expect(row(second, '欢迎使用.txt', '下载完成')).toBeVisible();
+  expect(requests.length).toBeGreaterThan(0);
+
+  // The tab that took over records its own downloads.
+  await downloadFromShare(second, ['笔记#1.txt']);
+  await expect(row(second, '笔记#1.txt', '下载完成')).toBeVisible();
+  await second.reload();
+  await second.getByRole('tab', { name: '下载' }).click();
+  await expect(row(second, '欢迎使用.txt', '下载完成')).toBeVisible();
+  await expect(row(second, '笔记#1.txt', '下载完成')).toBeVisible();
+  await expect(second.getByText('下载完成, 但记录未能保存')).toHaveCount(0);
+});

@@ -486,3 +486,28 @@ test('browser files and preferences', async ({ page }) => {
     cleared: [null, null, 'k'],
   });
 });
+
+test('browser files answer for many paths at once', async ({ page }) => {
+  const seen = await page.evaluate(async (dir) => {
+    const { files } = window.platform;
+    await files.makeDir(`${dir}/资料`);
+    for (const path of [`${dir}/a.bin`, `${dir}/资料/b.bin`]) {
+      await window.platform.transfers.start({
+        url: '/file',
+        path,
+        partPath: window.partPath(),
+        headers: {},
+        onProgress() {},
+      }).outcome;
+    }
+    return files.existsEach([
+      `${dir}/a.bin`,
+      `${dir}/c.bin`,
+      `${dir}/资料`,
+      `${dir}/资料/b.bin`,
+      `${dir}/missing/x.bin`,
+      `${dir}/a.bin/x`,
+    ]);
+  }, DOWNLOAD);
+  expect(seen).toEqual([true, false, true, true, false, false]);
+});

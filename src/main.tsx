@@ -25,6 +25,7 @@ import { paperSettings } from './ui/glyph';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
 import type { RootStackParamList } from './ui/routes';
+import { claimWindow, OtherWindowNotice, useWindowTurn } from './ui/window_turn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -40,7 +41,9 @@ function KelvoraMainPage() {
 /** The root: the shell's page stack, the dialogs above it, and the overlay above everything. */
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
+  const turn = useWindowTurn();
   if (exited) return <View />;
+  if (turn !== 'ours') return <OtherWindowNotice turn={turn} />;
   return (
     <SafeAreaProvider>
       <PaperProvider theme={theme} settings={paperSettings}>
@@ -75,5 +78,6 @@ export function main(): typeof ZizaVeri {
   setPlatform(devicePlatform);
   animateInJsOnWeb();
   Bus.init();
+  claimWindow(devicePlatform.windowLock);
   return ZizaVeri;
 }

@@ -55,14 +55,17 @@ describe('DownloadDbProvider', () => {
     expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('1');
   });
 
-  it('keeps rows across a restart, in insertion order, -1 sizes included', async () => {
+  it('keeps rows across a restart, in insertion order, -1 sizes and any text included', async () => {
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('a'.repeat(32), '第一.txt', 1048576));
     await DownloadDbProvider.insert(record('b'.repeat(32), "it's; DROP TABLE download;--", -1));
+    const escaped = 'say "hi"\\ \n\t 😀 \u2028 [1,2]';
+    await DownloadDbProvider.insert(record('c'.repeat(32), escaped, 2 ** 53 - 1));
     await reopen();
     expect(await DownloadDbProvider.getAll()).toEqual([
       record('a'.repeat(32), '第一.txt', 1048576),
       record('b'.repeat(32), "it's; DROP TABLE download;--", -1),
+      record('c'.repeat(32), escaped, 2 ** 53 - 1),
     ]);
   });
 
@@ -95,6 +98,25 @@ describe('DownloadDbProvider', () => {
     expect(await DownloadDbProvider.getAll()).toHaveLength(3);
     await DownloadDbProvider.deleteByTaskId(twice);
     expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual(['b.bin']);
+  });
+
+  it('deletes each named file’s rows by task id and path together, hundreds at once', async () => {
+    await DownloadDbProvider.open();
+    const all = Array.from({ length: 450 }, (_, i) =>
+      record(String(i % 7).repeat(32), `f${i}.bin`, i),
+    );
+    for (const entry of all) await DownloadDbProvider.insert(entry);
+    const gone = all.filter((_, i) => i % 3 !== 0);
+    // Each half matches a kept row, the pair matches none.
+    const crossed = { taskId: all[3]!.taskId, path: all[0]!.path };
+
+    await DownloadDbProvider.deleteEach([...gone, crossed]);
+
+    expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual(
+      all.filter((_, i) => i % 3 === 0).map((r) => r.fileName),
+    );
+    await DownloadDbProvider.deleteEach([]);
+    expect(await DownloadDbProvider.getAll()).toHaveLength(150);
   });
 
   it('commits each of many concurrent inserts, even when one of them fails', async () => {

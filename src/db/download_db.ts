@@ -1,5 +1,5 @@
 import { platform } from '../platform/current';
-import type { SqlDatabase, SqlRow, SqlValue } from '../platform/types';
+import type { SqlDatabase, SqlValue } from '../platform/types';
 
 const FILE_NAME = 'sqls.db';
 const SCHEMA_VERSION = 1;
@@ -14,9 +14,12 @@ const CREATE_TABLE = `CREATE TABLE download (
 )`;
 const INSERT =
   'INSERT INTO download (task_id, file_name, status, path, size) VALUES (?, ?, ?, ?, ?)';
-const SELECT_ALL = 'SELECT * FROM download';
 const DELETE_BY_TASK_ID = 'DELETE FROM download WHERE task_id = ?';
 const DELETE_ONE = 'DELETE FROM download WHERE task_id = ? AND path = ?';
+/** Pairs per statement of a batched delete: well inside SQLite's limit of bound parameters. */
+const DELETE_BATCH = 200;
+const deleteMany = (pairs: number) =>
+  `DELETE FROM download WHERE (task_id, path) IN (VALUES ${Array(pairs).fill('(?, ?)').join(', ')})`;
 
 /** One finished download as stored. Every field is set before the record is written. */
 export class DownloadDb {
@@ -28,32 +31,37 @@ export class DownloadDb {
   size!: number;
 }
 
-function textColumn(row: SqlRow, column: string): string {
-  const value = row[column];
+const COLUMNS = ['task_id', 'file_name', 'status', 'path', 'size'] as const;
+
+/**
+ * The whole table as one JSON text in one row: stepping a statement row by row costs far more
+ * than SQLite building the text, most of all in the browser's wasm build.
+ */
+const SELECT_ALL = `SELECT json_group_array(json_array(${COLUMNS.join(', ')})) AS rows
+  FROM (SELECT * FROM download ORDER BY id)`;
+
+function text(value: unknown, column: string): string {
   if (typeof value !== 'string') throw new TypeError(`download.${column} is not text`);
   return value;
 }
 
-function integerColumn(row: SqlRow, column: string): number {
-  const value: SqlValue | undefined = row[column];
-  if (typeof value === 'bigint') {
-    const number = Number(value);
-    if (!Number.isSafeInteger(number)) throw new RangeError(`download.${column} out of range`);
-    return number;
-  }
-  if (typeof value !== 'number' || !Number.isInteger(value)) {
+function integer(value: unknown, column: string): number {
+  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
     throw new TypeError(`download.${column} is not an integer`);
   }
   return value;
 }
 
-function recordOf(row: SqlRow): DownloadDb {
+function recordOf(row: unknown): DownloadDb {
+  if (!Array.isArray(row) || row.length !== COLUMNS.length) {
+    throw new TypeError('download row of an unexpected shape');
+  }
   const record = new DownloadDb();
-  record.taskId = textColumn(row, 'task_id');
-  record.fileName = textColumn(row, 'file_name');
-  record.status = textColumn(row, 'status');
-  record.path = textColumn(row, 'path');
-  record.size = integerColumn(row, 'size');
+  record.taskId = text(row[0], 'task_id');
+  record.fileName = text(row[1], 'file_name');
+  record.status = text(row[2], 'status');
+  record.path = text(row[3], 'path');
+  record.size = integer(row[4], 'size');
   return record;
 }
 
@@ -85,7 +93,9 @@ export class DownloadDbProvider {
   }
 
   static async getAll(): Promise<DownloadDb[]> {
-    const rows = await DownloadDbProvider.connection().all(SELECT_ALL, []);
+    const [answer] = await DownloadDbProvider.connection().all(SELECT_ALL, []);
+    const rows: unknown = JSON.parse(text(answer?.rows, 'rows'));
+    if (!Array.isArray(rows)) throw new TypeError('download rows are not a list');
     return rows.map(recordOf);
   }
 
@@ -99,6 +109,19 @@ export class DownloadDbProvider {
    */
   static deleteByTaskIdAndPath(taskId: string, path: string): Promise<void> {
     return DownloadDbProvider.write((db) => db.run(DELETE_ONE, [taskId, path]));
+  }
+
+  /** Deletes the rows of each of `files` (by task id and path), all in one transaction. */
+  static deleteEach(files: readonly Pick<DownloadDb, 'taskId' | 'path'>[]): Promise<void> {
+    return DownloadDbProvider.write(async (db) => {
+      for (let at = 0; at < files.length; at += DELETE_BATCH) {
+        const batch = files.slice(at, at + DELETE_BATCH);
+        await db.run(
+          deleteMany(batch.length),
+          batch.flatMap((file) => [file.taskId, file.path]),
+        );
+      }
+    });
   }
 
   static async close(): Promise<void> {

@@ -48,6 +48,8 @@ jest.mock('react-native-blob-util', () => {
   const dirs = new Set<string>();
   /** Files the app does not own: deleting them is refused. */
   const foreign = new Set<string>();
+  /** Folders whose listing fails. */
+  const unreadable = new Set<string>();
   const failingMoves = { count: 0 };
   /** Free bytes on the device; what is written takes from it, what is deleted gives back. */
   const space = { free: Infinity };
@@ -159,6 +161,7 @@ jest.mock('react-native-blob-util', () => {
     files,
     dirs,
     foreign,
+    unreadable,
     failingMoves,
     space,
     tasks,
@@ -178,6 +181,11 @@ jest.mock('react-native-blob-util', () => {
         }),
         exists: async (path: string) => exists(path),
         isDir: async (path: string) => dirs.has(path),
+        ls: async (path: string) => {
+          if (unreadable.has(path)) throw new Error(`failed to list path \`${path}\``);
+          const inside = [...files.keys(), ...dirs].filter(below(path));
+          return inside.map((p) => p.slice(path.length + 1)).filter((name) => !name.includes('/'));
+        },
         stat: async (path: string) => {
           const bytes = files.get(path);
           if (bytes === undefined) throw new Error(`failed to stat path \`${path}\``);
@@ -233,6 +241,7 @@ const fake = jest.requireMock<{
   files: Map<string, string>;
   dirs: Set<string>;
   foreign: Set<string>;
+  unreadable: Set<string>;
   failingMoves: { count: number };
   space: { free: number };
   tasks: FakeTask[];
@@ -275,6 +284,7 @@ beforeEach(() => {
   fake.files.clear();
   fake.dirs.clear();
   fake.foreign.clear();
+  fake.unreadable.clear();
   fake.failingMoves.count = 0;
   fake.space.free = Infinity;
   fake.dirs.add(DOWNLOAD);
@@ -692,6 +702,32 @@ describe('android files', () => {
     await expect(androidPlatform.files.remove(DOWNLOAD)).rejects.toThrow(/folder/);
 
     expect(Object.fromEntries(fake.files)).toEqual({ [`${DOWNLOAD}/inner/g.bin`]: 'y' });
+  });
+
+  it('answers for many paths with one listing per folder; an unreadable folder rejects', async () => {
+    fake.files.set(`${DOWNLOAD}/a.bin`, 'a');
+    fake.dirs.add(`${DOWNLOAD}/资料`);
+    fake.files.set(`${DOWNLOAD}/资料/b.bin`, 'b');
+    const cases: [path: string, exists: boolean][] = [
+      [`${DOWNLOAD}/a.bin`, true],
+      [`${DOWNLOAD}/c.bin`, false],
+      [`${DOWNLOAD}/资料`, true],
+      [`${DOWNLOAD}/资料/b.bin`, true],
+      [`${DOWNLOAD}/missing/x.bin`, false],
+      [`${DOWNLOAD}/a.bin/x`, false],
+    ];
+    const ls = jest.spyOn(
+      jest.requireMock<typeof import('react-native-blob-util')>('react-native-blob-util').default
+        .fs,
+      'ls',
+    );
+
+    expect(await androidPlatform.files.existsEach(cases.map(([path]) => path))).toEqual(
+      cases.map(([, exists]) => exists),
+    );
+    expect(ls.mock.calls.map(([path]) => path).sort()).toEqual([DOWNLOAD, `${DOWNLOAD}/资料`]);
+    fake.unreadable.add(DOWNLOAD);
+    await expect(androidPlatform.files.existsEach([`${DOWNLOAD}/a.bin`])).rejects.toThrow(/list/);
   });
 
   it('makes nested folders, takes an existing one, and refuses a file in the way', async () => {

@@ -18,6 +18,7 @@ import ReactNativeBlobUtil, {
 } from 'react-native-blob-util';
 
 import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
+import { existsEach } from './exists_each';
 import { expoSqlite } from './expo_sqlite';
 import { PROGRESS_INTERVAL_MS, progressThrottle } from './progress_throttle';
 import {
@@ -57,6 +58,8 @@ const files = {
     return dir;
   },
   exists: (path) => fs.exists(path),
+  existsEach: (paths) =>
+    existsEach(paths, async (folder) => ((await fs.isDir(folder)) ? fs.ls(folder) : null)),
   async makeDir(path) {
     if (await fs.isDir(path)) return;
     try {

@@ -6,6 +6,7 @@ import { expoSqlite } from './expo_sqlite';
 import { fileAt, opfsFiles } from './opfs';
 import { type Files, type Platform, type PreferenceKey, type Preferences } from './types';
 import { webTransfers } from './web_transfers';
+import { webWindowLock } from './web_window_lock';
 
 const ANDROID_PACKAGE = 'com.lanzhou.app';
 const EXTERNAL_STORAGE_DIR = `/storage/emulated/0/Android/data/${ANDROID_PACKAGE}/files`;
@@ -39,6 +40,7 @@ const files = {
   externalStorageDir: async () => EXTERNAL_STORAGE_DIR,
   databasesDir: async () => DATABASES_DIR,
   exists: opfsFiles.exists,
+  existsEach: opfsFiles.existsEach,
   makeDir: opfsFiles.makeDir,
   remove: opfsFiles.remove,
   rename: opfsFiles.rename,
@@ -57,6 +59,7 @@ export const webPlatform = {
   sqlite: expoSqlite,
   transfers: webTransfers,
   app: bundledAppInfo,
+  windowLock: webWindowLock,
   async openUrl(url) {
     try {
       window.open(url, '_blank', 'noopener');

@@ -398,6 +398,29 @@ describe('files', () => {
     expect(await platform.files.exists(databases)).toBe(true);
   });
 
+  it('answers for many paths at once, in order, one listing per folder', async () => {
+    const dl = join(temp.path, 'Download');
+    await mkdir(join(dl, '资料'), { recursive: true });
+    await writeFile(join(dl, 'a.bin'), 'a');
+    await writeFile(join(dl, '资料', '第 1 章.pdf'), 'b');
+    const cases: [path: string, exists: boolean][] = [
+      [join(dl, 'a.bin'), true],
+      [join(dl, 'b.bin'), false],
+      [join(dl, '资料'), true],
+      [join(dl, '资料', '第 1 章.pdf'), true],
+      [join(dl, '资料', '第 2 章.pdf'), false],
+      [join(dl, 'missing', 'x.bin'), false],
+      [join(dl, 'a.bin', 'below-a-file'), false],
+      [`${dl}/`, false],
+      [join(dl, 'a.bin'), true],
+    ];
+
+    expect(await platform.files.existsEach(cases.map(([path]) => path))).toEqual(
+      cases.map(([, exists]) => exists),
+    );
+    expect(await platform.files.existsEach([])).toEqual([]);
+  });
+
   it('makes nested folders, tolerating existing ones', async () => {
     const dir = join(temp.path, 'a', 'b', 'c');
 

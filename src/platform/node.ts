@@ -11,6 +11,7 @@ import { createGunzip, createInflate } from 'node:zlib';
 
 import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
 import { bundledBuildNumber, bundledVersion } from './bundled_app_info';
+import { existsEach } from './exists_each';
 import { progressThrottle, type ProgressThrottle } from './progress_throttle';
 import { serialLane } from './serial_lane';
 import {
@@ -392,6 +393,16 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       return databasesDir;
     },
     exists,
+    existsEach: (paths) =>
+      existsEach(paths, async (folder) => {
+        try {
+          return await readdir(folder);
+        } catch (error) {
+          const code = (error as NodeJS.ErrnoException).code;
+          if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+          throw error;
+        }
+      }),
     async makeDir(path) {
       await mkdir(path, { recursive: true });
     },

@@ -1,6 +1,8 @@
 // The phone's absolute paths mapped onto folders of the Origin Private File System, and the file
 // operations over them. The page and the transfer workers use the same ones, so all see one tree.
 
+import { existsEach } from './exists_each';
+
 export function segmentsOf(path: string): string[] {
   const segments = path.split('/').filter((segment) => segment !== '' && segment !== '.');
   if (segments.includes('..')) throw new TypeError(`path must not climb: ${path}`);
@@ -128,18 +130,25 @@ async function remove(path: string): Promise<void> {
 // Async iteration of a folder is missing from the DOM typings this project builds against.
 type ListableFolder = FileSystemDirectoryHandle & { keys(): AsyncIterable<string> };
 
+/** The names directly inside the folder at `path`; null when there is no such folder. */
+async function namesIn(path: string): Promise<string[] | null> {
+  const folder = (await folderAt(segmentsOf(path), false)) as ListableFolder | null;
+  if (!folder) return null;
+  const names: string[] = [];
+  for await (const name of folder.keys()) names.push(name);
+  return names;
+}
+
 export const opfsFiles = {
   exists,
+  existsEach: (paths: readonly string[]) => existsEach(paths, namesIn),
   async makeDir(path: string): Promise<void> {
     await folderAt(segmentsOf(path), true);
   },
   remove,
   rename,
   async list(path: string): Promise<string[]> {
-    const folder = (await folderAt(segmentsOf(path), false)) as ListableFolder | null;
-    const names: string[] = [];
-    if (folder) for await (const name of folder.keys()) names.push(name);
-    return names;
+    return (await namesIn(path)) ?? [];
   },
   async size(path: string): Promise<number> {
     return (await (await fileAt(path)).getFile()).size;

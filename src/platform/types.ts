@@ -39,6 +39,12 @@ export interface Files {
   /** The directory the platform designates for the app's SQLite databases. */
   databasesDir(): Promise<string>;
   exists(path: string): Promise<boolean>;
+  /**
+   * Whether each of `paths` exists, in order: one look at each folder, so thousands of files
+   * cost about what their folders' listings do. A missing folder answers false for its paths;
+   * one that cannot be read rejects.
+   */
+  existsEach(paths: readonly string[]): Promise<boolean[]>;
   /** Creates the folder and any missing parents; an existing folder is not an error. */
   makeDir(path: string): Promise<void>;
   /** Deletes a file; a missing file is not an error; a folder is refused (rejects). */
@@ -156,6 +162,15 @@ export interface AppInfo {
   buildNumber(): Promise<string>;
 }
 
+/** Which window runs the app, where several may share its storage (tabs of one browser). */
+export interface WindowLock {
+  /**
+   * Resolves once this window holds the lock, which it keeps for as long as it lives; calls
+   * `waiting` first when another window holds it.
+   */
+  acquire(waiting: () => void): Promise<void>;
+}
+
 export interface Platform {
   preferences: Preferences;
   network: Network;
@@ -164,6 +179,8 @@ export interface Platform {
   sqlite: Sqlite;
   transfers: Transfers;
   app: AppInfo;
+  /** Absent where the app cannot run twice at once (the phone). */
+  windowLock?: WindowLock;
   /** Opens a web page or a mailto: link; the outcome is not reported. */
   openUrl(url: string): Promise<void>;
   /** Ends the app. */

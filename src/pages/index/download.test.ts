@@ -541,6 +541,8 @@ describe('download engine start-up', () => {
       'kept.bin',
       ownName,
     ]);
+    // The sweep comes after the rows are up.
+    await until(() => readdirSync(partsDir()).length === 1, 'the leftover to go');
     expect(readdirSync(downloadDir()).sort()).toEqual(
       [PARTS_FOLDER, `cut.bin.x1${PART_SUFFIX}`, 'kept.bin', ownName].sort(),
     );
@@ -693,6 +695,117 @@ describe('download engine start-up', () => {
     expect(page.tasks).toEqual([]);
     expect(rebuilt).toBe(1);
     expect(existsSync(await page._findLocalPath())).toBe(true);
+  });
+});
+
+describe('download engine records', () => {
+  /** Polls `check` until it passes; its last failure otherwise. */
+  async function eventually(check: () => Promise<void>, ms = 10_000): Promise<void> {
+    const deadline = Date.now() + ms;
+    for (;;) {
+      try {
+        return await check();
+      } catch (error) {
+        if (Date.now() > deadline) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    }
+  }
+
+  /** The store as the device opens it, with its first `count` inserts failing. */
+  function failInserts(count: number): void {
+    const sqlite = device.current.sqlite;
+    const open = sqlite.open.bind(sqlite);
+    let left = count;
+    jest.spyOn(sqlite, 'open').mockImplementation(async (path) => {
+      const db = await open(path);
+      return {
+        ...db,
+        run: async (sql, params) => {
+          if (sql.startsWith('INSERT') && left > 0) {
+            left -= 1;
+            throw new Error('SQLITE_IOERR: disk I/O error');
+          }
+          return db.run(sql, params);
+        },
+      };
+    });
+  }
+
+  const storedNames = async () => (await DownloadDbProvider.getAll()).map((r) => r.fileName);
+
+  it('opens the store while the download folder cannot be seen, keeps old records and records new ones', async () => {
+    // An earlier run's record whose file cannot be seen now: unseen is not missing.
+    await DownloadDbProvider.open();
+    const old = new DownloadDb();
+    Object.assign(old, { taskId: 'e'.repeat(32), fileName: 'old.bin', status: STATUS.done });
+    Object.assign(old, { path: '/storage/emulated/0/Download/old.bin', size: 3 });
+    await DownloadDbProvider.insert(old);
+    await DownloadDbProvider.close();
+    DownloadDbProvider.db = undefined;
+    // Before the storage permission, the folder can be neither seen nor made.
+    jest
+      .spyOn(device.current.files, 'makeDir')
+      .mockRejectedValueOnce(new Error('EACCES: permission denied'));
+    answers.set(1, linkTo('/file'));
+
+    const page = new _DownloadPage();
+    await page._init();
+    expect(page.restoring).toBe(false);
+    const [entry] = await download(page, [file(1, 'new.bin')]);
+    expect(entry).toMatchObject({ status: STATUS.done, filename: 'new.bin' });
+    await eventually(async () => expect(await storedNames()).toEqual(['old.bin', 'new.bin']));
+    expect(page.notice.store.get()).toBeNull();
+  });
+
+  it.each([
+    ['stored at once', 0, ['a.bin'], null],
+    ['stored on the second try', 1, ['a.bin'], null],
+    ['not stored after two tries, and says so', 2, [], '下载完成, 但记录未能保存'],
+  ])('a finished download is %s', async (_name, failures, stored, notice) => {
+    failInserts(failures);
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    const [entry] = await download(page, [file(1, 'a.bin')]);
+    expect(entry!.status).toBe(STATUS.done);
+    await eventually(async () => {
+      expect(page.notice.store.get()?.text ?? null).toBe(notice);
+      expect(await storedNames()).toEqual(stored);
+    });
+    expect(page.tasks.map((e) => e.status)).toEqual([STATUS.done]);
+  });
+
+  it('opens the store on a second try when the first fails, and records into it', async () => {
+    const sqlite = device.current.sqlite;
+    jest.spyOn(sqlite, 'open').mockRejectedValueOnce(new Error('NoModificationAllowedError'));
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    await download(page, [file(1, 'retried.bin')]);
+    await eventually(async () => expect(await storedNames()).toEqual(['retried.bin']));
+    expect(page.notice.store.get()).toBeNull();
+  });
+
+  it('records a download that finished before the store had opened', async () => {
+    const sqlite = device.current.sqlite;
+    const open = sqlite.open.bind(sqlite);
+    let letOpen!: () => void;
+    const opening = new Promise<void>((resolve) => (letOpen = resolve));
+    jest.spyOn(sqlite, 'open').mockImplementation(async (path) => {
+      await opening;
+      return open(path);
+    });
+    answers.set(1, linkTo('/file'));
+
+    const page = new _DownloadPage();
+    page.initState();
+    folder = await page._findLocalPath();
+    const [entry] = await download(page, [file(1, 'early.bin')]);
+    expect(entry!.status).toBe(STATUS.done);
+    expect(DownloadDbProvider.db).toBeUndefined();
+    letOpen();
+    await until(() => !page.restoring, 'the restore to end');
+    await eventually(async () => expect(await storedNames()).toEqual(['early.bin']));
+    expect(page.tasks).toHaveLength(1);
   });
 });
 

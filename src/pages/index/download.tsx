@@ -1,5 +1,6 @@
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
@@ -37,6 +38,8 @@ import { taskIdOf } from './task_id';
 
 /** Fresh temporary names are random: a few taken in a row mean the look-ups cannot be trusted. */
 const PART_NAME_TRIES = 10;
+export const RECORD_NOT_SAVED = '下载完成, 但记录未能保存';
+const STORE_RETRY_MS = 300;
 
 /** What `_downloadFile` hands back once a transfer has started. */
 export interface TransferStart {
@@ -57,9 +60,28 @@ interface Claim {
   partPath: string;
 }
 
+/**
+ * Opens the store, trying once more a moment later: in the browser, the window that had it
+ * before may still be letting go of its file. Resolves whether it is open.
+ */
+async function openStore(): Promise<boolean> {
+  for (let attempt = 0; attempt < 2; attempt++) {
+    if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, STORE_RETRY_MS));
+    try {
+      await DownloadDbProvider.open();
+      return true;
+    } catch {
+      // Tried once more.
+    }
+  }
+  return false;
+}
+
 /** The downloads tab: the task list and the engine that fills it. */
 export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
+  /** True until the records of earlier runs are listed. */
+  restoring = true;
   /** The tab's floating notice. */
   readonly notice = new SnackSlot();
   private lastKey = 0;
@@ -67,6 +89,8 @@ export class _DownloadPage extends ScreenState {
   private readonly writing = new Set<string>();
   /** Name choices wait for each other, so two transfers never pick the same free name. */
   private readonly naming = serialLane();
+  /** Settles once the store has opened (true) or failed to (false). */
+  private storeOpen: Promise<boolean> | undefined;
 
   /** Ends the guard that asks before the page is left while transfers run. */
   private releaseLeaving?: () => void;
@@ -96,36 +120,57 @@ export class _DownloadPage extends ScreenState {
     });
   }
 
-  /** Lists the finished downloads of earlier runs whose files are still there. */
+  /**
+   * Opens the store and lists the finished downloads of earlier runs whose files are still
+   * there, then sweeps the download folder. The store does not wait for the folder: where the
+   * folder cannot be seen yet (no storage permission), this run's downloads are still recorded.
+   */
   async _init(): Promise<void> {
+    this.storeOpen = openStore();
+    // The records are read and looked for while the folder is looked at.
+    const folder = this._findLocalPath().catch(() => null);
+    await this.restore(folder);
+    // After the rows are up: the sweep may list a large folder.
+    const seen = await folder;
+    if (seen !== null) await this.removeLeftoverParts(seen);
+  }
+
+  /**
+   * One look per folder for every record, then one list build. A record whose file has gone is
+   * dropped, but only once the download folder could be seen: an unseen one proves nothing.
+   */
+  private async restore(folder: Promise<string | null>): Promise<void> {
+    let restored: TaskEntry[] = [];
     try {
-      const folder = await this._findLocalPath();
-      await DownloadDbProvider.open();
-      await this.removeLeftoverParts(folder);
-      const files = platform().files;
-      for (const record of await DownloadDbProvider.getAll()) {
-        if (await files.exists(record.path)) {
-          this.tasks = [
-            ...this.tasks,
-            {
-              key: this.newKey(),
-              taskId: record.taskId,
-              filename: record.fileName,
-              status: record.status,
-              path: record.path,
-              already: record.size,
-              size: record.size,
-              progress: 100,
-            },
-          ];
-        } else {
-          await DownloadDbProvider.deleteByTaskIdAndPath(record.taskId, record.path);
+      if (await this.storeOpen) {
+        const records = await DownloadDbProvider.getAll();
+        const present = await platform().files.existsEach(records.map((record) => record.path));
+        const gone = records.filter((_, i) => !present[i]);
+        if (gone.length > 0 && (await folder) !== null) {
+          // Records that cannot be dropped now are dropped at a later start.
+          await DownloadDbProvider.deleteEach(gone).catch(() => undefined);
         }
+        restored = records
+          .filter((_, i) => present[i])
+          .map((record) => ({
+            key: this.newKey(),
+            taskId: record.taskId,
+            filename: record.fileName,
+            status: record.status,
+            path: record.path,
+            already: record.size,
+            size: record.size,
+            progress: 100,
+          }));
       }
     } catch {
-      // What was restored so far is shown; the store stays as it was.
+      // Nothing is listed; the store stays as it was.
     }
-    this.setState();
+    this.setState(() => {
+      // Earlier runs' downloads before any this run has begun meanwhile.
+      this.tasks = restored.length > 0 ? [...restored, ...this.tasks] : this.tasks;
+      this.restoring = false;
+    });
   }
 
   async _jx(dirData: JsonObject, share: ShareLink, files: readonly ShareEntry[]): Promise<void> {
@@ -355,7 +400,22 @@ export class _DownloadPage extends ScreenState {
     record.status = STATUS.done;
     record.path = outcome.path;
     record.size = size;
-    void DownloadDbProvider.insert(record).catch(() => undefined);
+    await this.record(record);
+  }
+
+  /** Writes the record of a finished download, once more if that fails; never silently lost. */
+  private async record(record: DownloadDb): Promise<void> {
+    // A transfer may finish before the store has opened.
+    await this.storeOpen;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        await DownloadDbProvider.insert(record);
+        return;
+      } catch {
+        // Tried once more, then told.
+      }
+    }
+    SnackBb.snackB(this.notice, RECORD_NOT_SAVED);
   }
 
   private fail(key: number, status: string, error: string, reason: TransferFailure): void {
@@ -495,6 +555,15 @@ export function DownloadPage() {
         renderItem={renderItem}
         ListFooterComponent={Aria2Section}
         accessibilityLabel="下载任务"
+        ListHeaderComponent={
+          // Inside the tab only: the other tabs stay usable while the records are read.
+          state.restoring ? (
+            <ActivityIndicator
+              style={{ marginVertical: u.h(40) }}
+              accessibilityLabel="正在读取下载记录"
+            />
+          ) : null
+        }
       />
       <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>
       <Text style={[styles.where, { fontSize: u.sp(34) }]}>下载文件位于: /Download 文件夹内</Text>

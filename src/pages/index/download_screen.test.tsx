@@ -14,6 +14,7 @@ import { DownloadEvent } from '../../events/download_event';
 import * as sizes from '../../include/filesize';
 import { DialogHost } from '../../ui/dialog_host';
 import { Dialogs } from '../../ui/dialogs';
+import { Overlay } from '../../ui/overlay';
 import { DownloadPage } from './download';
 import { downloadFolderOf } from './download_paths';
 import { TaskRow } from './download_row';
@@ -100,6 +101,25 @@ describe('downloads tab', () => {
     expect(screen.getByText('-1B/-1B 100%')).toBeTruthy();
     expect(screen.getByText('下载过程中请勿退出App')).toBeTruthy();
     expect(screen.getByText('下载文件位于: /Download 文件夹内')).toBeTruthy();
+  });
+
+  it('shows a ring inside the tab while the records are read, without blocking touches', async () => {
+    await seed([['早先.bin', 6]]);
+    const sqlite = device.current.sqlite;
+    const open = sqlite.open.bind(sqlite);
+    let letOpen!: () => void;
+    const opening = new Promise<void>((resolve) => (letOpen = resolve));
+    jest.spyOn(sqlite, 'open').mockImplementation(async (path) => {
+      await opening;
+      return open(path);
+    });
+    await renderScreen(<DownloadPage />);
+
+    expect(screen.getByLabelText('正在读取下载记录')).toBeTruthy();
+    expect(Overlay.store.get()).toEqual({ message: null, blocksTouches: false });
+    await act(async () => letOpen());
+    await screen.findByLabelText('早先.bin 下载完成');
+    expect(screen.queryByLabelText('正在读取下载记录')).toBeNull();
   });
 
   it('tells where a finished file is and hands it to the device on request', async () => {
