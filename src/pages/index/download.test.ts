@@ -665,9 +665,7 @@ describe('download engine start-up', () => {
     await DownloadDbProvider.close();
     DownloadDbProvider.db = undefined;
     // Dropping the record of the deleted file fails: the store is left as it was.
-    jest
-      .spyOn(DownloadDbProvider, 'deleteByTaskIdAndPath')
-      .mockRejectedValue(new Error('disk I/O error'));
+    jest.spyOn(DownloadDbProvider, 'deleteEach').mockRejectedValue(new Error('disk I/O error'));
 
     const page = new _DownloadPage();
     let rebuilt = 0;
