@@ -108,7 +108,7 @@ function row(page: Page, name: string, status: string): Locator {
   return page.getByRole('button', { name: `${name} ${status}`, exact: true });
 }
 
-test('ticked files download, stay listed after a reload, and a record can be removed', async ({
+test('ticked files download, stay listed after a reload, and removing a record deletes its file', async ({
   page,
   baseURL,
 }) => {
@@ -130,12 +130,44 @@ test('ticked files download, stay listed after a reload, and a record can be rem
   await longPress(page, row(page, '笔记#1.txt', '下载完成'));
   await expect(page.getByText('是否移除记录')).toBeVisible();
   await page.getByRole('button', { name: '是' }).click();
+  await expect(page.getByText('已移除记录和文件')).toBeVisible();
   await expect(row(page, '笔记#1.txt', '下载完成')).toHaveCount(0);
+  expect(await storedMd5(page, '笔记#1.txt')).toBeNull();
   await page.reload();
   await page.getByRole('tab', { name: '下载' }).click();
   await expect(row(page, '欢迎使用.txt', '下载完成')).toBeVisible();
   await expect(row(page, '笔记#1.txt', '下载完成')).toHaveCount(0);
-  expect(await storedMd5(page, '笔记#1.txt')).toBe(md5.get('笔记#1.txt'));
+  expect(await storedMd5(page, '欢迎使用.txt')).toBe(md5.get('欢迎使用.txt'));
+});
+
+test('removing one of two files of the same link keeps the other’s record and file', async ({
+  page,
+  baseURL,
+}) => {
+  const token = await storeDemoSession(page, baseURL!);
+  const md5 = await listedMd5(baseURL!, token, '/');
+  // The service issues a new link every time: answering the second request with the first
+  // link makes both files copies of one link, under one task id.
+  let firstAnswer: string | undefined;
+  await page.route('**/api.php?m=user_login&act=getLink', async (route) => {
+    firstAnswer ??= await (await route.fetch()).text();
+    await route.fulfill({ status: 200, contentType: 'application/json', body: firstAnswer });
+  });
+  await downloadFromShare(page, ['欢迎使用.txt']);
+  await expect(row(page, '欢迎使用.txt', '下载完成')).toBeVisible();
+  await downloadFromShare(page, ['欢迎使用.txt']);
+  await expect(row(page, '欢迎使用 (1).txt', '下载完成')).toBeVisible();
+
+  await longPress(page, row(page, '欢迎使用.txt', '下载完成'));
+  await page.getByRole('button', { name: '是' }).click();
+  await expect(page.getByText('已移除记录和文件')).toBeVisible();
+  await expect.poll(() => storedMd5(page, '欢迎使用.txt')).toBeNull();
+  expect(await storedMd5(page, '欢迎使用 (1).txt')).toBe(md5.get('欢迎使用.txt'));
+  await page.reload();
+  await page.getByRole('tab', { name: '下载' }).click();
+  await expect(row(page, '欢迎使用 (1).txt', '下载完成')).toBeVisible();
+  await expect(row(page, '欢迎使用.txt', '下载完成')).toHaveCount(0);
+  expect(await storedMd5(page, '欢迎使用 (1).txt')).toBe(md5.get('欢迎使用.txt'));
 });
 
 test('a finished file is handed to the browser’s download under its name', async ({

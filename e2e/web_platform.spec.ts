@@ -121,6 +121,20 @@ test.describe('browser transfers into the private file system', () => {
     });
   }
 
+  test('follows 20 redirects and fails on the 21st, leaving nothing', async ({ page }) => {
+    const followed = await transfer(page, '/redirect/20', `${DOWNLOAD}/r.bin`);
+    expect(followed.outcome).toEqual({
+      ok: true,
+      status: 200,
+      bytes: host.body.length,
+      path: `${DOWNLOAD}/r.bin`,
+    });
+    expect(followed.digest).toBe(sha256(host.body));
+    const tooMany = await transfer(page, '/redirect/21', `${DOWNLOAD}/s.bin`);
+    expect(tooMany.outcome).toMatchObject({ ok: false, cancelled: false });
+    expect(tooMany.folder).toEqual(['r.bin']);
+  });
+
   test('reports a 206 with its status and the bytes of the range', async ({ page }) => {
     const result = await transfer(page, '/partial', `${DOWNLOAD}/range.bin`);
     const half = host.body.subarray(Math.floor(host.body.length / 2));

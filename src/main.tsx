@@ -21,6 +21,7 @@ import { setPlatform } from './platform/current';
 import { animateInJsOnWeb } from './ui/animation_driver';
 import { browserHistory, documentTitle } from './ui/browser_page';
 import { DialogHost } from './ui/dialog_host';
+import { paperSettings } from './ui/glyph';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
 import type { RootStackParamList } from './ui/routes';
@@ -42,7 +43,7 @@ export function ZizaVeri() {
   if (exited) return <View />;
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={theme}>
+      <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer
           ref={navigationRef}
           onReady={Nav.onReady}

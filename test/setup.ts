@@ -1,3 +1,9 @@
+import { cleanup, configure } from '@testing-library/react-native/pure';
+
+// A shared machine under load can take a second to draw a screen and answer from a file: waits
+// get room to spare (still inside Jest's 5 s per test), and a passing test is not slowed.
+configure({ asyncUtilTimeout: 4000 });
+
 // Requests in tests go over real loopback HTTP, not through the native module the app's fetch wraps.
 declare const __nodeFetch: typeof fetch;
 
@@ -11,3 +17,34 @@ Object.defineProperty(globalThis, 'fetch', {
 jest.mock('expo/fetch', () => ({
   fetch: (...args: Parameters<typeof fetch>) => globalThis.fetch(...args),
 }));
+
+// The icon font counts as loaded before anything draws: an icon drawn first would otherwise
+// re-render itself when the font arrives, after the test's act() has ended.
+beforeAll(() =>
+  jest
+    .requireActual<typeof import('@expo/vector-icons/MaterialCommunityIcons')>(
+      '@expo/vector-icons/MaterialCommunityIcons',
+    )
+    .default.loadFont(),
+);
+
+// A React update outside act() means a test looked at a screen that was still changing: it
+// fails the test (or, arriving after the last one, the file) instead of only being printed.
+const updatesOutsideAct: string[] = [];
+const printError = console.error.bind(console);
+console.error = (...args: unknown[]) => {
+  const message = args.map(String).join(' ');
+  if (message.includes('not wrapped in act(')) updatesOutsideAct.push(message.split('\n')[0]!);
+  printError(...args);
+};
+function failOnUpdatesOutsideAct(): void {
+  const found = updatesOutsideAct.splice(0);
+  if (found.length > 0) throw new Error(`updates outside act():\n${found.join('\n')}`);
+}
+// Declared before the test files' own hooks: the screen is unmounted at once, before any timer
+// of a still-drawn screen (a list's batch, an animation frame) can fire between the hooks.
+afterEach(() => {
+  cleanup();
+  failOnUpdatesOutsideAct();
+});
+afterAll(failOnUpdatesOutsideAct);

@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { TouchableRipple } from 'react-native-paper';
 
-export type CellIcon = ComponentProps<typeof MaterialCommunityIcons>['name'];
+import { Glyph, type GlyphName } from '../ui/glyph';
+
+export type CellIcon = GlyphName;
 
 export interface CellProps {
   icon: CellIcon;
@@ -21,11 +21,11 @@ export function Cell({ icon, title, onTap }: CellProps) {
       style={styles.row}
     >
       <View style={styles.inner}>
-        <MaterialCommunityIcons name={icon} size={24} color="#757575" />
+        <Glyph name={icon} size={24} color="#757575" />
         <Text style={styles.title} numberOfLines={1}>
           {title}
         </Text>
-        <MaterialCommunityIcons name="chevron-right" size={24} color="#bdbdbd" />
+        <Glyph name="chevron-right" size={24} color="#bdbdbd" />
       </View>
     </TouchableRipple>
   );

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { devicePerTest } from '../../test/device';
@@ -111,5 +111,17 @@ describe('KelvoraMain', () => {
   it('opens at the start index it is given', async () => {
     await renderShell(2);
     expect(title()).toHaveTextContent('秒传解析');
+  });
+
+  it('keeps icon glyphs from screen readers and names each bottom item once', async () => {
+    await renderShell(3); // the user tab: its cells draw glyphs of their own
+    // Icon fonts draw from the private use planes.
+    const glyph = /[\u{E000}-\u{F8FF}\u{F0000}-\u{FFFFD}]/u;
+    expect(screen.queryAllByText(glyph, { includeHiddenElements: true }).length).toBeGreaterThan(4);
+    // Each as its text: a failure shows which glyphs, not the whole element tree.
+    expect(screen.queryAllByText(glyph).map((node) => String(node.props.children))).toEqual([]);
+    for (const label of ['下载', '首页', '秒传']) {
+      expect(within(tab(label)).getAllByText(label)).toHaveLength(1);
+    }
   });
 });

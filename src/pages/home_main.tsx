@@ -1,9 +1,9 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps, ComponentType, ReactNode } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
-import { Appbar, BottomNavigation, TouchableRipple } from 'react-native-paper';
+import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
 import { shownTab, type TabKey } from '../ui/activity';
+import { Glyph, type GlyphName } from '../ui/glyph';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { useUnits } from '../ui/units';
 import { DownloadPage } from './index/download';
@@ -11,12 +11,10 @@ import { HomePage } from './index/home';
 import { RapidPage } from './index/rapid';
 import { UserPage } from './index/user';
 
-type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
-
 export interface BottomItem {
   key: TabKey;
   label: string;
-  icon: IconName;
+  icon: GlyphName;
 }
 
 const SELECTED = '#1E88E5';
@@ -113,9 +111,21 @@ export function KelvoraMain({ index = 1 }: { index?: number }) {
         navigationState={{ index: state.currentIndex, routes: [...state.items] }}
         onTabPress={({ route }) => state.select(state.items.findIndex((i) => i.key === route.key))}
         renderIcon={({ route, color }) => (
-          <MaterialCommunityIcons name={(route as BottomItem).icon} size={24} color={color} />
+          <Glyph name={(route as BottomItem).icon} size={24} color={color} />
         )}
         getLabelText={({ route }) => (route as BottomItem).label}
+        // Paper draws each label twice (the selected and the plain colour, cross-faded): the
+        // plain copy is hidden from screen readers, so a tab is announced once.
+        renderLabel={({ route, focused, color }) => (
+          <Text
+            variant="labelMedium"
+            maxFontSizeMultiplier={1}
+            style={[styles.tabLabel, { color }]}
+            aria-hidden={!focused}
+          >
+            {(route as BottomItem).label}
+          </Text>
+        )}
         getAccessibilityLabel={({ route }) => (route as BottomItem).label}
         // Paper sets only accessibilityState, which the web build does not pass on.
         renderTouchable={({ key, ...props }) => (
@@ -150,4 +160,12 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   offScreen: { top: FAR_AWAY },
   bottomBar: { backgroundColor: '#fafafa' },
+  // Paper's own label style.
+  tabLabel: {
+    fontSize: 12,
+    height: 56,
+    textAlign: 'center',
+    backgroundColor: 'transparent',
+    ...(Platform.OS === 'web' ? { whiteSpace: 'nowrap', alignSelf: 'center' } : null),
+  },
 });

@@ -56,7 +56,7 @@ describe('transfers', () => {
       bytes: () => host.body.subarray(Math.floor(host.body.length / 2)),
       total: half,
     },
-    { route: '/redirect/5', status: 200, bytes: () => host.body, total: () => host.body.length },
+    { route: '/redirect/20', status: 200, bytes: () => host.body, total: () => host.body.length },
   ])('$route is written whole with status $status', async ({ route, status, bytes, total }) => {
     const { handle, path, progress } = start(host.url + route);
 
@@ -214,7 +214,7 @@ describe('transfers', () => {
       },
       {
         name: 'a redirect too many',
-        route: '/redirect/6',
+        route: '/redirect/21',
         reason: () => ({ kind: 'connection' }),
         description: /redirects/,
       },

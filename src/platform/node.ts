@@ -66,7 +66,8 @@ export interface NodePlatform extends Platform {
   dispose(): Promise<void>;
 }
 
-const MAX_REDIRECTS = 5;
+// As both shipping targets: the browser's fetch and Android's OkHttp follow 20 and fail on the 21st.
+const MAX_REDIRECTS = 20;
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
 class Cancelled extends Error {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { renderScreen } from '../../test/render';
 import { DialogHost } from './dialog_host';
@@ -29,5 +29,31 @@ describe('DialogHost', () => {
     await expect(answer).resolves.toBe('cancel');
     await act(async () => {});
     expect(screen.queryByText('提示')).toBeNull();
+  });
+
+  it('is a modal dialog named by its title, whose backdrop "关闭" closes it without an answer', async () => {
+    await renderScreen(<DialogHost />);
+    let answer: Promise<boolean | undefined> | undefined;
+    act(() => {
+      answer = Dialogs.show({
+        title: '提示',
+        content: '是否移除记录',
+        actions: [
+          { label: '否', value: false },
+          { label: '是', value: true },
+        ],
+      });
+    });
+    // A container, not one element to focus: its buttons stay reachable one by one.
+    const dialog = screen.getByLabelText('提示');
+    expect(dialog).toHaveProp('role', 'dialog');
+    expect(dialog).toHaveProp('aria-modal', true);
+    expect(within(dialog).getByText('是否移除记录')).toBeTruthy();
+    expect(screen.queryByLabelText('Close modal')).toBeNull();
+
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+    await expect(answer).resolves.toBeUndefined();
+    await act(async () => {});
+    expect(screen.queryByLabelText('提示')).toBeNull();
   });
 });

@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 
+import { Glyph } from './glyph';
 import { Overlay, type OverlayMessage } from './overlay';
 
 const INK = '#222';
@@ -18,7 +18,7 @@ function MessageBody({ message }: { message: OverlayMessage }) {
   if (message.kind === 'toast') return <Text style={styles.text}>{message.text}</Text>;
   return (
     <>
-      <MaterialCommunityIcons
+      <Glyph
         name={message.kind === 'success' ? 'check-circle-outline' : 'close-circle-outline'}
         size={40}
         color={INK}

@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, cleanup, render, screen } from '@testing-library/react-native';
 
 import { LoadingProc } from '../class/loading';
 import { main } from '../main';
@@ -18,6 +18,8 @@ const position = (marker: string) => JSON.stringify(screen.toJSON()).indexOf(mar
 
 describe('the root’s layers', () => {
   afterEach(() => {
+    // Unmounted first, so closing draws nothing (and starts no closing animation) after the test.
+    cleanup();
     for (const dialog of Dialogs.store.get()) dialog.close(undefined);
     LoadingProc.dismiss();
   });

@@ -49,11 +49,12 @@ describe('the About screen', () => {
 
   it('opens the policy page and the feedback mail', async () => {
     await openAbout();
+    jest.replaceProperty(config, 'serviceBaseUrl', 'https://parse.example.com');
     await settle(() => fireEvent.press(screen.getByRole('button', { name: '隐私政策' })));
     await settle(() => fireEvent.press(screen.getByRole('button', { name: '反馈' })));
     expect(device.current.openedUrls).toEqual([
-      `${config.serviceBaseUrl}/u/fsl`,
-      `mailto:${config.feedbackMail}`,
+      'https://parse.example.com/u/fsl',
+      'mailto:feedback@lanzhou.app',
     ]);
   });
 

@@ -7,7 +7,7 @@ import { devicePerTest } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { config } from '../../config';
-import { DownloadDbProvider } from '../../db/download_db';
+import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import { RapidEvent } from '../../events/rapid_event';
@@ -647,7 +647,43 @@ describe('download engine start-up', () => {
     ]);
   });
 
-  it('keeps what it restored when the store cannot be read', async () => {
+  it('keeps what it restored when the store fails during the restore', async () => {
+    folder = await new _DownloadPage()._findLocalPath();
+    await DownloadDbProvider.open();
+    for (const [i, name] of ['a.bin', 'gone.bin', 'c.bin'].entries()) {
+      const record = new DownloadDb();
+      record.taskId = String(i).repeat(32);
+      record.fileName = name;
+      record.status = STATUS.done;
+      record.path = join(folder, name);
+      record.size = 4;
+      if (name !== 'gone.bin') writeFileSync(record.path, 'data');
+      await DownloadDbProvider.insert(record);
+    }
+    await DownloadDbProvider.close();
+    DownloadDbProvider.db = undefined;
+    // Dropping the record of the deleted file fails: the store is left as it was.
+    jest
+      .spyOn(DownloadDbProvider, 'deleteByTaskIdAndPath')
+      .mockRejectedValue(new Error('disk I/O error'));
+
+    const page = new _DownloadPage();
+    let rebuilt = 0;
+    page.subscribe(() => rebuilt++);
+    await page._init();
+    const shown = page.tasks.map((entry) => entry.filename);
+    expect(shown).toContain('a.bin');
+    expect(shown).not.toContain('gone.bin');
+    expect(page.tasks.every((entry) => entry.status === STATUS.done)).toBe(true);
+    expect(rebuilt).toBeGreaterThan(0);
+    expect((await DownloadDbProvider.getAll()).map((record) => record.fileName)).toEqual([
+      'a.bin',
+      'gone.bin',
+      'c.bin',
+    ]);
+  });
+
+  it('shows an empty list when the store cannot be read at all', async () => {
     const dbDir = await device.current.files.databasesDir();
     writeFileSync(join(dbDir, 'sqls.db'), 'not a database at all, just text that is long enough');
     const page = new _DownloadPage();

@@ -223,12 +223,23 @@ export class _DownloadPage extends ScreenState {
   async longPress(entry: TaskEntry): Promise<void> {
     if (entry.status === STATUS.done) {
       if (!(await this.confirm('是否移除记录'))) return;
+      const files = platform().files;
+      const { path } = entry;
+      // Where files stay inside the app (the browser), a file without its record is out of
+      // everyone's reach: it goes with its record, and only that file's record goes.
+      const withFile = files.saveToDevice !== undefined && path !== undefined;
       try {
-        await DownloadDbProvider.deleteByTaskId(String(entry.taskId));
+        if (withFile) {
+          await files.remove(path);
+          await DownloadDbProvider.deleteByTaskIdAndPath(String(entry.taskId), path);
+        } else {
+          await DownloadDbProvider.deleteByTaskId(String(entry.taskId));
+        }
       } catch {
         return; // the record stays, and so does its row
       }
       this.remove(entry.key);
+      if (withFile) SnackBb.snackB(this.notice, '已移除记录和文件');
     } else if (entry.status === STATUS.downloading || entry.status === STATUS.waiting) {
       // A transfer still waiting for its host's answer is cancelled as a running one is.
       if (!(await this.confirm('是否取消下载?'))) return;

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
 
@@ -45,6 +45,13 @@ afterEach(async () => {
   await DownloadDbProvider.db?.close();
   jest.restoreAllMocks();
 });
+
+/** Every file below `dir`, at any depth (folders left out). */
+function filesBelow(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => entry.name);
+}
 
 /** Finished downloads of an earlier run, each with its file on disk. */
 async function seed(rows: [name: string, size: number][]): Promise<void> {
@@ -113,26 +120,85 @@ describe('downloads tab', () => {
     expect(screen.queryByText('保存到本机')).toBeNull();
   });
 
-  it.each([
-    ['否', 2, 2],
-    ['是', 1, 1],
-  ])(
-    'asks before removing a record; on %s rows and records left: %i',
-    async (answer, rows, records) => {
-      await seed([
-        ['a.bin', 1],
-        ['b.bin', 2],
-      ]);
+  describe('removing a finished record', () => {
+    /** Two files of one link (the second under a numbered name) and one of another link. */
+    async function seedCopies(): Promise<void> {
+      await DownloadDbProvider.open();
+      for (const [taskId, name] of [
+        ['a'.repeat(32), 'a.bin'],
+        ['a'.repeat(32), 'a (1).bin'],
+        ['b'.repeat(32), 'b.bin'],
+      ] as const) {
+        const record = new DownloadDb();
+        record.taskId = taskId;
+        record.fileName = name;
+        record.status = '下载完成';
+        record.path = join(folder, name);
+        record.size = 1;
+        writeFileSync(record.path, name);
+        await DownloadDbProvider.insert(record);
+      }
+      await DownloadDbProvider.close();
+      DownloadDbProvider.db = undefined;
+    }
+
+    const storedNames = async () =>
+      (await DownloadDbProvider.getAll()).map((record) => record.fileName).sort();
+
+    it.each([
+      {
+        where: 'in the browser the file goes with its record; the other copy keeps both',
+        filesInsideApp: true,
+        records: ['a (1).bin', 'b.bin'],
+        filesLeft: ['a (1).bin', 'b.bin'],
+        notice: '已移除记录和文件',
+      },
+      {
+        where: 'on the phone the file stays and every record of the link goes',
+        filesInsideApp: false,
+        records: ['b.bin'],
+        filesLeft: ['a (1).bin', 'a.bin', 'b.bin'],
+        notice: null,
+      },
+    ])('on "是" $where', async ({ filesInsideApp, records, filesLeft, notice }) => {
+      await seedCopies();
+      if (!filesInsideApp) delete (device.current.files as { saveToDevice?: unknown }).saveToDevice;
       await showTab();
       fireEvent(await screen.findByLabelText('a.bin 下载完成'), 'longPress');
       expect(await screen.findByText('是否移除记录')).toBeTruthy();
-      fireEvent.press(screen.getByText(answer));
+      fireEvent.press(screen.getByText('是'));
+      await waitFor(() => expect(screen.queryByLabelText('a.bin 下载完成')).toBeNull());
+      expect(screen.getByLabelText('a (1).bin 下载完成')).toBeTruthy();
+      expect(await storedNames()).toEqual(records);
+      expect(filesBelow(folder).sort()).toEqual(filesLeft);
+      if (notice) expect(await screen.findByText(notice)).toBeTruthy();
+      else expect(screen.queryByText('已移除记录和文件')).toBeNull();
+    });
+
+    it('on "否" keeps every row, record and file', async () => {
+      await seedCopies();
+      await showTab();
+      fireEvent(await screen.findByLabelText('a.bin 下载完成'), 'longPress');
+      expect(await screen.findByText('是否移除记录')).toBeTruthy();
+      fireEvent.press(screen.getByText('否'));
       await waitFor(() => expect(screen.queryByText('是否移除记录')).toBeNull());
-      await waitFor(() => expect(screen.queryAllByLabelText(/下载完成$/)).toHaveLength(rows));
-      expect(await DownloadDbProvider.getAll()).toHaveLength(records);
-      expect(existsSync(join(folder, 'a.bin'))).toBe(true);
-    },
-  );
+      expect(screen.getAllByLabelText(/下载完成$/)).toHaveLength(3);
+      expect(await storedNames()).toEqual(['a (1).bin', 'a.bin', 'b.bin']);
+      expect(filesBelow(folder)).toHaveLength(3);
+    });
+
+    it('keeps the row and the record when the file cannot be deleted', async () => {
+      await seedCopies();
+      jest.spyOn(device.current.files, 'remove').mockRejectedValue(new Error('busy'));
+      await showTab();
+      fireEvent(await screen.findByLabelText('a.bin 下载完成'), 'longPress');
+      fireEvent.press(await screen.findByText('是'));
+      await waitFor(() => expect(screen.queryByText('是否移除记录')).toBeNull());
+      await act(async () => {});
+      expect(screen.getByLabelText('a.bin 下载完成')).toBeTruthy();
+      expect(await storedNames()).toEqual(['a (1).bin', 'a.bin', 'b.bin']);
+    });
+  });
 
   it('shows the error of a failed row on tap; a long press on it does nothing', async () => {
     linkTo('/missing');
@@ -170,11 +236,37 @@ describe('downloads tab', () => {
     await showTab();
     Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '慢.bin', checked: true }]));
     fireEvent(await screen.findByLabelText(`慢.bin ${status}`), 'longPress');
+    // A body on its way is in a temporary file, under whatever name the platform gives it.
+    if (status === '下载中') expect(filesBelow(folder)).toHaveLength(1);
     expect(await screen.findByText('是否取消下载?')).toBeTruthy();
     fireEvent.press(screen.getByText('是'));
     await waitFor(() => expect(screen.queryByLabelText(/^慢\.bin/)).toBeNull());
     await waitFor(() => expect(device.current.activeTransfers).toBe(0));
-    expect(existsSync(join(folder, '慢.bin'))).toBe(false);
+    expect(filesBelow(folder)).toEqual([]);
+  });
+
+  it('shows the bytes and the percent of a known total while the body arrives', async () => {
+    // The link is served by the same stand-in: 512 of 2048 announced bytes, then nothing more.
+    links.respond((request, response) => {
+      if (request.method === 'GET') {
+        response.writeHead(200, { 'content-length': 2048 });
+        response.write(Buffer.alloc(512, 1));
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: 0, directlink: `${links.url}/quarter.bin` }));
+    });
+    await showTab();
+    Bus.eventBus.fire(
+      new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '四分之一.bin', checked: true }]),
+    );
+    expect(await screen.findByLabelText('四分之一.bin 下载中')).toBeTruthy();
+    expect(await screen.findByText('512B/2.00KB 25%')).toBeTruthy();
+    expect(screen.getByTestId('task-progress')).toHaveProp('accessibilityValue', {
+      min: 0,
+      max: 100,
+      now: 25,
+    });
   });
 
   it('re-renders only the row of a progress report', async () => {

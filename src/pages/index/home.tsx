@@ -10,6 +10,7 @@ import { platform } from '../../platform/current';
 import { loginGate } from '../../session/login_gate';
 import { checkStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
+import { fieldLabel } from '../../ui/field_label';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -155,7 +156,7 @@ function field(label: string, value: string, onChangeText: (value: string) => vo
   return (
     <TextInput
       mode="outlined"
-      label={label}
+      label={fieldLabel(label)}
       accessibilityLabel={label}
       value={value}
       onChangeText={onChangeText}

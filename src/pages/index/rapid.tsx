@@ -6,6 +6,7 @@ import { Bus } from '../../events/bus';
 import { UserStatusEvent } from '../../events/userstatus_event';
 import { loginGate } from '../../session/login_gate';
 import { checkStoragePermission } from '../../session/storage_permission';
+import { fieldLabel } from '../../ui/field_label';
 import { Nav } from '../../ui/navigation';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
@@ -68,7 +69,7 @@ export function RapidPage() {
         <View style={{ height: u.h(40) }} />
         <TextInput
           mode="outlined"
-          label="秒传链接"
+          label={fieldLabel('秒传链接')}
           accessibilityLabel="秒传链接"
           multiline
           numberOfLines={VISIBLE_LINES}

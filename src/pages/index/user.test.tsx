@@ -53,8 +53,9 @@ describe('the user tab', () => {
 
   it('opens the service’s /u/fsl page in the browser and pushes About', async () => {
     await renderStack({ KelvoraMain: UserPage });
+    jest.replaceProperty(config, 'serviceBaseUrl', 'https://parse.example.com');
     await settle(() => fireEvent.press(screen.getByRole('button', { name: '岚舟防失联' })));
-    expect(device.current.openedUrls).toEqual([`${config.serviceBaseUrl}/u/fsl`]);
+    expect(device.current.openedUrls).toEqual(['https://parse.example.com/u/fsl']);
     fireEvent.press(screen.getByRole('button', { name: '关于' }));
     expect(stackNames()).toEqual(['KelvoraMain', 'AboutPage']);
   });

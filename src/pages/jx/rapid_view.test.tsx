@@ -46,6 +46,12 @@ describe('JxRapidPage', () => {
     expect(bottomRow()).toBeNull();
   });
 
+  it('names a row by its checkbox alone: the row itself is no button', async () => {
+    await openWith(`${MD5}#${MD5}#1#甲.txt`);
+    expect(box('甲.txt')).not.toBeChecked();
+    expect(screen.queryByRole('button', { name: '甲.txt' })).toBeNull();
+  });
+
   it('a tick shows the bottom row and redraws only its own row; the last untick hides it', async () => {
     const names = Array.from({ length: 12 }, (_, i) => `f${i}`);
     await openWith(names.map((name) => `${MD5}#${MD5}#1#${name}`).join('\n'));

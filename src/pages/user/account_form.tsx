@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, TextInput } from 'react-native-paper';
 
+import { fieldLabel } from '../../ui/field_label';
 import { Nav } from '../../ui/navigation';
 import { ScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
@@ -66,7 +67,7 @@ export function AccountScreen({ title, state, belowPassword, action }: AccountSc
       >
         <View style={{ height: u.h(30) }} />
         <TextInput
-          label="用户名"
+          label={fieldLabel('用户名')}
           accessibilityLabel="用户名"
           value={state.username}
           onChangeText={(value) => state._usernameChange(value)}
@@ -78,7 +79,7 @@ export function AccountScreen({ title, state, belowPassword, action }: AccountSc
         />
         <View style={styles.gap5} />
         <TextInput
-          label="密码"
+          label={fieldLabel('密码')}
           accessibilityLabel="密码"
           value={state.password}
           onChangeText={(value) => state._passwordChange(value)}
@@ -87,6 +88,9 @@ export function AccountScreen({ title, state, belowPassword, action }: AccountSc
           autoCapitalize="none"
           autoCorrect={false}
           autoComplete="password"
+          // Enter (the keyboard's "go") does what the button does.
+          returnKeyType="go"
+          onSubmitEditing={() => void action.run()}
           style={styles.input}
         />
         {belowPassword}

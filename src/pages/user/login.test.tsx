@@ -184,3 +184,21 @@ describe('doRegister', () => {
     expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
   });
 });
+
+describe('the keyboard', () => {
+  it.each([
+    ['logs in', false, { error: 0, token: 'tok-1' }, 'username=ann&password=pw-1'],
+    ['registers', true, { error: 0, msg: '注册成功' }, 'username=ann&password=pw-1'],
+  ])('Enter in the password field %s', async (_action, onRegister, answer, body) => {
+    await openLogins(1);
+    if (onRegister) fireEvent.press(screen.getByRole('button', { name: '没有账户?' }));
+    typeInto('ann', 'pw-1');
+    service.current.respond(json(answer));
+    await settle(() => fireEvent(input('密码'), 'submitEditing'));
+    expect(service.current.requests.map((r) => r.url)).toEqual([
+      onRegister ? '/api.php?m=user_login&act=register' : '/api.php?m=user_login&act=login',
+    ]);
+    expect(service.current.requests.map((r) => r.body)).toEqual([body]);
+    expect(stackNames()).toEqual(onRegister ? ['KelvoraMain', 'UserLogin'] : ['KelvoraMain']);
+  });
+});
