@@ -328,15 +328,13 @@ export const Aria2Section = memo(function Aria2Section() {
 const styles = StyleSheet.create({
   heading: { color: '#555', fontWeight: '500', marginBottom: 4 },
   offline: { color: '#9E9E9E', paddingVertical: 12, textAlign: 'center' },
+  // A hairline instead of a shadow: a hundred shadows repainted every second cost frames.
   card: {
     marginVertical: 4,
     backgroundColor: '#fff',
     borderRadius: 12,
-    shadowColor: '#000',
-    shadowOpacity: 0.12,
-    shadowRadius: 3,
-    shadowOffset: { width: 0, height: 1 },
-    elevation: 1,
+    borderWidth: StyleSheet.hairlineWidth,
+    borderColor: '#E0E0E0',
   },
   line: { flexDirection: 'row', alignItems: 'center' },
   name: { flex: 1, color: '#222', marginRight: 8 },
