@@ -132,7 +132,8 @@ test.describe('browser transfers into the private file system', () => {
     expect(followed.digest).toBe(sha256(host.body));
     const tooMany = await transfer(page, '/redirect/21', `${DOWNLOAD}/s.bin`);
     expect(tooMany.outcome).toMatchObject({ ok: false, cancelled: false });
-    expect(tooMany.folder).toEqual(['r.bin']);
+    expect(tooMany.folder).toEqual(['.lanzhou', 'r.bin']);
+    expect(tooMany.parts).toEqual([]);
   });
 
   test('reports a 206 with its status and the bytes of the range', async ({ page }) => {

@@ -7,6 +7,7 @@ import {
   startRecordingServer,
 } from '../../../test/recording_server';
 import { addSentTasks, loadSentTasks } from '../../aria2/settings';
+import { Dialogs } from '../../ui/dialogs';
 import { Store } from '../../ui/store';
 import { _Aria2Section, type PollTimers } from './aria2_section';
 
@@ -152,6 +153,41 @@ describe('the aria2 section', () => {
     await section.poll();
     expect(section.rows.map((row) => row.gid)).toEqual(['g1']);
     expect(await loadSentTasks()).toEqual([{ gid: 'g1', name: 'a.bin' }]);
+    section.dispose();
+  });
+
+  it('removes a task that ended since the row was drawn by dropping its result', async () => {
+    await addSentTasks([{ gid: 'g1', name: 'a.bin' }]);
+    const methods: string[] = [];
+    aria2.respond((request, response) => {
+      const { id, method, params } = JSON.parse(request.body) as {
+        id: string;
+        method: string;
+        params: [{ methodName: string }[]];
+      };
+      methods.push(method === 'system.multicall' ? params[0][0]!.methodName : method);
+      const answer =
+        method === 'system.multicall'
+          ? { result: [[running]] }
+          : method === 'aria2.remove'
+            ? { error: { code: 1, message: 'Active Download not found for GID#g1' } }
+            : { result: 'OK' };
+      response.writeHead(answer.error ? 400 : 200, { 'content-type': 'application/json-rpc' });
+      response.end(JSON.stringify({ jsonrpc: '2.0', id, ...answer }));
+    });
+    const { section, active } = harness();
+    section.initState();
+    await section.poll();
+    active.set(false);
+    const pressed = section.longPress(section.rows[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [dialog] = Dialogs.store.get();
+    expect(dialog!.spec.actions.map((action) => action.label)).toEqual(['暂停', '移除', '取消']);
+    dialog!.close('remove');
+    await pressed;
+    expect(methods.slice(1)).toEqual(['aria2.remove', 'aria2.removeDownloadResult']);
+    expect(section.rows).toEqual([]);
+    expect(await loadSentTasks()).toEqual([]);
     section.dispose();
   });
 

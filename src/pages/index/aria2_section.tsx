@@ -223,18 +223,16 @@ export class _Aria2Section extends ScreenState {
 
 /** Stops a task if it runs, then drops its result from aria2's list of finished tasks. */
 async function removeTask(settings: Aria2Settings, row: Aria2Row): Promise<RpcResult> {
+  const dropResult = () =>
+    aria2Call(settings, { method: 'aria2.removeDownloadResult', params: [row.gid] });
   const { state } = row.status;
-  if (state === 'complete' || state === 'error') {
-    return aria2Call(settings, { method: 'aria2.removeDownloadResult', params: [row.gid] });
-  }
+  if (state === 'complete' || state === 'error') return dropResult();
   const removed = await aria2Call(settings, { method: 'aria2.remove', params: [row.gid] });
-  if (!removed.ok) return removed;
+  // The row is up to a second old: a task that has ended since has only its result to drop.
+  if (!removed.ok) return removed.failure.kind === 'rpc' ? dropResult() : removed;
   // aria2 lets go of a task's connections before its result can be dropped.
   for (let attempt = 0; attempt < 10; attempt++) {
-    const dropped = await aria2Call(settings, {
-      method: 'aria2.removeDownloadResult',
-      params: [row.gid],
-    });
+    const dropped = await dropResult();
     if (dropped.ok || isLinkFailure(dropped)) break;
     await new Promise((resolve) => setTimeout(resolve, 200));
   }
