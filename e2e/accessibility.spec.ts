@@ -1,6 +1,7 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { longPress } from './gestures';
 import { storeDemoSession } from './session';
 
 const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
@@ -14,15 +15,6 @@ const topmost = (page: Page, role: 'button' | 'textbox', name: string) =>
   page.getByRole(role, { name, exact: true }).last();
 const toast = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 const tree = (page: Page) => page.locator('body').ariaSnapshot();
-
-async function longPress(page: Page, target: Locator): Promise<void> {
-  const box = await target.boundingBox();
-  if (!box) throw new Error('nothing to press');
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.waitForTimeout(900);
-  await page.mouse.up();
-}
 
 test.describe('the keyboard', () => {
   test('Enter in the password field registers, and then signs in', async ({ page }) => {

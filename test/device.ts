@@ -49,3 +49,19 @@ export function breakTokenStore(
   preferences.set = (key, value) => (fails('set', key) ? invalidated() : set(key, value));
   preferences.remove = (key) => (fails('remove', key) ? invalidated() : remove(key));
 }
+
+/**
+ * Holds every open of a database on `device` until the returned function is called, so a test
+ * can act while a store is still opening.
+ */
+export function holdDatabaseOpens(device: NodePlatform): () => void {
+  const { sqlite } = device;
+  const open = sqlite.open.bind(sqlite);
+  let letOpen!: () => void;
+  const opening = new Promise<void>((resolve) => (letOpen = resolve));
+  jest.spyOn(sqlite, 'open').mockImplementation(async (path) => {
+    await opening;
+    return open(path);
+  });
+  return letOpen;
+}

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 
 import { startTestService, list, type TestService, type Session } from '../../../service/testing';
-import { devicePerTest } from '../../../test/device';
+import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { config } from '../../config';
@@ -784,14 +784,7 @@ describe('download engine records', () => {
   });
 
   it('records a download that finished before the store had opened', async () => {
-    const sqlite = device.current.sqlite;
-    const open = sqlite.open.bind(sqlite);
-    let letOpen!: () => void;
-    const opening = new Promise<void>((resolve) => (letOpen = resolve));
-    jest.spyOn(sqlite, 'open').mockImplementation(async (path) => {
-      await opening;
-      return open(path);
-    });
+    const letOpen = holdDatabaseOpens(device.current);
     answers.set(1, linkTo('/file'));
 
     const page = new _DownloadPage();

@@ -3,7 +3,7 @@ import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
 
-import { devicePerTest } from '../../../test/device';
+import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { renderScreen } from '../../../test/render';
@@ -105,14 +105,7 @@ describe('downloads tab', () => {
 
   it('shows a ring inside the tab while the records are read, without blocking touches', async () => {
     await seed([['早先.bin', 6]]);
-    const sqlite = device.current.sqlite;
-    const open = sqlite.open.bind(sqlite);
-    let letOpen!: () => void;
-    const opening = new Promise<void>((resolve) => (letOpen = resolve));
-    jest.spyOn(sqlite, 'open').mockImplementation(async (path) => {
-      await opening;
-      return open(path);
-    });
+    const letOpen = holdDatabaseOpens(device.current);
     await renderScreen(<DownloadPage />);
 
     expect(screen.getByLabelText('正在读取下载记录')).toBeTruthy();
