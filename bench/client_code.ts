@@ -50,7 +50,12 @@ async function timeBoth(
   baseline: () => unknown,
   rounds: number,
 ) {
-  return figure(name, await interleave({ ours, baseline }, rounds), 'ours', 'baseline');
+  // Their results are dropped: a number returned would read as a time of its own.
+  const times = await interleave(
+    { ours: () => void ours(), baseline: () => void baseline() },
+    rounds,
+  );
+  return figure(name, times, 'ours', 'baseline');
 }
 
 export const clientCode: Bench = {

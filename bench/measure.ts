@@ -40,14 +40,20 @@ export interface Round<K extends string> {
   load: number;
 }
 
+/** Where a long bench is, on stderr when it is a terminal (or BENCH_PROGRESS is set). */
+export function progress(text: string): void {
+  if (process.stderr.isTTY || process.env.BENCH_PROGRESS) process.stderr.write(`… ${text}\n`);
+}
+
 /** Runs every contender once per round, rotating their order, after one warm-up run of each. */
 export async function interleave<K extends string>(
   contenders: Record<K, Contender>,
   rounds: number,
-  options: { warmUp?: boolean } = {},
+  options: { warmUp?: boolean; label?: string } = {},
 ): Promise<Round<K>[]> {
   const names = Object.keys(contenders) as K[];
   const once = async (name: K) => {
+    if (options.label) progress(`${options.label}: ${name}`);
     const start = performance.now();
     const own = await contenders[name]();
     return typeof own === 'number' ? own : performance.now() - start;

@@ -370,6 +370,28 @@ class DownloadStarts {
   }
 }
 
+/** Throws, naming what the rows say, once the rows of `names` have not changed for 2 minutes. */
+async function stalled(page: Page, names: string[], watch: { done: boolean }): Promise<never> {
+  const rows = () =>
+    page.evaluate(
+      (names) =>
+        Array.from(document.querySelectorAll('[aria-label]'))
+          .map((node) => node.getAttribute('aria-label')!)
+          .filter((label) => names.some((name) => label.startsWith(name))),
+      names,
+    );
+  let seen = '';
+  let since = Date.now();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    if (watch.done) return new Promise<never>(() => undefined);
+    const now = (await rows()).join(', ');
+    if (now !== seen) [seen, since] = [now, Date.now()];
+    else if (Date.now() - since > 120_000)
+      throw new Error(`downloads stalled: ${seen || 'no rows'}`);
+  }
+}
+
 /** The app: the share browser queues the ticked files; the downloads tab shows them finish. */
 async function appDriver(
   service: TestService,
@@ -402,8 +424,14 @@ async function appDriver(
       await page.getByRole('button', { name: '返回上级' }).click();
       await page.getByRole('button', { name: '返回首页' }).click();
       await page.getByRole('tab', { name: '下载' }).click();
+      // New rows come last, and a row the list has not rendered cannot be seen to finish: the
+      // list is scrolled to its end, as a user looking for the new downloads does.
+      await page.getByLabel('下载任务').evaluate((list) => (list.scrollTop = list.scrollHeight));
       const shown = await page.evaluate(() => performance.now());
-      const end = await finished;
+      const watch = { done: false };
+      const end = await Promise.race([finished, stalled(page, names, watch)]).finally(
+        () => (watch.done = true),
+      );
       const longestTaskMs = await longestSince(page, shown);
       await checkPageFiles(
         page,
@@ -497,6 +525,7 @@ async function measure(
         chromium: async () => chromiumDownload(await anchorLinks(), scenario.md5),
       },
       rounds,
+      { label: `${driver.label}, ${scenario.name}` },
     );
     loads.push(...times.map((round) => round.load));
     const rate = { rate: mibPerSecond(scenario.files(0).length * scenario.size) };
