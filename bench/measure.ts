@@ -174,7 +174,7 @@ export function printSection(title: string, section: Section): void {
     'ours'.padStart(14),
     'baseline'.padStart(14),
     'ratio'.padStart(7),
-    ' [min–max]'.padEnd(14),
+    ' [min–max]'.padEnd(20),
     'load',
   );
   for (const line of section.figures) {
@@ -183,7 +183,7 @@ export function printSection(title: string, section: Section): void {
       line.ours.padStart(14),
       line.baseline.padStart(14),
       `${ratioText(line.ratio)}x`.padStart(7),
-      ` [${ratioText(line.min)}–${ratioText(line.max)}]`.padEnd(14),
+      ` [${ratioText(line.min)}–${ratioText(line.max)}]`.padEnd(20),
       `${line.load.min.toFixed(1)}–${line.load.max.toFixed(1)}`,
     );
   }
