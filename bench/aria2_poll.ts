@@ -2,16 +2,17 @@
 // tasks of the page while the section polls every second, beside the same tab with nothing to
 // follow. Main-thread tasks come from Chromium's own trace (RunTask on the renderer's main thread).
 import { type Browser, chromium, type Page } from '@playwright/test';
+import { loadavg } from 'node:os';
 
 import { chromiumPath } from '../e2e/chromium';
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { startTestService } from '../service/testing';
 import { startAria2, type RunningAria2 } from '../test/aria2';
 import { startFileHost } from '../test/file_host';
+import type { Bench, Section } from './measure';
 
 const TASKS = 100;
 const WATCH_MS = 8_000;
-const ROUNDS = 3;
 
 interface TraceEvent {
   name: string;
@@ -74,7 +75,7 @@ function summary(tasks: number[]): string {
     .join(', ')} ms; over 16 ms: ${over16}`;
 }
 
-export async function aria2Poll(): Promise<void> {
+async function aria2Poll(rounds: number): Promise<Section> {
   ensureWebBuild();
   const [service, aria2, host] = await Promise.all([
     startTestService({ webDir: WEB_DIR }),
@@ -100,20 +101,28 @@ export async function aria2Poll(): Promise<void> {
       'lanzhou.aria2Secret': aria2.secret,
       'lanzhou.aria2Tasks': JSON.stringify(gids),
     };
-    console.log(
-      `\naria2 section, ${TASKS} tasks polled every second, ${WATCH_MS / 1000} s watched`,
-    );
-    for (let round = 1; round <= ROUNDS; round++) {
+    const notes = [`${TASKS} tasks polled every second, ${WATCH_MS / 1000} s watched per round`];
+    for (let round = 1; round <= rounds; round++) {
       // Alternate which goes first, so neither always meets a cold machine.
       const order =
         round % 2 === 0 ? (['idle', 'polling'] as const) : (['polling', 'idle'] as const);
       for (const kind of order) {
         const tasks = await watch(browser, service.url, kind === 'idle' ? session : following);
-        console.log(`  round ${round} ${kind.padEnd(7)} ${summary(tasks)}`);
+        notes.push(
+          `round ${round} ${kind.padEnd(7)} ${summary(tasks)}, load ${loadavg()[0]!.toFixed(1)}`,
+        );
       }
     }
+    return { figures: [], notes };
   } finally {
     await browser.close();
     await Promise.all([service.close(), aria2.stop(), host.close()]);
   }
 }
+
+export const aria2Section: Bench = {
+  name: 'aria2',
+  title: 'downloads tab following aria2 tasks: longest main-thread tasks (goal ≤ 16 ms)',
+  // Each round watches two pages for seconds: a few rounds tell the picture.
+  run: ({ rounds }) => aria2Poll(Math.min(rounds, 3)),
+};

@@ -2,13 +2,10 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 import { linkFor, startTestService } from '../service/testing';
-import { compare, type Comparison } from './measure';
-
-const MIB = 1024 * 1024;
-const READ_BYTES = 256 * MIB;
+import { figure, interleave, MIB, mibPerSecond, type Bench } from './measure';
 
 /** Reads the first `READ_BYTES` of `url` and drops the rest. */
-async function readPrefix(url: string, userAgent: string): Promise<void> {
+async function readPrefix(url: string, userAgent: string, bytes: number): Promise<void> {
   const controller = new AbortController();
   const response = await fetch(url, {
     headers: { 'user-agent': userAgent },
@@ -16,7 +13,7 @@ async function readPrefix(url: string, userAgent: string): Promise<void> {
   });
   const reader = response.body!.getReader();
   let received = 0;
-  while (received < READ_BYTES) {
+  while (received < bytes) {
     const { done, value } = await reader.read();
     if (done) throw new Error(`body ended after ${received} bytes`);
     received += value.byteLength;
@@ -25,13 +22,13 @@ async function readPrefix(url: string, userAgent: string): Promise<void> {
 }
 
 /** A server that streams one preallocated buffer over and over: the loopback ceiling. */
-async function bufferServer(): Promise<{ url: string; close(): void }> {
+async function bufferServer(bytes: number): Promise<{ url: string; close(): void }> {
   const chunk = Buffer.alloc(MIB, 7);
   const server = createServer((_req, res) => {
-    res.writeHead(200, { 'content-length': String(READ_BYTES * 4) });
+    res.writeHead(200, { 'content-length': String(bytes * 4) });
     let sent = 0;
     const pump = () => {
-      while (sent < READ_BYTES * 4) {
+      while (sent < bytes * 4) {
         sent += MIB;
         if (!res.write(chunk)) return void res.once('drain', pump);
       }
@@ -52,28 +49,37 @@ async function bufferServer(): Promise<{ url: string; close(): void }> {
 }
 
 /** The file host's generated 1 GiB file against a server that only replays a buffer. */
-export async function fileHostThroughput(): Promise<Comparison[]> {
-  const service = await startTestService();
-  const plain = await bufferServer();
-  try {
-    const session = await service.login();
-    const link = async () => {
-      const answer = await linkFor(service, session, '/大文件/岚舟-1GiB.bin');
-      return { url: String(answer.body.directlink), userAgent: String(answer.body.user_agent) };
-    };
-    return [
-      await compare(
-        'file host, first 256 MiB of 1 GiB (vs buffer replay)',
-        async () => {
-          const { url, userAgent } = await link();
-          await readPrefix(url, userAgent);
+export const fileHost: Bench = {
+  name: 'file-host',
+  title: 'file host (vs a buffer replay)',
+  async run({ rounds, quick }) {
+    const bytes = (quick ? 32 : 256) * MIB;
+    const service = await startTestService();
+    const plain = await bufferServer(bytes);
+    try {
+      const session = await service.login();
+      const link = async () => {
+        const answer = await linkFor(service, session, '/大文件/岚舟-1GiB.bin');
+        return { url: String(answer.body.directlink), userAgent: String(answer.body.user_agent) };
+      };
+      const times = await interleave(
+        {
+          // The link is asked for first and not timed: only the bytes are compared.
+          host: async () => {
+            const { url, userAgent } = await link();
+            const start = performance.now();
+            await readPrefix(url, userAgent, bytes);
+            return performance.now() - start;
+          },
+          replay: () => readPrefix(plain.url, 'bench', bytes),
         },
-        () => readPrefix(plain.url, 'bench'),
-        5,
-      ),
-    ];
-  } finally {
-    plain.close();
-    await service.close();
-  }
-}
+        rounds,
+      );
+      const name = `first ${bytes / MIB} MiB of 1 GiB`;
+      return { figures: [figure(name, times, 'host', 'replay', { rate: mibPerSecond(bytes) })] };
+    } finally {
+      plain.close();
+      await service.close();
+    }
+  },
+};

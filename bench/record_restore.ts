@@ -10,11 +10,10 @@ import { basename, join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium';
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { startTestService, type TestService } from '../service/testing';
-import type { Comparison } from './measure';
+import { type Bench, figure, type Round } from './measure';
 
 const COUNTS = { small: 100, large: 10_000 } as const;
 type Size = keyof typeof COUNTS;
-const ROUNDS = 7;
 const FOLDER = '/storage/emulated/0/Download';
 const RING = '正在读取下载记录';
 const nameOf = (i: number) => `记录-${String(i + 1).padStart(5, '0')}.txt`;
@@ -131,10 +130,8 @@ async function restoreOnce(context: BrowserContext, service: TestService): Promi
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]!;
-
 /** Both sizes in every round, in alternating order, so both see the same machine. */
-export async function recordRestore(): Promise<Comparison[]> {
+async function recordRestore(rounds: number) {
   ensureWebBuild();
   const dir = mkdtempSync(join(tmpdir(), 'lanzhou-bench-restore-'));
   const web = await webDirWithSeedPage(dir);
@@ -170,28 +167,29 @@ export async function recordRestore(): Promise<Comparison[]> {
     }, sessions);
     const sizes: Size[] = ['small', 'large'];
     for (const size of sizes) await seed(context, services[size], COUNTS[size]);
-    const runs: Record<Size, RestoreFigures[]> = { small: [], large: [] };
-    for (let round = 0; round < ROUNDS; round++) {
+    const ring: Round<Size>[] = [];
+    const fromStart: Round<Size>[] = [];
+    for (let round = 0; round < rounds; round++) {
+      const seen = {} as Record<Size, RestoreFigures>;
       for (const size of round % 2 === 0 ? sizes : [...sizes].reverse()) {
-        runs[size].push(await restoreOnce(context, services[size]));
+        seen[size] = await restoreOnce(context, services[size]);
       }
+      const load = loadavg()[0]!;
+      ring.push({ ms: { small: seen.small.ringMs, large: seen.large.ringMs }, load });
+      fromStart.push({
+        ms: { small: seen.small.fromStartMs, large: seen.large.fromStartMs },
+        load,
+      });
     }
-    const figure = (size: Size, key: keyof RestoreFigures) =>
-      median(runs[size].map((run) => run[key]));
-    console.log(
-      `record restore (median of ${ROUNDS}, load average ${loadavg()[0]!.toFixed(1)}): 10 000 records ring ${figure('large', 'ringMs').toFixed(0)} ms,` +
-        ` ${figure('large', 'fromStartMs').toFixed(0)} ms from page start;` +
-        ` 100 records ring ${figure('small', 'ringMs').toFixed(0)} ms,` +
-        ` ${figure('small', 'fromStartMs').toFixed(0)} ms from page start;` +
-        ` slowest 10 000 ring ${Math.max(...runs.large.map((run) => run.ringMs)).toFixed(0)} ms`,
-    );
-    return [
-      {
-        name: 'restore records, 10 000 (vs 100)',
-        oursMs: figure('large', 'ringMs'),
-        baselineMs: figure('small', 'ringMs'),
-      },
-    ];
+    return {
+      figures: [
+        figure('ring shown to gone, 10 000 records vs 100', ring, 'large', 'small'),
+        figure('page start to rows built, 10 000 vs 100', fromStart, 'large', 'small'),
+      ],
+      notes: [
+        `slowest 10 000-record restore: ${Math.max(...ring.map((r) => r.ms.large)).toFixed(0)} ms (goal ≤ 1 000 ms)`,
+      ],
+    };
   } finally {
     await browser.close();
     await Promise.all([services.small.close(), services.large.close()]);
@@ -199,5 +197,8 @@ export async function recordRestore(): Promise<Comparison[]> {
   }
 }
 
-// `npx tsx bench/record_restore.ts` runs this bench alone.
-if (require.main === module) void recordRestore();
+export const restore: Bench = {
+  name: 'restore',
+  title: 'downloads tab restoring its records, Chromium',
+  run: ({ rounds }) => recordRestore(rounds),
+};

@@ -1,105 +1,61 @@
-// `npm run bench`: each of our hot paths timed beside a plain baseline in the same run.
-import { fileSize } from '../src/include/filesize';
-import { encodeForm } from '../src/include/form_encoding';
-import { parseRapidLine, parseRapidText } from '../src/include/rapid_format';
-import { aria2Poll } from './aria2_poll';
-import { compare, report, type Comparison } from './measure';
-import { fileHostThroughput } from './file_host';
-import { recordRestore } from './record_restore';
+// `npm run bench [-- <name>… ] [--quick] [--rounds N]`: each hot path timed beside a baseline in
+// the same run. A bench is one entry of BENCHES.
+import { parseArgs } from 'node:util';
+
+import { aria2Section } from './aria2_poll';
+import { clientCode } from './client_code';
+import { fileHost } from './file_host';
+import { machineLine, MIN_ROUNDS, printSection, type Bench } from './measure';
+import { restore } from './record_restore';
+import { serviceCounts } from './service_counts';
 import { shareListing } from './share_listing';
-import { printWebTransferReport, webTransferThroughput } from './web_transfer';
+import { browserDownloads } from './web_transfer';
 
-/** A getLink form as the engine builds it: one listing entry, its folder data, the share. */
-function getLinkForm(levels: number) {
-  const src = Array.from({ length: levels }, (_, i) => ({
-    fullsrc: `/资料/第${i}层`,
-    name: `第${i}层 文件夹`,
-  }));
-  return {
-    isdir: 0,
-    name: '课程 讲义 #1.pdf',
-    size: 1234567,
-    path: '/资料/课程 讲义 #1.pdf',
-    md5: '0123456789abcdef0123456789abcdef',
-    fs_id: 987654321,
-    checked: true,
-    src,
-    shareid: '123',
-    uk: '456',
-    url: '1LzDemo_share-01',
-    pwd: 'lz26',
-    surl: '1LzDemo_share-01',
-  };
-}
+const BENCHES: Bench[] = [
+  clientCode,
+  fileHost,
+  serviceCounts,
+  shareListing,
+  restore,
+  browserDownloads,
+  aria2Section,
+];
 
-function flatten(form: ReturnType<typeof getLinkForm>): URLSearchParams {
-  const params = new URLSearchParams();
-  for (const [key, value] of Object.entries(form)) {
-    if (Array.isArray(value)) {
-      value.forEach((level, i) => {
-        for (const [member, text] of Object.entries(level)) {
-          params.append(`${key}[${i}][${member}]`, text);
-        }
-      });
-    } else params.append(key, String(value));
+const USAGE = `usage: npm run bench [-- <name>…] [--quick] [--rounds N]
+  <name>      run only these: ${BENCHES.map((bench) => bench.name).join(', ')}
+  --quick     smaller files and folders, to check that a bench still runs
+  --rounds N  rounds per line (odd, at least ${MIN_ROUNDS}; default ${MIN_ROUNDS})`;
+
+async function main(): Promise<number> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      quick: { type: 'boolean', default: false },
+      rounds: { type: 'string', default: String(MIN_ROUNDS) },
+      help: { type: 'boolean', short: 'h', default: false },
+    },
+  });
+  const rounds = Number(values.rounds);
+  const unknown = positionals.filter((name) => !BENCHES.some((bench) => bench.name === name));
+  if (values.help || unknown.length > 0 || !Number.isInteger(rounds) || rounds < MIN_ROUNDS) {
+    if (unknown.length > 0) console.error(`unknown bench: ${unknown.join(', ')}`);
+    console.log(USAGE);
+    return values.help ? 0 : 2;
   }
-  return params;
+  const chosen = BENCHES.filter(
+    (bench) => positionals.length === 0 || positionals.includes(bench.name),
+  );
+  const options = { rounds: rounds % 2 === 1 ? rounds : rounds + 1, quick: values.quick };
+  console.log(machineLine());
+  if (options.quick) console.log('quick run: smaller files and folders than the figures quoted');
+  for (const bench of chosen) printSection(bench.title, await bench.run(options));
+  return 0;
 }
 
-async function main(): Promise<void> {
-  const results: Comparison[] = [];
-  const form = getLinkForm(2000);
-  results.push(
-    await compare(
-      'form body, 2 000 nested levels (vs URLSearchParams)',
-      () => encodeForm(form),
-      () => flatten(form).toString(),
-    ),
-  );
-
-  const sizes = Array.from({ length: 200_000 }, (_, i) => i * 7919 * 1021);
-  results.push(
-    await compare(
-      'fileSize, 200 000 sizes (vs toFixed on a double)',
-      () => sizes.forEach((size) => fileSize(size)),
-      () => sizes.forEach((size) => (size / 1048576).toFixed(2)),
-    ),
-  );
-
-  const md5 = '0123456789abcdef0123456789abcdef';
-  const pasted = Array.from({ length: 10_000 }, (_, i) => `${md5}#${md5}#${i}#文件 ${i}.bin`).join(
-    '\n',
-  );
-  results.push(
-    await compare(
-      'rapid text, 10 000 lines (vs four plain regexes)',
-      () => parseRapidText(pasted),
-      () =>
-        pasted
-          .split('\n')
-          .map((line) =>
-            [/^(.{32})#/u, /#(.{32})#/u, /#([0-9]+)#/u, /#[0-9]+#(.+)$/u].map((re) =>
-              re.exec(line),
-            ),
-          ),
-    ),
-  );
-  // A pasted line full of "#1#" that ends in "\r": the plain name regex backtracks quadratically.
-  const hostile = `${md5}#${md5}${'#1'.repeat(5_000)}\r`;
-  results.push(
-    await compare(
-      'rapid line of 10 000 chars ending in CR (vs plain)',
-      () => parseRapidLine(hostile),
-      () => /#[0-9]+#(.+)$/u.exec(hostile),
-    ),
-  );
-
-  results.push(...(await fileHostThroughput()));
-  results.push(...(await shareListing()));
-  results.push(...(await recordRestore()));
-  report(results);
-  printWebTransferReport(await webTransferThroughput());
-  await aria2Poll();
-}
-
-void main();
+main().then(
+  (code) => (process.exitCode = code),
+  (error: unknown) => {
+    console.error(error);
+    process.exitCode = 1;
+  },
+);

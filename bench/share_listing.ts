@@ -1,7 +1,8 @@
 // The share browser in Chromium at phone size against the local service: how long a listing
-// takes from its answer to its first rows on screen, the JS heap it peaks at, and how long a
-// tick takes to commit, for a 10 000-entry folder beside a 100-entry one.
-import { chromium, type Page } from '@playwright/test';
+// takes from the tap on its folder to its first rows on screen, the JS heap it keeps once
+// collected, and how long a tick takes to commit, for a 10 000-entry folder beside a 100-entry
+// one, the two folders interleaved.
+import { chromium, type CDPSession, type Page } from '@playwright/test';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,15 +10,13 @@ import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium';
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { startTestService } from '../service/testing';
-import type { Comparison } from './measure';
+import { alongside, figure, interleave, spread, type Bench } from './measure';
 
 const SHARE = '1BenchShare-01';
 const FOLDERS = { small: '一百个文件', large: '一万个文件' } as const;
-const COUNTS = { small: 100, large: 10_000 } as const;
-const ROUNDS = 5;
 const TICKS = 12;
 
-function catalogue(dir: string): string {
+function catalogue(dir: string, counts: Counts): string {
   const folder = (name: string, count: number) => ({
     dir: name,
     generate: { count, name: '记录-{i}.txt', pad: 5, size: { min: 16, max: 2048 } },
@@ -28,7 +27,7 @@ function catalogue(dir: string): string {
       id: SHARE,
       shareid: 1,
       uk: 1,
-      entries: [folder(FOLDERS.small, COUNTS.small), folder(FOLDERS.large, COUNTS.large)],
+      entries: [folder(FOLDERS.small, counts.small), folder(FOLDERS.large, counts.large)],
     },
   ];
   const demo = { username: 'demo', links: 1000, traffic: 1024 ** 4 };
@@ -36,12 +35,16 @@ function catalogue(dir: string): string {
   return path;
 }
 
+interface Counts {
+  small: number;
+  large: number;
+}
+
 interface Probe {
-  /** performance.now() when the last listing answer finished arriving. */
-  answerEnd: number;
+  /** performance.now() when the tap on the folder reached the page. */
+  tapped: number;
   /** The first frame after the folder's first row was in the document. */
   firstRowFrame: number;
-  peakHeap: number;
 }
 
 declare global {
@@ -54,38 +57,24 @@ declare global {
 
 /** In the page: watchers for the first row of the next listing and for a tick's commit. */
 function installProbes(): void {
-  const memory = () => (performance as unknown as { memory: { usedJSHeapSize: number } }).memory;
   window.benchProbe = (firstRow) => {
-    let peakHeap = memory().usedJSHeapSize;
-    const sampler = setInterval(() => {
-      peakHeap = Math.max(peakHeap, memory().usedJSHeapSize);
-    }, 10);
-    // The timing entry of the answer may be filed after the rows are up: wait for it on its own.
-    const answered = new Promise<number>((resolve) => {
-      const timing = new PerformanceObserver((list) => {
-        const answer = list.getEntries().find((entry) => entry.name.includes('act=jx'));
-        if (!answer) return;
-        timing.disconnect();
-        resolve((answer as PerformanceResourceTiming).responseEnd);
-      });
-      timing.observe({ type: 'resource' });
-    });
+    const tapped = new Promise<number>((resolve) =>
+      document.addEventListener('pointerdown', () => resolve(performance.now()), {
+        capture: true,
+        once: true,
+      }),
+    );
     const shown = new Promise<number>((resolve) => {
       const rows = new MutationObserver(() => {
         if (!document.querySelector(`[aria-label="${firstRow}"]`)) return;
         rows.disconnect();
-        requestAnimationFrame(() => {
-          clearInterval(sampler);
-          peakHeap = Math.max(peakHeap, memory().usedJSHeapSize);
-          resolve(performance.now());
-        });
+        requestAnimationFrame(() => resolve(performance.now()));
       });
       rows.observe(document.body, { childList: true, subtree: true });
     });
-    return Promise.all([answered, shown]).then(([answerEnd, firstRowFrame]) => ({
-      answerEnd,
+    return Promise.all([tapped, shown]).then(([tapped, firstRowFrame]) => ({
+      tapped,
       firstRowFrame,
-      peakHeap,
     }));
   };
   // The app's start-up work (requests, the database worker) is over once frames come on time.
@@ -126,28 +115,42 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.le
 
 interface FolderFigures {
   firstRowsMs: number;
-  peakHeapMb: number;
+  /** JS heap of the page with the folder open, less before the tap; both after a collection. */
+  keptBytes: number;
   tickMs: number;
   worstTickMs: number;
 }
 
-async function openFolder(page: Page, folder: string): Promise<FolderFigures> {
+/** The page's JS heap after a forced collection. */
+async function collectedHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+}
+
+async function openFolder(
+  page: Page,
+  cdp: CDPSession,
+  folder: string,
+  count: number,
+): Promise<FolderFigures> {
   await page.goto('/');
   await page.getByLabel('百度网盘链接').fill(`https://pan.baidu.com/s/${SHARE}`);
   await page.getByRole('button', { name: '解析' }).click();
   const folderRow = page.getByRole('button', { name: folder, exact: true });
   await folderRow.waitFor();
   await page.evaluate(() => window.benchQuiet());
-  // A clean heap to start from, without a profiler attached that would slow the page down.
-  await page.evaluate(() => (window as unknown as { gc(): void }).gc());
+  const before = await collectedHeap(cdp);
   const probe = page.evaluate((row) => window.benchProbe(row), '记录-00001.txt');
   await folderRow.click();
-  const { answerEnd, firstRowFrame, peakHeap } = await probe;
+  const { tapped, firstRowFrame } = await probe;
+  // The list goes on rendering after its first rows: weigh it once it has settled.
+  await page.evaluate(() => window.benchQuiet());
+  const keptBytes = (await collectedHeap(cdp)) - before;
 
   await page.getByTestId('jx-list').evaluate((list) => {
     list.scrollTop = list.scrollHeight;
   });
-  const last = `记录-${String(folder === FOLDERS.large ? COUNTS.large : COUNTS.small).padStart(5, '0')}.txt`;
+  const last = `记录-${String(count).padStart(5, '0')}.txt`;
   await page.getByRole('button', { name: last, exact: true }).waitFor();
   const ticks: number[] = [];
   for (let i = 0; i < TICKS; i++) {
@@ -156,70 +159,86 @@ async function openFolder(page: Page, folder: string): Promise<FolderFigures> {
     ticks.push(await committed);
   }
   return {
-    firstRowsMs: firstRowFrame - answerEnd,
-    peakHeapMb: peakHeap / 1024 / 1024,
+    firstRowsMs: firstRowFrame - tapped,
+    keptBytes,
     tickMs: median(ticks),
     worstTickMs: Math.max(...ticks),
   };
 }
 
-/** Both folders in alternation, so both see the same machine. */
-export async function shareListing(): Promise<Comparison[]> {
-  ensureWebBuild();
-  const dir = mkdtempSync(join(tmpdir(), 'lanzhou-bench-'));
-  const service = await startTestService({ webDir: WEB_DIR, catalogue: catalogue(dir) });
-  const browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: ['--disable-gpu', '--enable-precise-memory-info', '--js-flags=--expose-gc'],
-  });
-  try {
-    const session = await service.login();
-    const context = await browser.newContext({
-      baseURL: service.url,
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
+export const shareListing: Bench = {
+  name: 'listing',
+  title: 'share browser in Chromium (a large folder vs 100 entries)',
+  async run({ rounds, quick }) {
+    const counts: Counts = { small: 100, large: quick ? 2_000 : 10_000 };
+    ensureWebBuild();
+    const dir = mkdtempSync(join(tmpdir(), 'lanzhou-bench-'));
+    const service = await startTestService({
+      webDir: WEB_DIR,
+      catalogue: catalogue(dir, counts),
     });
-    await context.addInitScript(
-      ({ token, username }) => {
-        localStorage.setItem('lanzhou.token', token);
-        localStorage.setItem('lanzhou.username', username);
-      },
-      { token: session.token, username: session.username },
-    );
-    // tsx names functions through a helper of its own, which the page lacks.
-    await context.addInitScript({ content: `var __name = (f) => f; (${installProbes})();` });
-    const page = await context.newPage();
-    const runs = { small: [] as FolderFigures[], large: [] as FolderFigures[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      runs.small.push(await openFolder(page, FOLDERS.small));
-      runs.large.push(await openFolder(page, FOLDERS.large));
+    const browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: ['--disable-gpu'],
+    });
+    try {
+      const session = await service.login();
+      const context = await browser.newContext({
+        baseURL: service.url,
+        viewport: { width: 360, height: 740 },
+        deviceScaleFactor: 3,
+        isMobile: true,
+        hasTouch: true,
+      });
+      await context.addInitScript(
+        ({ token, username }) => {
+          localStorage.setItem('lanzhou.token', token);
+          localStorage.setItem('lanzhou.username', username);
+        },
+        { token: session.token, username: session.username },
+      );
+      // tsx names functions through a helper of its own, which the page lacks.
+      await context.addInitScript({ content: `var __name = (f) => f; (${installProbes})();` });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      const runs = { small: [] as FolderFigures[], large: [] as FolderFigures[] };
+      const open = (size: keyof Counts) => async () => {
+        const run = await openFolder(page, cdp, FOLDERS[size], counts[size]);
+        runs[size].push(run);
+        return run.firstRowsMs;
+      };
+      const times = await interleave({ large: open('large'), small: open('small') }, rounds);
+      const other = (key: keyof FolderFigures) =>
+        alongside(times, {
+          large: runs.large.map((run) => run[key]),
+          small: runs.small.map((run) => run[key]),
+        });
+      const ticks = other('tickMs');
+      const kept = other('keptBytes');
+      const extra = counts.large - counts.small;
+      const loads = times.map((round) => round.load);
+      const perRow = kept.map((round) => (round.ms.large - round.ms.small) / extra);
+      const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
+      const large = counts.large.toLocaleString('en').replace(',', ' ');
+      const worst = Math.max(...runs.large.slice(-rounds).map((run) => run.worstTickMs));
+      return {
+        figures: [
+          figure(`listing, tap to first rows, ${large} (vs 100)`, times, 'large', 'small'),
+          figure(`tick commit, ${large} entries (vs 100)`, ticks, 'large', 'small'),
+          figure(`JS heap kept, folder open, ${large} (vs 100)`, kept, 'large', 'small', {
+            unit: kib,
+          }),
+        ],
+        notes: [
+          `JS heap kept per entry: ${spread(perRow, loads, (b) => `${b.toFixed(0)} B`)}`,
+          `(the page's JS heap after a forced collection, with the folder open, less the same`,
+          ` just before the tap); slowest tick in ${large} entries ${worst.toFixed(1)} ms`,
+        ],
+      };
+    } finally {
+      await browser.close();
+      await service.close();
+      rmSync(dir, { recursive: true, force: true });
     }
-    const figure = (size: 'small' | 'large', key: keyof FolderFigures) =>
-      median(runs[size].map((run) => run[key]));
-    const worst = Math.max(...runs.large.map((run) => run.worstTickMs));
-    console.log(
-      `share listing peak JS heap: 10 000 entries ${figure('large', 'peakHeapMb').toFixed(1)} MB,` +
-        ` 100 entries ${figure('small', 'peakHeapMb').toFixed(1)} MB,` +
-        ` ratio ${(figure('large', 'peakHeapMb') / figure('small', 'peakHeapMb')).toFixed(2)}x;` +
-        ` slowest tick in 10 000 entries ${worst.toFixed(1)} ms`,
-    );
-    return [
-      {
-        name: 'listing answer to first rows, 10 000 (vs 100)',
-        oursMs: figure('large', 'firstRowsMs'),
-        baselineMs: figure('small', 'firstRowsMs'),
-      },
-      {
-        name: 'tick commit, 10 000 entries (vs 100)',
-        oursMs: figure('large', 'tickMs'),
-        baselineMs: figure('small', 'tickMs'),
-      },
-    ];
-  } finally {
-    await browser.close();
-    await service.close();
-    rmSync(dir, { recursive: true, force: true });
-  }
-}
+  },
+};

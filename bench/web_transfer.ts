@@ -1,10 +1,12 @@
-// Browser downloads beside curl on the same host, in one run: Chromium at phone size with a
-// profile on disk, as a user's browser is. Measured twice: through the browser platform layer
-// alone (its test harness), and through the app, ticking files in the share browser and
-// watching them finish in the downloads tab.
-import { chromium, type BrowserContext, type Page } from '@playwright/test';
+// Browser downloads beside two anchors on the same host, interleaved round by round: curl, and
+// Chromium's own download of the same URL (a plain link with `download`). Chromium at phone size
+// with a profile on disk, as a user's browser is. Measured twice: through the browser platform
+// layer alone (its test harness), and through the app, ticking files in the share browser and
+// watching them finish in the downloads tab. Every file written is checked against its md5.
+import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -12,8 +14,20 @@ import { chromiumPath } from '../e2e/chromium';
 import { harnessPages } from '../e2e/web_platform/bundle';
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { Catalogue, SAMPLE_CATALOGUE } from '../service/catalogue';
+import { digest, randomContent } from '../service/content';
 import { linkFor, SHARE, startTestService, type TestService } from '../service/testing';
 import type { TransferOutcome } from '../src/platform/types';
+import {
+  alongside,
+  figure,
+  fit,
+  interleave,
+  MIB,
+  mibPerSecond,
+  type Bench,
+  type BenchOptions,
+  type Figure,
+} from './measure';
 
 declare global {
   interface Window {
@@ -28,44 +42,77 @@ declare global {
   }
 }
 
-const MIB = 1024 * 1024;
-const ROUNDS = 5;
 const PARALLEL = 8;
-const BIG_BYTES = 1024 * MIB;
-const PARALLEL_BYTES = 256 * MIB;
 const DOWNLOAD_DIR = 'storage/emulated/0/Download';
 
-/** Each round downloads files of its own, so a finished row of an earlier round never counts. */
-const round = (r: number) => ({
-  folder: `测速-${r}`,
-  big: `测速-${r}-1GiB.bin`,
-  parallel: Array.from({ length: PARALLEL }, (_, i) => `测速-${r}-并行-${i + 1}.bin`),
-});
+interface Scenario {
+  name: string;
+  /** The files of the n-th run, in a folder of their own. */
+  folder(n: number): string;
+  files(n: number): string[];
+  size: number;
+  /** The md5 of each file, by its place in `files`. */
+  md5: string[];
+}
+
+/** Each run downloads files of its own folder, so a finished row of an earlier run never counts. */
+async function scenarios(quick: boolean): Promise<Scenario[]> {
+  const big = (quick ? 64 : 1024) * MIB;
+  const part = (quick ? 16 : 256) * MIB;
+  // Every run's files share their seeds, so the digests are computed once.
+  const md5Of = async (seed: string, size: number) => (await digest(randomContent(seed, size))).md5;
+  const parallelMd5 = await Promise.all(
+    Array.from({ length: PARALLEL }, (_, i) => md5Of(`测速-并行-${i + 1}`, part)),
+  );
+  return [
+    {
+      name: quick ? '64 MiB' : '1 GiB',
+      folder: (n) => `测速-大-${n}`,
+      files: (n) => [`测速-大-${n}.bin`],
+      size: big,
+      md5: [await md5Of('测速-大', big)],
+    },
+    {
+      name: `${PARALLEL} × ${part / MIB} MiB in parallel`,
+      folder: (n) => `测速-并行-${n}`,
+      files: (n) => Array.from({ length: PARALLEL }, (_, i) => `测速-并行-${n}-${i + 1}.bin`),
+      size: part,
+      md5: parallelMd5,
+    },
+  ];
+}
 
 const WARM_UP = {
   folder: '测速-预热',
   files: Array.from({ length: PARALLEL }, (_, i) => `测速-预热-${i + 1}.bin`),
   size: 64 * 1024,
+  seed: '测速-预热',
 };
 
-/** The sample catalogue with a folder of large files for every round, and one to warm up. */
-function benchCatalogue(): Catalogue {
+/** The sample catalogue with a folder for every run of every scenario, and one to warm up. */
+function benchCatalogue(list: Scenario[], runs: number): Catalogue {
   const json = JSON.parse(readFileSync(SAMPLE_CATALOGUE, 'utf8')) as {
+    demo: { links: number; traffic: number };
     shares: { entries: object[] }[];
   };
+  json.demo.links = 1_000_000;
+  json.demo.traffic = 1024 ** 5;
   json.shares[0]!.entries.push({
     dir: WARM_UP.folder,
-    entries: WARM_UP.files.map((file) => ({ file, size: WARM_UP.size })),
+    entries: WARM_UP.files.map((file) => ({ file, size: WARM_UP.size, seed: WARM_UP.seed })),
   });
-  for (let r = 1; r <= ROUNDS; r++) {
-    const { folder, big, parallel } = round(r);
-    json.shares[0]!.entries.push({
-      dir: folder,
-      entries: [
-        { file: big, size: BIG_BYTES },
-        ...parallel.map((file) => ({ file, size: PARALLEL_BYTES })),
-      ],
-    });
+  for (const [s, scenario] of list.entries()) {
+    const seeds = s === 0 ? ['测速-大'] : scenario.md5.map((_, i) => `测速-并行-${i + 1}`);
+    for (let n = 0; n < runs; n++) {
+      json.shares[0]!.entries.push({
+        dir: scenario.folder(n),
+        entries: scenario.files(n).map((file, i) => ({
+          file,
+          size: scenario.size,
+          seed: seeds[i],
+        })),
+      });
+    }
   }
   return new Catalogue(json, { requireDigests: false });
 }
@@ -81,6 +128,23 @@ async function freshLink(service: TestService, token: string, path: string): Pro
   return { url: String(answer.body.directlink), userAgent: String(answer.body.user_agent) };
 }
 
+function md5OfFile(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const hash = createHash('md5');
+    createReadStream(path, { highWaterMark: 4 * MIB })
+      .on('data', (chunk) => hash.update(chunk))
+      .on('error', reject)
+      .on('end', () => resolve(hash.digest('hex')));
+  });
+}
+
+async function checkFiles(who: string, paths: string[], md5: string[]): Promise<void> {
+  const sums = await Promise.all(paths.map(md5OfFile));
+  sums.forEach((sum, i) => {
+    if (sum !== md5[i]) throw new Error(`${who} wrote ${paths[i]} with md5 ${sum}, not ${md5[i]}`);
+  });
+}
+
 function curl(link: Link, file: string): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn('curl', ['-sS', '--fail', '-o', file, '-A', link.userAgent, link.url], {
@@ -91,28 +155,119 @@ function curl(link: Link, file: string): Promise<void> {
   });
 }
 
-/** Wall time of curl fetching every link at once, each into its own file. */
-async function curlSeconds(links: Link[], size: number): Promise<number> {
+/** curl fetching every link at once, each into its own file: ms from the start to the last. */
+async function curlMs(links: Link[], md5: string[]): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'lanzhou-bench-curl-'));
   try {
     const files = links.map((_, i) => join(dir, `${i}.bin`));
     const start = performance.now();
     await Promise.all(links.map((link, i) => curl(link, files[i]!)));
-    const seconds = (performance.now() - start) / 1000;
-    for (const file of files) {
-      if (statSync(file).size !== size) throw new Error(`curl wrote ${statSync(file).size} bytes`);
-    }
-    return seconds;
+    const ms = performance.now() - start;
+    await checkFiles('curl', files, md5);
+    return ms;
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 }
 
+/** Chromium's own downloads: a page on the service's origin that clicks plain links. */
+async function chromiumDownloader(context: BrowserContext, service: TestService) {
+  const page = await context.newPage();
+  await page.goto(service.url + '/u/fsl');
+  const cdp = await context.newCDPSession(page);
+  let userAgent = '';
+  return async (links: Link[], md5: string[]): Promise<number> => {
+    // The host wants the user agent it named; a link cannot say it, so the page's is set.
+    if (links[0]!.userAgent !== userAgent) {
+      userAgent = links[0]!.userAgent;
+      await cdp.send('Network.setUserAgentOverride', { userAgent });
+    }
+    const start = performance.now();
+    const downloads = [];
+    for (const link of links) {
+      const started = page.waitForEvent('download');
+      await page.evaluate((url) => {
+        const a = document.createElement('a');
+        a.href = url;
+        a.download = '';
+        document.body.append(a);
+        a.click();
+        a.remove();
+      }, link.url);
+      downloads.push(await started);
+    }
+    const paths = await Promise.all(downloads.map((download) => download.path()));
+    const ms = performance.now() - start;
+    try {
+      await checkFiles('Chromium', paths, md5);
+    } finally {
+      await Promise.all(downloads.map((download) => download.delete()));
+    }
+    return ms;
+  };
+}
+
+/** The md5 of files in the private file system, hashed in a worker of the page. */
+const SPARK_MD5 = readFileSync(require.resolve('spark-md5'), 'utf8');
+const MD5_WORKER = `${SPARK_MD5}
+onmessage = async ({ data: { dir, names } }) => {
+  try {
+    let folder = await navigator.storage.getDirectory();
+    for (const piece of dir.split('/')) folder = await folder.getDirectoryHandle(piece);
+    const sums = [];
+    for (const name of names) {
+      const file = await (await folder.getFileHandle(name)).getFile();
+      const spark = new SparkMD5.ArrayBuffer();
+      const reader = file.stream().getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        spark.append(value.slice().buffer);
+      }
+      sums.push(spark.end());
+    }
+    postMessage({ sums });
+  } catch (error) {
+    postMessage({ error: String(error) });
+  }
+};`;
+
+async function checkPageFiles(page: Page, paths: string[], md5: string[]): Promise<void> {
+  const byDir = new Map<string, string[]>();
+  for (const path of paths) {
+    const at = path.lastIndexOf('/');
+    byDir.set(path.slice(0, at), [...(byDir.get(path.slice(0, at)) ?? []), path.slice(at + 1)]);
+  }
+  const sums: string[] = [];
+  for (const [dir, names] of byDir) {
+    const answer = await page.evaluate(
+      ({ source, dir, names }) =>
+        new Promise<{ sums?: string[]; error?: string }>((resolve) => {
+          const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+          const worker = new Worker(url);
+          worker.onmessage = ({ data }) => {
+            worker.terminate();
+            URL.revokeObjectURL(url);
+            resolve(data as { sums?: string[]; error?: string });
+          };
+          worker.postMessage({ dir, names });
+        }),
+      { source: MD5_WORKER, dir, names },
+    );
+    if (!answer.sums) throw new Error(`hashing ${dir}: ${answer.error}`);
+    sums.push(...answer.sums);
+  }
+  sums.forEach((sum, i) => {
+    if (sum !== md5[i])
+      throw new Error(`the page wrote ${paths[i]} with md5 ${sum}, not ${md5[i]}`);
+  });
+}
+
 interface Download {
   /** From the start to the last byte on disk. */
-  seconds: number;
-  /** The same from the file host's first answer, where the driver asks for the links itself. */
-  transferSeconds?: number;
+  ms: number;
+  /** The same from the file host's first answer, where the driver does not ask for the links. */
+  transferMs?: number;
   /** Longest main-thread task while the transfers ran in view; 0 when none reached 50 ms. */
   longestTaskMs: number;
 }
@@ -130,8 +285,10 @@ function longestSince(page: Page, since: number): Promise<number> {
 interface Driver {
   readonly label: string;
   readonly page: Page;
-  /** Downloads the named files of one folder at once. */
-  download(folder: string, names: string[], size: number): Promise<Download>;
+  /** Rows the downloads tab gains per file; 0 where there is no tab. */
+  readonly rowsPerFile: number;
+  /** Downloads the named files of one folder at once and checks their md5. */
+  download(folder: string, names: string[], size: number, md5: string[]): Promise<Download>;
 }
 
 /** The browser platform layer on a page of its own, served from the service's origin. */
@@ -142,17 +299,18 @@ async function platformDriver(service: TestService, token: string, page: Page): 
   return {
     label: 'platform layer',
     page,
-    async download(folder, names, size) {
+    rowsPerFile: 0,
+    async download(folder, names, size, md5) {
       const jobs = await Promise.all(
         names.map(async (name, i) => ({
           ...(await freshLink(service, token, `/${folder}/${name}`)),
           path: `/${DOWNLOAD_DIR}/${i}.bin`,
         })),
       );
-      const { start, seconds, outcomes } = await page.evaluate(async (jobs) => {
+      const { start, ms, outcomes } = await page.evaluate(async (jobs) => {
         const start = performance.now();
         const outcomes = await window.transferAll(jobs);
-        return { start, seconds: (performance.now() - start) / 1000, outcomes };
+        return { start, ms: performance.now() - start, outcomes };
       }, jobs);
       for (const outcome of outcomes) {
         if (!outcome.ok || outcome.bytes !== size) {
@@ -160,8 +318,13 @@ async function platformDriver(service: TestService, token: string, page: Page): 
         }
       }
       const longestTaskMs = await longestSince(page, start);
+      await checkPageFiles(
+        page,
+        jobs.map((job) => job.path.slice(1)),
+        md5,
+      );
       await page.evaluate(() => window.wipe());
-      return { seconds, longestTaskMs };
+      return { ms, longestTaskMs };
     },
   };
 }
@@ -207,6 +370,28 @@ class DownloadStarts {
   }
 }
 
+/** Throws, naming what the rows say, once the rows of `names` have not changed for 2 minutes. */
+async function stalled(page: Page, names: string[], watch: { done: boolean }): Promise<never> {
+  const rows = () =>
+    page.evaluate(
+      (names) =>
+        Array.from(document.querySelectorAll('[aria-label]'))
+          .map((node) => node.getAttribute('aria-label')!)
+          .filter((label) => names.some((name) => label.startsWith(name))),
+      names,
+    );
+  let seen = '';
+  let since = Date.now();
+  for (;;) {
+    await new Promise((resolve) => setTimeout(resolve, 5000));
+    if (watch.done) return new Promise<never>(() => undefined);
+    const now = (await rows()).join(', ');
+    if (now !== seen) [seen, since] = [now, Date.now()];
+    else if (Date.now() - since > 120_000)
+      throw new Error(`downloads stalled: ${seen || 'no rows'}`);
+  }
+}
+
 /** The app: the share browser queues the ticked files; the downloads tab shows them finish. */
 async function appDriver(
   service: TestService,
@@ -227,7 +412,8 @@ async function appDriver(
   return {
     label: 'app, downloads tab',
     page,
-    async download(folder, names) {
+    rowsPerFile: 1,
+    async download(folder, names, _size, md5) {
       await page.getByRole('tab', { name: '首页' }).click();
       await page.getByRole('button', { name: '解析' }).click();
       await page.getByRole('button', { name: folder }).click();
@@ -238,46 +424,32 @@ async function appDriver(
       await page.getByRole('button', { name: '返回上级' }).click();
       await page.getByRole('button', { name: '返回首页' }).click();
       await page.getByRole('tab', { name: '下载' }).click();
+      // New rows come last, and a row the list has not rendered cannot be seen to finish: the
+      // list is scrolled to its end, as a user looking for the new downloads does.
+      await page.getByLabel('下载任务').evaluate((list) => (list.scrollTop = list.scrollHeight));
       const shown = await page.evaluate(() => performance.now());
-      const end = await finished;
+      const watch = { done: false };
+      const end = await Promise.race([finished, stalled(page, names, watch)]).finally(
+        () => (watch.done = true),
+      );
       const longestTaskMs = await longestSince(page, shown);
+      await checkPageFiles(
+        page,
+        names.map((name) => `${DOWNLOAD_DIR}/${name}`),
+        md5,
+      );
       await deleteDownloads(page, names);
-      return {
-        seconds: (end - start) / 1000,
-        transferSeconds: (end - starts.firstSince(start)) / 1000,
-        longestTaskMs,
-      };
+      return { ms: end - start, transferMs: end - starts.firstSince(start), longestTaskMs };
     },
   };
 }
 
-/** One round's seconds; curl ran just before the browser, on the same files. */
-interface RoundTimes {
-  browser: number;
-  /** Timed from the file host's first answer, where the driver asks for the links itself. */
-  transfer: number | undefined;
-  curl: number;
-}
-
-export interface TransferFigures {
-  name: string;
-  bytes: number;
-  rounds: RoundTimes[];
-}
-
-export interface DriverReport {
-  label: string;
-  runs: TransferFigures[];
-  /** Longest main-thread task over all the rounds, the screens' own work included. */
-  longestTaskMs: number;
-  /** Longest main-thread task while the transfers ran in view (the downloads tab, for the app). */
-  longestInViewMs: number;
-  /** JS heap of the page and its workers, after a small warm-up and after each round. */
-  heap: { after: string; bytes: number }[];
-}
-
-async function heapBytes(page: Page): Promise<number> {
-  // Counts the page and its dedicated workers; eager, so it does not wait for a natural GC.
+/** JS heap of the page and its workers after a forced collection of each. */
+async function collectedHeap(page: Page, cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  for (const worker of page.workers()) {
+    await worker.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
+  }
   return page.evaluate(async () => {
     const memory = performance as unknown as {
       measureUserAgentSpecificMemory(): Promise<{ bytes: number }>;
@@ -286,56 +458,114 @@ async function heapBytes(page: Page): Promise<number> {
   });
 }
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+interface HeapSample {
+  rows: number;
+  bytes: number;
+  heap: number;
 }
 
-/** Every round of the bench on one driver, curl alternating with it on the same files. */
-async function measure(driver: Driver, service: TestService, token: string): Promise<DriverReport> {
+/** Every scenario on one driver, interleaved with curl and Chromium's own download. */
+async function measure(
+  driver: Driver,
+  service: TestService,
+  token: string,
+  context: BrowserContext,
+  list: Scenario[],
+  rounds: number,
+): Promise<{ figures: Figure[]; notes: string[] }> {
   const { page } = driver;
+  const cdp = await context.newCDPSession(page);
+  const chromiumDownload = await chromiumDownloader(context, service);
+  await driver.page.bringToFront();
   // Small files on every transfer worker first, so the heap figures compare like with like.
-  await driver.download(WARM_UP.folder, WARM_UP.files, WARM_UP.size);
+  const warmUpMd5 = (await digest(randomContent(WARM_UP.seed, WARM_UP.size))).md5;
+  await driver.download(
+    WARM_UP.folder,
+    WARM_UP.files,
+    WARM_UP.size,
+    WARM_UP.files.map(() => warmUpMd5),
+  );
   await page.evaluate(() => (window.longTasks = []));
+  let rows = WARM_UP.files.length * driver.rowsPerFile;
+  let bytes = 0;
+  const heap: HeapSample[] = [{ rows, bytes, heap: await collectedHeap(page, cdp) }];
   let longestInViewMs = 0;
-  const heap: DriverReport['heap'] = [{ after: 'warm-up', bytes: await heapBytes(page) }];
+  const loads: number[] = [];
 
-  const scenarios = [
-    { name: '1 GiB', files: (r: number) => [round(r).big], size: BIG_BYTES },
-    {
-      name: `${PARALLEL} × 256 MiB in parallel`,
-      files: (r: number) => round(r).parallel,
-      size: PARALLEL_BYTES,
-    },
-  ];
-  const runs: TransferFigures[] = scenarios.map(({ name, files, size }) => ({
-    name,
-    bytes: files(1).length * size,
-    rounds: [],
-  }));
-  for (let r = 1; r <= ROUNDS; r++) {
-    for (const [i, { files, size }] of scenarios.entries()) {
-      const { folder } = round(r);
-      const links = await Promise.all(
-        files(r).map((name) => freshLink(service, token, `/${folder}/${name}`)),
+  const figures: Figure[] = [];
+  for (const scenario of list) {
+    let run = 0;
+    const transferMs: number[] = [];
+    const anchorLinks = () =>
+      Promise.all(
+        scenario
+          .files(0)
+          .map((name) => freshLink(service, token, `/${scenario.folder(0)}/${name}`)),
       );
-      const curl = await curlSeconds(links, size);
-      const download = await driver.download(folder, files(r), size);
-      runs[i]!.rounds.push({ browser: download.seconds, transfer: download.transferSeconds, curl });
-      longestInViewMs = Math.max(longestInViewMs, download.longestTaskMs);
+    const times = await interleave(
+      {
+        browser: async () => {
+          const n = run++;
+          await driver.page.bringToFront();
+          const names = scenario.files(n);
+          const done = await driver.download(
+            scenario.folder(n),
+            names,
+            scenario.size,
+            scenario.md5,
+          );
+          if (done.transferMs !== undefined) transferMs.push(done.transferMs);
+          longestInViewMs = Math.max(longestInViewMs, done.longestTaskMs);
+          rows += names.length * driver.rowsPerFile;
+          bytes += names.length * scenario.size;
+          heap.push({ rows, bytes, heap: await collectedHeap(page, cdp) });
+          return done.ms;
+        },
+        curl: async () => curlMs(await anchorLinks(), scenario.md5),
+        chromium: async () => chromiumDownload(await anchorLinks(), scenario.md5),
+      },
+      rounds,
+      { label: `${driver.label}, ${scenario.name}` },
+    );
+    loads.push(...times.map((round) => round.load));
+    const rate = { rate: mibPerSecond(scenario.files(0).length * scenario.size) };
+    const name = `${driver.label}, ${scenario.name}`;
+    figures.push(
+      figure(`${name} (vs curl)`, times, 'browser', 'curl', rate),
+      figure(`  the same (vs Chromium's download)`, times, 'browser', 'chromium', rate),
+    );
+    if (transferMs.length === run) {
+      const fromHost = alongside(times, {
+        browser: transferMs,
+        curl: times.map((round) => round.ms.curl),
+      });
+      figures.push(
+        figure(`  timed from the host's first answer (vs curl)`, fromHost, 'browser', 'curl', rate),
+      );
     }
-    heap.push({ after: `round ${r}`, bytes: await heapBytes(page) });
+    figures.push(figure(`  Chromium's download (vs curl)`, times, 'chromium', 'curl', rate));
   }
-  return {
-    label: driver.label,
-    runs,
-    longestTaskMs: await longestSince(page, 0),
-    longestInViewMs,
-    heap,
-  };
+
+  const { slopes } = fit(heap.map((s) => ({ y: s.heap, x: [s.rows, s.bytes] })));
+  const load = `load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`;
+  const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
+  const mib = (value: number) => `${(value / MIB).toFixed(1)} MiB`;
+  const notes = [
+    `${driver.label}: JS heap of the page and its workers after a forced collection, ` +
+      `${mib(heap[0]!.heap)} after the warm-up, ${mib(heap[heap.length - 1]!.heap)} after ` +
+      `${(bytes / 1024 / MIB).toFixed(1)} GiB in ${heap.length - 1} runs; fitted over the runs: ` +
+      (driver.rowsPerFile > 0 ? `${(slopes[0]! / 1024).toFixed(1)} KiB per row, ` : '') +
+      `${((slopes[1]! * 1024 * MIB) / 1024).toFixed(1)} KiB per GiB downloaded; ${load}`,
+    `${driver.label}: longest main-thread task, transfers in view ${task(longestInViewMs)}; ` +
+      `whole run ${task(await longestSince(page, 0))}`,
+  ];
+  return { figures, notes };
 }
 
-async function withBrowser<T>(work: (context: BrowserContext) => Promise<T>): Promise<T> {
+async function withBrowser<T>(
+  work: (context: BrowserContext) => Promise<T>,
+  downloads: string,
+): Promise<T> {
   const profile = mkdtempSync(join(tmpdir(), 'lanzhou-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -344,7 +574,13 @@ async function withBrowser<T>(work: (context: BrowserContext) => Promise<T>): Pr
     isMobile: true,
     hasTouch: true,
     locale: 'zh-CN',
-    args: ['--enable-blink-features=ForceEagerMeasureMemory', '--disable-background-networking'],
+    acceptDownloads: true,
+    downloadsPath: downloads,
+    args: [
+      '--enable-blink-features=ForceEagerMeasureMemory',
+      '--disable-background-networking',
+      '--js-flags=--expose-gc',
+    ],
   });
   try {
     await context.addInitScript(() => {
@@ -370,74 +606,57 @@ async function harnessDir(): Promise<string> {
   return dir;
 }
 
+type MakeDriver = (
+  service: TestService,
+  token: string,
+  page: Page,
+  starts: DownloadStarts,
+) => Promise<Driver>;
+
 async function run(
   webDir: string,
-  makeDriver: (
-    service: TestService,
-    token: string,
-    page: Page,
-    starts: DownloadStarts,
-  ) => Promise<Driver>,
-): Promise<DriverReport> {
+  makeDriver: MakeDriver,
+  list: Scenario[],
+  options: BenchOptions,
+): Promise<{ figures: Figure[]; notes: string[] }> {
   const starts = new DownloadStarts();
-  const service = await startTestService({ webDir, catalogue: benchCatalogue(), log: starts.log });
+  // Every scenario's folders for the warm-up run and every round.
+  const catalogue = benchCatalogue(list, options.rounds + 1);
+  const service = await startTestService({ webDir, catalogue, log: starts.log });
+  const downloads = mkdtempSync(join(tmpdir(), 'lanzhou-bench-downloads-'));
   try {
     const { token } = await service.login();
     return await withBrowser(async (context) => {
       const page = context.pages()[0] ?? (await context.newPage());
-      return measure(await makeDriver(service, token, page, starts), service, token);
-    });
+      const driver = await makeDriver(service, token, page, starts);
+      return measure(driver, service, token, context, list, options.rounds);
+    }, downloads);
   } finally {
     await service.close();
+    rmSync(downloads, { recursive: true, force: true });
   }
 }
 
-export async function webTransferThroughput(): Promise<DriverReport[]> {
-  const harness = await harnessDir();
-  try {
-    const reports = [await run(harness, platformDriver)];
-    ensureWebBuild();
-    reports.push(await run(WEB_DIR, appDriver));
-    return reports;
-  } finally {
-    rmSync(harness, { recursive: true, force: true });
-  }
-}
-
-export function printWebTransferReport(reports: readonly DriverReport[]): void {
-  const rate = (bytes: number, seconds: number) => `${(bytes / MIB / seconds).toFixed(0)} MiB/s`;
-  for (const report of reports) {
-    console.log();
-    console.log(
-      `browser download: ${report.label}`.padEnd(44),
-      'browser'.padStart(12),
-      'curl'.padStart(12),
-      'browser / curl',
-    );
-    for (const run of report.runs) {
-      const curl = median(run.rounds.map((times) => times.curl));
-      // The ratio of each round, curl and browser side by side, then the median: the machine's
-      // load drifts less within a round than across the run.
-      const line = (label: string, seconds: (times: RoundTimes) => number) =>
-        console.log(
-          label.padEnd(44),
-          rate(run.bytes, median(run.rounds.map(seconds))).padStart(12),
-          rate(run.bytes, curl).padStart(12),
-          `${median(run.rounds.map((times) => times.curl / seconds(times))).toFixed(2)}x`,
-        );
-      line(run.name, (times) => times.browser);
-      if (run.rounds.every((times) => times.transfer !== undefined)) {
-        line("  timed from the file host's first answer", (times) => times.transfer!);
-      }
+export const browserDownloads: Bench = {
+  name: 'downloads',
+  title: 'browser downloads (vs curl and Chromium)',
+  async run(options) {
+    const list = await scenarios(options.quick);
+    const harness = await harnessDir();
+    try {
+      const platform = await run(harness, platformDriver, list, options);
+      ensureWebBuild();
+      const app = await run(WEB_DIR, appDriver, list, options);
+      return {
+        figures: [...platform.figures, ...app.figures],
+        notes: [
+          ...platform.notes,
+          ...app.notes,
+          'every file written (browser, curl, Chromium) matched its md5',
+        ],
+      };
+    } finally {
+      rmSync(harness, { recursive: true, force: true });
     }
-    const task = (ms: number) => (ms === 0 ? 'none of 50 ms or more' : `${ms.toFixed(0)} ms`);
-    console.log(
-      'longest main-thread task, transfers in view'.padEnd(44),
-      task(report.longestInViewMs),
-    );
-    console.log('longest main-thread task, whole run'.padEnd(44), task(report.longestTaskMs));
-    for (const { after, bytes } of report.heap) {
-      console.log(`JS heap after ${after}`.padEnd(44), `${(bytes / MIB).toFixed(1)} MiB`);
-    }
-  }
-}
+  },
+};

@@ -3,12 +3,13 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { startOfDay } from './links';
 import { SetupError } from './setup_error';
 
 export type Db = Database.Database;
 
 // Each entry moves the schema one version on; never edit one that has shipped.
-const MIGRATIONS: string[] = [
+export const MIGRATIONS: string[] = [
   `CREATE TABLE users (
      id INTEGER PRIMARY KEY,
      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
@@ -35,6 +36,15 @@ const MIGRATIONS: string[] = [
      expires_at INTEGER NOT NULL
    );
    CREATE INDEX links_created ON links(created_at);`,
+  // The statistics answer reads these tallies, kept as links are issued, instead of counting
+  // every link ever issued. `day` is the local midnight (ms) of the links it counts.
+  `CREATE TABLE link_days (
+     day INTEGER PRIMARY KEY,
+     links INTEGER NOT NULL,
+     bytes INTEGER NOT NULL
+   );
+   INSERT INTO link_days (day, links, bytes)
+     SELECT local_day(created_at), COUNT(*), SUM(size) FROM links GROUP BY 1;`,
 ];
 
 /** Opens (creating when needed) the service's database in `dataDir`. */
@@ -45,6 +55,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
+  db.function('local_day', { deterministic: true }, (time) => startOfDay(Number(time)));
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
     db.close();

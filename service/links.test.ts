@@ -255,6 +255,18 @@ describe('quota and statistics', () => {
     expect((await counts()).body).toEqual({ error: 0, all: expected, today: expected });
   });
 
+  it('counts only the links it issued, whoever asked', async () => {
+    const counts = async () =>
+      (await small.post('/api.php?m=user_login&act=counts', {}, user)).body;
+    await linkFor(small, user, '/文档/项目资料/设计图.png'); // over the traffic left
+    await linkFor(small, user, '/传输测试/空链接.bin'); // no link to count
+    for (let i = 0; i < 4; i++) await linkFor(small, user, '/笔记#1.txt'); // the fourth is refused
+    expect(await counts()).toMatchObject({ all: { count: 3, size: '75B' } });
+    await linkFor(small, await small.login(), '/文档/项目资料/设计图.png');
+    const expected = { count: 4, size: sizeText(3 * 25 + 307200) };
+    expect(await counts()).toEqual({ error: 0, all: expected, today: expected });
+  });
+
   it('asks to sign in for the quota', async () => {
     expect((await small.post('/api.php?m=user_login&act=getLl', {})).body).toEqual({
       error: 1,

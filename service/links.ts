@@ -54,7 +54,8 @@ export function sizeText(bytes: number): string {
   return unit === 0 ? `${bytes}B` : `${(bytes / 1024 ** unit).toFixed(2)}${units[unit]}`;
 }
 
-function startOfDay(time: number): number {
+/** Local midnight of the day `time` falls on, in ms. */
+export function startOfDay(time: number): number {
   const day = new Date(time);
   day.setHours(0, 0, 0, 0);
   return day.getTime();
@@ -108,6 +109,12 @@ export class Links {
           now,
           now + this.options.linkTtlMs,
         );
+      this.db
+        .prepare(
+          `INSERT INTO link_days (day, links, bytes) VALUES (?, 1, ?)
+           ON CONFLICT (day) DO UPDATE SET links = links + 1, bytes = bytes + excluded.bytes`,
+        )
+        .run(startOfDay(now), issue.size);
     })();
     return {
       url: this.urlOf(id, issue.name),
@@ -133,16 +140,20 @@ export class Links {
     return `${this.options.publicUrl}/d/${id}/${encodeURIComponent(name)}`;
   }
 
-  /** Links issued by the whole service: ever, and since local midnight. */
+  /** Links issued by the whole service: ever, and since local midnight, from the daily tallies. */
   counts(): { all: Tally; today: Tally } {
-    const tally = (since: number): Tally => {
-      const row = this.db
-        .prepare(
-          'SELECT COUNT(*) AS count, COALESCE(SUM(size), 0) AS size FROM links WHERE created_at >= ?',
-        )
-        .get(since) as { count: number; size: number };
-      return { count: row.count, size: sizeText(row.size) };
-    };
-    return { all: tally(0), today: tally(startOfDay(this.options.now())) };
+    const tally = (row: { links: number; bytes: number } | undefined): Tally => ({
+      count: row?.links ?? 0,
+      size: sizeText(row?.bytes ?? 0),
+    });
+    const all = this.db
+      .prepare(
+        'SELECT COALESCE(SUM(links), 0) AS links, COALESCE(SUM(bytes), 0) AS bytes FROM link_days',
+      )
+      .get() as { links: number; bytes: number };
+    const today = this.db
+      .prepare('SELECT links, bytes FROM link_days WHERE day = ?')
+      .get(startOfDay(this.options.now())) as { links: number; bytes: number } | undefined;
+    return { all: tally(all), today: tally(today) };
   }
 }
