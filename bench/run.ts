@@ -5,6 +5,7 @@ import { parseRapidLine, parseRapidText } from '../src/include/rapid_format';
 import { aria2Poll } from './aria2_poll';
 import { compare, report, type Comparison } from './measure';
 import { fileHostThroughput } from './file_host';
+import { rapidDigestBench } from './rapid_digest';
 import { shareListing } from './share_listing';
 import { printWebTransferReport, webTransferThroughput } from './web_transfer';
 
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
   results.push(...(await shareListing()));
   report(results);
   printWebTransferReport(await webTransferThroughput());
+  await rapidDigestBench();
   await aria2Poll();
 }
 

@@ -1,7 +1,8 @@
 // The browser's rapid digests, in a dedicated worker: the file is read through a synchronous
 // access handle into one reused buffer and hashed as it goes, so memory stays flat whatever the
-// file's size, and the page's main thread does none of it.
-import SparkMD5 from 'spark-md5';
+// file's size, and the page's main thread does none of it. The MD5 is WebAssembly: a JavaScript
+// one reads a gigabyte at a fraction of the speed of the system's md5sum.
+import { createMD5, type IHasher } from 'hash-wasm';
 
 import { fileAt } from './opfs';
 import { progressThrottle } from './progress_throttle';
@@ -27,15 +28,17 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 
 const buffer = new Uint8Array(READ_BYTES);
+/** The whole file's hasher and the slice's, made once and started afresh for every file. */
+let hashers: Promise<[IHasher, IHasher]> | undefined;
 
-/** The bytes as an ArrayBuffer of their own length: the incremental hash takes nothing else. */
-const bufferOf = (bytes: Uint8Array): ArrayBuffer =>
-  bytes.length === buffer.length ? buffer.buffer : bytes.slice().buffer;
-
-function digest(access: SyncAccessHandle, id: number): RapidDigest {
+function digest(
+  access: SyncAccessHandle,
+  id: number,
+  [whole, slice]: [IHasher, IHasher],
+): RapidDigest {
   const size = access.getSize();
-  const whole = new SparkMD5.ArrayBuffer();
-  const slice = new SparkMD5.ArrayBuffer();
+  whole.init();
+  slice.init();
   const progress = progressThrottle((read, total) =>
     scope.postMessage({ type: 'progress', id, read, size: total }),
   );
@@ -44,15 +47,13 @@ function digest(access: SyncAccessHandle, id: number): RapidDigest {
     const count = access.read(buffer.subarray(0, Math.min(buffer.length, size - at)), { at });
     if (count <= 0) throw new Error(`the file ended at ${at} of ${size} bytes`);
     const bytes = buffer.subarray(0, count);
-    if (at < RAPID_SLICE_BYTES) {
-      slice.append(bufferOf(bytes.subarray(0, RAPID_SLICE_BYTES - at)));
-    }
-    whole.append(bufferOf(bytes));
+    if (at < RAPID_SLICE_BYTES) slice.update(bytes.subarray(0, RAPID_SLICE_BYTES - at));
+    whole.update(bytes);
     at += count;
     progress.report(at, size);
   }
   progress.end(at, size);
-  return { md5: whole.end(), slicemd5: slice.end(), size: at };
+  return { md5: whole.digest('hex'), slicemd5: slice.digest('hex'), size: at };
 }
 
 const queue: DigestRequest[] = [];
@@ -66,8 +67,13 @@ async function runQueue(): Promise<void> {
     const { id, path } = request;
     let access: SyncAccessHandle | undefined;
     try {
+      hashers ??= Promise.all([createMD5(), createMD5()]);
+      const ready = await hashers.catch((error: unknown) => {
+        hashers = undefined;
+        throw error;
+      });
       access = await ((await fileAt(path)) as SyncFileHandle).createSyncAccessHandle();
-      scope.postMessage({ type: 'done', id, digest: digest(access, id) });
+      scope.postMessage({ type: 'done', id, digest: digest(access, id, ready) });
     } catch (error) {
       const description =
         error instanceof Error ? `${error.name}: ${error.message}` : String(error);
