@@ -53,6 +53,7 @@ function lowerMd5(text: string): string | null {
   if (LOWER_MD5.test(text)) return text;
   return HEX_MD5.test(text) ? text.toLowerCase() : null;
 }
+
 const DIGITS = /^[0-9]+$/;
 /** A line terminator or NUL: a name holding one is refused. */
 const BAD_NAME_CHARACTER = /[\n\r\u2028\u2029\0]/;
