@@ -104,6 +104,20 @@ export const clientCode: Bench = {
         rounds,
       ),
     );
+    // The same files as bdpan:// links and command lines, alternating, beside the standard form.
+    const otherForms = Array.from({ length: 10_000 }, (_, i) =>
+      i % 2 === 0
+        ? `bdpan://${Buffer.from(`文件 ${i}.bin|${i}|${md5}|${md5}`).toString('base64')}`
+        : `netdisk rapidupload -length=${i} -md5=${md5} -slicemd5=${md5} "文件 ${i}.bin"`,
+    ).join('\n');
+    figures.push(
+      await timeBoth(
+        'rapid text, 10 000 lines, other forms (vs standard)',
+        () => parseRapidText(otherForms),
+        () => parseRapidText(pasted),
+        rounds,
+      ),
+    );
     // A pasted line full of "#1#" that ends in "\r": the plain name regex backtracks quadratically.
     const hostile = `${md5}#${md5}${'#1'.repeat(5_000)}\r`;
     figures.push(

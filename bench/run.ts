@@ -6,6 +6,7 @@ import { aria2Section } from './aria2_poll';
 import { clientCode } from './client_code';
 import { fileHost } from './file_host';
 import { machineLine, MIN_ROUNDS, printSection, type Bench } from './measure';
+import { rapidDigestBench } from './rapid_digest';
 import { restore } from './record_restore';
 import { serviceCounts } from './service_counts';
 import { shareListing } from './share_listing';
@@ -18,6 +19,7 @@ const BENCHES: Bench[] = [
   shareListing,
   restore,
   browserDownloads,
+  rapidDigestBench,
   aria2Section,
 ];
 

@@ -180,6 +180,7 @@ test('a finished file is handed to the browser’s download under its name', asy
 
   await row(page, '计划 100%+.txt', '下载完成').click();
   await expect(page.getByText('文件位于: /Download/计划 100%+.txt')).toBeVisible();
+  await page.getByRole('button', { name: '更多' }).click();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: '保存到本机' }).click(),

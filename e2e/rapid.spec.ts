@@ -133,3 +133,50 @@ test('a paste of 10 000 lines lists them all and ticks the last one', async ({ p
   await expect(last).toHaveAttribute('aria-checked', 'true');
   await expect(page.getByRole('button', { name: '下载选中项' })).toBeVisible();
 });
+
+test('a downloaded file’s copied rapid line, pasted here, downloads the same bytes again', async ({
+  page,
+  context,
+  service,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: service.url });
+  await page.getByRole('tab', { name: '首页' }).click();
+  await page.getByLabel('百度网盘链接').fill('https://pan.baidu.com/s/1LzDemo_share-01');
+  await page.getByLabel('提取码(无则留空)').fill('lz26');
+  await page.getByRole('button', { name: '解析' }).click();
+  await page.getByRole('button', { name: '文档' }).click();
+  await page.getByRole('button', { name: '项目资料' }).click();
+  // Longer than the slice, so the two digests differ.
+  await page.getByRole('checkbox', { name: '设计图.png', exact: true }).click();
+  await page.getByRole('button', { name: '下载选中项' }).click();
+  await expect(page.getByText('已加入下载队列')).toBeHidden();
+  await page.getByRole('button', { name: '返回上级' }).click();
+  await page.getByRole('button', { name: '返回上级' }).click();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await page.getByRole('tab', { name: '下载' }).click();
+
+  await page.getByRole('button', { name: '设计图.png 下载完成', exact: true }).click();
+  await page.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByRole('heading', { name: '设计图.png' })).toBeVisible();
+  await page.getByRole('button', { name: '复制秒传' }).click();
+  await expect(page.getByText('已复制秒传链接')).toBeVisible();
+  await expect(page.getByText(/^计算中/)).toHaveCount(0);
+  const line = await page.evaluate(() => navigator.clipboard.readText());
+  const md5 = await savedMd5(page, '设计图.png');
+  expect(line).toMatch(new RegExp(`^${md5}#[0-9a-f]{32}#307200#设计图\\.png$`));
+
+  await page.getByRole('tab', { name: '秒传' }).click();
+  const field = page.getByLabel('秒传链接');
+  await field.fill('');
+  await field.focus();
+  await page.keyboard.press('ControlOrMeta+V');
+  await expect(field).toHaveValue(line);
+  await page.getByRole('button', { name: '解析' }).click();
+  await page.getByRole('checkbox', { name: '设计图.png' }).click();
+  await page.getByRole('button', { name: '下载选中项' }).click();
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await page.getByRole('tab', { name: '下载' }).click();
+
+  await expect(page.getByRole('button', { name: '设计图 (1).png 下载完成' })).toBeVisible();
+  expect(await savedMd5(page, '设计图 (1).png')).toBe(md5);
+});

@@ -106,10 +106,48 @@ describe('the sample catalogue', () => {
     }
   });
 
-  it('finds a generated file by fs_id before its folder was listed', () => {
-    const fresh = Catalogue.load(SAMPLE_CATALOGUE);
+  it('gives generated files longer than the slice the MD5 of their first 256 KiB', async () => {
+    const generated = new Catalogue({
+      demo: { username: 'demo', links: 1, traffic: 1 },
+      shares: [
+        {
+          id: '1Lz',
+          entries: [
+            {
+              dir: 'g',
+              generate: { count: 2, name: '{i}.bin', size: { min: 300_000, max: 400_000 } },
+            },
+          ],
+        },
+      ],
+    });
+    for (const entry of generated.list('1Lz', '/g')!) {
+      if (entry.kind !== 'file') throw new Error('a folder in the generated folder');
+      const bytes = await bytesOf(entry.content);
+      const md5 = (part: Buffer) => createHash('md5').update(part).digest('hex');
+      expect(bytes.length).toBeGreaterThan(256 * 1024);
+      expect([entry.md5, entry.slicemd5]).toEqual([md5(bytes), md5(bytes.subarray(0, 256 * 1024))]);
+    }
+  });
+
+  it('finds a generated file by fs_id or by its digests before its folder was listed', () => {
     const entry = catalogue.list(first!.id, '/一万个文件')![77]!;
-    expect(fresh.file(first!.id, entry.fsId)?.name).toBe(entry.name);
+    if (entry.kind !== 'file') throw new Error('a folder in the generated folder');
+    expect(Catalogue.load(SAMPLE_CATALOGUE).file(first!.id, entry.fsId)?.name).toBe(entry.name);
+    const fresh = Catalogue.load(SAMPLE_CATALOGUE);
+    expect(fresh.findRapid(entry.md5, entry.slicemd5, entry.content.size)?.name).toBe(entry.name);
+  });
+
+  it('finds share files and rapid files by digests and size, and nothing by a near miss', () => {
+    for (const entry of catalogue.walk(first!.id)) {
+      if (entry.kind !== 'file' || entry.path.startsWith('/一万个文件/')) continue;
+      const { md5, slicemd5, content } = entry;
+      expect(catalogue.findRapid(md5, slicemd5, content.size)?.md5).toBe(md5);
+      expect(catalogue.findRapid(md5, slicemd5, content.size + 1)).toBeUndefined();
+    }
+    const rapid = catalogue.rapidFiles()[2]!;
+    expect(catalogue.findRapid(rapid.md5, rapid.slicemd5, rapid.content.size)).toBe(rapid);
+    expect(catalogue.findRapid(rapid.md5, rapid.md5, rapid.content.size)).toBeUndefined();
   });
 });
 
@@ -170,6 +208,11 @@ describe('catalogue validation', () => {
       /generate\.size\.max: expected an integer from 5/,
     ],
     [
+      'a share file longer than the slice without slice md5',
+      base([{ file: 'a', size: 256 * 1024 + 1, md5 }]),
+      /entries\[0\]\.slicemd5/,
+    ],
+    [
       'a rapid file without slice md5',
       base([], { rapid: [{ name: 'r', size: 1, md5 }] }),
       /rapid\[0\]\.slicemd5/,
@@ -208,13 +251,23 @@ describe('the checksum tool', () => {
     try {
       const json = {
         demo: { username: 'demo', links: 1, traffic: 1 },
-        shares: [{ id: '1Lz', entries: [{ file: 'a.txt', text: 'abc', md5: '0'.repeat(32) }] }],
+        shares: [
+          {
+            id: '1Lz',
+            entries: [
+              { file: 'a.txt', text: 'abc', md5: '0'.repeat(32) },
+              { file: 'b.bin', size: 300_000 },
+            ],
+          },
+        ],
         rapid: [{ name: 'r.bin', size: 300_000 }],
       };
       writeFileSync(path, JSON.stringify(json));
       const faults = await checksums(path, true);
       expect(faults.map((f) => `${f.label}.${f.field}`)).toEqual([
         'shares[0].entries[0].md5',
+        'shares[0].entries[1].md5',
+        'shares[0].entries[1].slicemd5',
         'rapid[0].md5',
         'rapid[0].slicemd5',
       ]);

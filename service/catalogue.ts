@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { randomContent, smallMd5 } from './content';
+import { randomContent, smallDigests } from './content';
 import {
   CatalogueError,
   type DemoAccount,
@@ -14,6 +14,7 @@ import {
   generatedName,
   generatedSize,
   type Node,
+  PLACEHOLDER_MD5,
   type RapidFile,
   type Servable,
   type Share,
@@ -28,6 +29,8 @@ export class Catalogue {
   private readonly files = new Map<string, FileEntry>(); // `${shareId}:${fsId}`
   private readonly rapid: RapidFile[] = [];
   private readonly byMd5 = new Map<string, Servable>();
+  /** Every file by `md5:slicemd5:size`, as a rapid link finds it; rapid files before share files. */
+  private readonly byRapidKey = new Map<string, Servable>();
   private readonly generated: { shareId: string; folder: Folder }[] = [];
   private allGenerated = false;
   /** Digests to check or rewrite; filled while parsing. */
@@ -47,12 +50,15 @@ export class Catalogue {
       for (const g of parser.takeGenerated()) this.generated.push({ shareId: share.id, folder: g });
     });
     const rapid = root.rapid === undefined ? [] : parser.array(root.rapid, 'rapid');
+    const rapidKeys = new Set<string>();
     rapid.forEach((raw, i) => {
       const file = parser.rapid(raw, `rapid[${i}]`);
-      if (this.findRapid(file.md5, file.slicemd5, file.content.size))
-        throw new CatalogueError(`rapid[${i}]: the same file twice`);
+      const key = rapidKey(file.md5, file.slicemd5, file.content.size);
+      if (rapidKeys.has(key)) throw new CatalogueError(`rapid[${i}]: the same file twice`);
+      rapidKeys.add(key);
       this.rapid.push(file);
       this.byMd5.set(file.md5, file);
+      if (!isPlaceholder(file)) this.byRapidKey.set(key, file);
     });
     const ids = new Set<number>();
     for (const f of parser.fsIds) {
@@ -79,6 +85,8 @@ export class Catalogue {
   private addFile(shareId: string, file: FileEntry): void {
     this.files.set(`${shareId}:${file.fsId}`, file);
     if (!this.byMd5.has(file.md5)) this.byMd5.set(file.md5, file);
+    const key = rapidKey(file.md5, file.slicemd5, file.content.size);
+    if (!isPlaceholder(file) && !this.byRapidKey.has(key)) this.byRapidKey.set(key, file);
   }
 
   shareIds(): string[] {
@@ -112,10 +120,11 @@ export class Catalogue {
     return this.files.get(key);
   }
 
-  findRapid(md5: string, slicemd5: string, size: number): RapidFile | undefined {
-    const a = md5.toLowerCase();
-    const b = slicemd5.toLowerCase();
-    return this.rapid.find((f) => f.md5 === a && f.slicemd5 === b && f.content.size === size);
+  /** The file of a rapid link: a rapid file, or else a share file (generated ones too). */
+  findRapid(md5: string, slicemd5: string, size: number): Servable | undefined {
+    const key = rapidKey(md5.toLowerCase(), slicemd5.toLowerCase(), size);
+    if (!this.byRapidKey.has(key) && !this.allGenerated) this.expandGenerated();
+    return this.byRapidKey.get(key);
   }
 
   rapidFiles(): readonly RapidFile[] {
@@ -176,7 +185,7 @@ export class Catalogue {
         name,
         path,
         content,
-        md5: smallMd5(content),
+        ...smallDigests(content),
         serve: 'plain',
         link: 'directlink',
         userAgent: true,
@@ -192,6 +201,15 @@ export class Catalogue {
     for (const { shareId, folder } of this.generated) this.childrenOf(shareId, folder);
     this.allGenerated = true;
   }
+}
+
+function rapidKey(md5: string, slicemd5: string, size: number): string {
+  return `${md5}:${slicemd5}:${size}`;
+}
+
+/** A digest left out of a catalogue that does not require them finds nothing. */
+function isPlaceholder(file: Servable): boolean {
+  return file.md5 === PLACEHOLDER_MD5 || file.slicemd5 === PLACEHOLDER_MD5;
 }
 
 /** The catalogue that ships with the service. */

@@ -33,6 +33,8 @@ export interface Servable {
   content: Content;
   /** MD5 of the bytes the client ends up with (after gzip is undone). */
   md5: string;
+  /** MD5 of their first 256 KiB (all of them when shorter), as a rapid link names it. */
+  slicemd5: string;
   serve: Behaviour;
   link: LinkField;
   /** False: the link answer names no user agent, so the host expects the client's default. */
@@ -54,9 +56,8 @@ export interface DirEntry {
 
 export type Entry = FileEntry | DirEntry;
 
-export interface RapidFile extends Servable {
-  slicemd5: string;
-}
+/** A file known only by its digests, as a rapid link finds it. */
+export type RapidFile = Servable;
 
 export interface Refusal {
   error: number;
@@ -83,10 +84,13 @@ export interface DemoAccount {
 export interface DigestSlot {
   source: Record<string, unknown>;
   content: Content;
-  /** Rapid files also carry the slice MD5. */
-  rapid: boolean;
+  /** Whether the slice MD5 is stored too: rapid files, and files longer than the slice. */
+  withSlice: boolean;
   label: string;
 }
+
+/** What stands for a digest that a catalogue without required digests leaves out. */
+export const PLACEHOLDER_MD5 = '0'.repeat(32);
 
 export class CatalogueError extends SetupError {}
 

@@ -1,4 +1,4 @@
-import { type Content, randomContent, textContent } from './content';
+import { type Content, randomContent, SLICE_BYTES, textContent } from './content';
 import {
   BEHAVIOURS,
   CatalogueError,
@@ -10,6 +10,7 @@ import {
   type GeneratedRule,
   LINK_FIELDS,
   type Node,
+  PLACEHOLDER_MD5,
   type RapidFile,
   type Servable,
   type Share,
@@ -17,7 +18,6 @@ import {
 
 const MD5 = /^[0-9a-f]{32}$/;
 const SHARE_ID = /^1[A-Za-z0-9_-]+$/;
-const PLACEHOLDER_MD5 = '0'.repeat(32);
 
 type Json = Record<string, unknown>;
 
@@ -203,11 +203,15 @@ export class Parser {
         size,
       );
     }
-    this.slots.push({ source: raw, content, rapid, label: at });
+    // Up to the slice's length the slice is the whole file: its MD5 is the file's.
+    const withSlice = rapid || content.size > SLICE_BYTES;
+    this.slots.push({ source: raw, content, withSlice, label: at });
+    const md5 = this.md5(raw.md5, `${at}.md5`);
     return {
       name,
       content,
-      md5: this.md5(raw.md5, `${at}.md5`),
+      md5,
+      slicemd5: withSlice ? this.md5(raw.slicemd5, `${at}.slicemd5`) : md5,
       serve: this.oneOf(raw.serve, `${at}.serve`, BEHAVIOURS, 'plain'),
       link: this.oneOf(raw.link, `${at}.link`, LINK_FIELDS, 'directlink'),
       userAgent: this.optional(
@@ -222,7 +226,6 @@ export class Parser {
   rapid(value: unknown, at: string): RapidFile {
     const raw = this.object(value, at);
     const name = this.name(raw.name, `${at}.name`);
-    const servable = this.servable(raw, at, name, `rapid:${name}`, true);
-    return { ...servable, slicemd5: this.md5(raw.slicemd5, `${at}.slicemd5`) };
+    return this.servable(raw, at, name, `rapid:${name}`, true);
   }
 }

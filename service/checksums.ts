@@ -21,7 +21,7 @@ export async function checkSlots(
     const actual = await digest(slot.content);
     if (slot.source.md5 !== actual.md5)
       faults.push({ label: slot.label, field: 'md5', stored: slot.source.md5, actual: actual.md5 });
-    if (slot.rapid && slot.source.slicemd5 !== actual.slicemd5)
+    if (slot.withSlice && slot.source.slicemd5 !== actual.slicemd5)
       faults.push({
         label: slot.label,
         field: 'slicemd5',

@@ -101,11 +101,10 @@ export async function digest(content: Content): Promise<Digests> {
   return { md5: whole.digest('hex'), slicemd5: slice.digest('hex') };
 }
 
-/** MD5 of a small content, synchronously (generated folder entries are a few KiB each). */
-export function smallMd5(content: Content): string {
-  if (content.size > 1024 * 1024) throw new Error('smallMd5 is for small contents');
-  const hash = createHash('md5');
-  const next = content.size > 0 ? chunkSource(content, content.size) : null;
-  if (next) hash.update(next());
-  return hash.digest('hex');
+/** The digests of a small content, synchronously (generated folder entries are a few KiB each). */
+export function smallDigests(content: Content): Digests {
+  if (content.size > 1024 * 1024) throw new Error('smallDigests is for small contents');
+  const bytes = content.size > 0 ? chunkSource(content, content.size)() : Buffer.alloc(0);
+  const md5 = (part: Buffer) => createHash('md5').update(part).digest('hex');
+  return { md5: md5(bytes), slicemd5: md5(bytes.subarray(0, SLICE_BYTES)) };
 }

@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
+import type { Servable } from './catalogue';
 import { contentStream } from './content';
 import { CLIENT_DEFAULT_USER_AGENT, HOST_USER_AGENT } from './links';
 import { parseTransferLine, type LoggedTransfer } from './request_log';
@@ -563,25 +564,32 @@ describe('the 1 GiB file', () => {
 });
 
 describe('rapid files', () => {
-  it.each([0, 1, 4])(
-    'rapid file %d: serves the bytes its md5 and slice md5 describe',
-    async (index) => {
-      const file = service.catalogue.rapidFiles()[index]!;
-      const answer = await service.post(
-        '/user_login/getRapidLink',
-        {
-          md5: file.md5,
-          slicemd5: file.slicemd5,
-          name: file.name,
-          flength: String(file.content.size),
-          filename: file.name,
-        },
-        session,
-      );
-      const fetched = await get(answer.body.directlink as string, answer.body.user_agent as string);
-      expect(fetched.status).toBe(200);
-      expect(md5(fetched.body)).toBe(file.md5);
-      expect(md5(fetched.body.subarray(0, 256 * 1024))).toBe(file.slicemd5);
-    },
-  );
+  const share = (path: string) =>
+    [...service.catalogue.walk('1LzDemo_share-01')].find((entry) => entry.path === path)!;
+
+  it.each<[string, () => Servable]>([
+    ['rapid file 0', () => service.catalogue.rapidFiles()[0]!],
+    ['rapid file 1', () => service.catalogue.rapidFiles()[1]!],
+    ['rapid file 4', () => service.catalogue.rapidFiles()[4]!],
+    ['a share file longer than the slice', () => share('/文档/项目资料/设计图.png') as Servable],
+    ['a short share file', () => share('/欢迎使用.txt') as Servable],
+    ['a generated share file', () => share('/一万个文件/记录-00001.txt') as Servable],
+  ])('%s: serves the bytes its md5 and slice md5 describe', async (_name, fileOf) => {
+    const file = fileOf();
+    const answer = await service.post(
+      '/user_login/getRapidLink',
+      {
+        md5: file.md5,
+        slicemd5: file.slicemd5,
+        name: file.name,
+        flength: String(file.content.size),
+        filename: file.name,
+      },
+      session,
+    );
+    const fetched = await get(answer.body.directlink as string, answer.body.user_agent as string);
+    expect(fetched.status).toBe(200);
+    expect(md5(fetched.body)).toBe(file.md5);
+    expect(md5(fetched.body.subarray(0, 256 * 1024))).toBe(file.slicemd5);
+  });
 });

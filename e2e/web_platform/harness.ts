@@ -2,12 +2,12 @@
 import { webPlatform } from '../../src/platform/index.web';
 import { createWebTransfers } from '../../src/platform/web_transfers';
 
-// Metro turns the platform's worker address into its own bundle's; this page keeps the worker
-// beside it as a script.
+// Metro turns the platform's worker addresses into its own bundles'; this page keeps the workers
+// beside it as scripts.
 const PageWorker = window.Worker;
 window.Worker = class extends PageWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
-    super(String(url).replace(/\/web_transfer_worker$/, '/web_transfer_worker.js'), options);
+    super(String(url).replace(/\/(web_transfer_worker|web_digest_worker)$/, '/$1.js'), options);
   }
 };
 

@@ -94,6 +94,166 @@ describe('parseRapidLine', () => {
   });
 });
 
+describe('parseRapidLine, the other forms', () => {
+  const md5 = 'a'.repeat(8) + 'b'.repeat(8) + 'c'.repeat(8) + 'd'.repeat(8);
+  const slice = '0123456789abcdef'.repeat(2);
+  const UPPER = md5.toUpperCase();
+  const lower = (name: string, size = '1024') => record(name, size, md5, slice);
+  const bdpan = (text: string, alphabet: 'base64' | 'base64url' = 'base64') =>
+    `bdpan://${Buffer.from(text, 'utf8').toString(alphabet)}`;
+  const bdpanBytes = (bytes: number[]) => `bdpan://${Buffer.from(bytes).toString('base64')}`;
+  const options = `-length=1024 -md5=${md5} -slicemd5=${slice}`;
+
+  it.each<[string, string, RapidRecord | null]>([
+    ['bdpan, standard alphabet', bdpan(`a.txt|1024|${md5}|${slice}`), lower('a.txt')],
+    [
+      'bdpan, URL-safe alphabet without padding',
+      // "??>" encodes to "Pz8+" in the standard alphabet: URL-safe shows "-" in its place.
+      bdpan(`??>.txt|1024|${md5}|${slice}`, 'base64url'),
+      lower('??>.txt'),
+    ],
+    [
+      'bdpan, padding left off the standard alphabet',
+      bdpan(`ab|1024|${md5}|${slice}`).replace(/=+$/, ''),
+      lower('ab'),
+    ],
+    [
+      'bdpan, a name with "|" and "#": everything before the last three fields',
+      bdpan(`a|b#c|1.txt|1024|${md5}|${slice}`),
+      lower('a|b#c|1.txt'),
+    ],
+    ['bdpan, a UTF-8 name', bdpan(`岚舟 😀.bin|7|${md5}|${slice}`), lower('岚舟 😀.bin', '7')],
+    [
+      'bdpan, upper-case MD5s taken in lower case',
+      bdpan(`a|1|${UPPER}|${slice.toUpperCase()}`),
+      lower('a', '1'),
+    ],
+    [
+      'bdpan, the largest 64-bit size',
+      bdpan(`a|9223372036854775807|${md5}|${slice}`),
+      lower('a', '9223372036854775807'),
+    ],
+    ['bdpan, a size beyond 64 bits', bdpan(`a|9223372036854775808|${md5}|${slice}`), null],
+    ['bdpan, a size that is not digits', bdpan(`a|-1|${md5}|${slice}`), null],
+    ['bdpan, an MD5 of 31 digits', bdpan(`a|1|${md5.slice(1)}|${slice}`), null],
+    ['bdpan, an MD5 that is not hexadecimal', bdpan(`a|1|${'g'.repeat(32)}|${slice}`), null],
+    ['bdpan, three fields', bdpan(`1024|${md5}|${slice}`), null],
+    ['bdpan, an empty name', bdpan(`|1024|${md5}|${slice}`), null],
+    ['bdpan, NUL in the name', bdpan(`a\0b|1|${md5}|${slice}`), null],
+    ['bdpan, a line feed in the name', bdpan(`a\nb|1|${md5}|${slice}`), null],
+    ['bdpan, a carriage return in the name', bdpan(`a\rb|1|${md5}|${slice}`), null],
+    ['bdpan, U+2028 in the name', bdpan(`a\u2028b|1|${md5}|${slice}`), null],
+    ['bdpan, a character outside base64', `${bdpan(`a|1|${md5}|${slice}`)}!`, null],
+    [
+      // "??>???" is "Pz8+Pz8/": one "+" written as its URL-safe "-".
+      'bdpan, both alphabets mixed',
+      bdpan(`??>???|1|${md5}|${slice}`).replace('Pz8+', 'Pz8-'),
+      null,
+    ],
+    [
+      // 72 bytes make 96 characters; one more is a length no base64 has.
+      'bdpan, a length no base64 has',
+      `${bdpan(`abcd|1|${md5}|${slice}`)}A`,
+      null,
+    ],
+    [
+      'bdpan, padding inside',
+      bdpan(`a|1|${md5}|${slice}`).replace(/^(bdpan:\/\/....)/, '$1=='),
+      null,
+    ],
+    [
+      'bdpan, bits left over in the last character',
+      `${bdpan(`ab|1|${md5}|${slice}`).replace(/=+$/, '').slice(0, -1)}B`,
+      null,
+    ],
+    ['bdpan, bytes that are not UTF-8', bdpanBytes([0xff, 0x7c, 0x31, 0x7c]), null],
+    [
+      'bdpan, an overlong UTF-8 "/"',
+      bdpanBytes([0xe0, 0x80, 0xaf, ...Buffer.from(`|1|${md5}|${slice}`)]),
+      null,
+    ],
+    [
+      'bdpan, a UTF-8 surrogate',
+      bdpanBytes([0xed, 0xa0, 0x80, ...Buffer.from(`|1|${md5}|${slice}`)]),
+      null,
+    ],
+    ['bdpan, a space before the base64', ` ${bdpan(`a|1|${md5}|${slice}`)}`, null],
+    ['bdpan, nothing after the scheme', 'bdpan://', null],
+    [
+      'command line, a quoted name',
+      `netdisk rapidupload ${options} "我的 文件.txt"`,
+      lower('我的 文件.txt'),
+    ],
+    [
+      'command line, single quotes, a crc32',
+      `x rapidupload ${options} -crc32=12345 'a "b".txt'`,
+      lower('a "b".txt'),
+    ],
+    ['command line, a bare name', `./bd rapidupload ${options} a.txt`, lower('a.txt')],
+    [
+      'command line, options reordered around the name, tabs and runs of spaces',
+      `pcs\trapidupload  -slicemd5=${slice} "a.txt"\t-crc32=1 -md5=${md5}   -length=1024`,
+      lower('a.txt'),
+    ],
+    [
+      'command line, upper-case MD5s taken in lower case',
+      `x rapidupload -length=1024 -md5=${UPPER} -slicemd5=${slice.toUpperCase()} a`,
+      lower('a'),
+    ],
+    ['command line, an option missing', `x rapidupload -length=1024 -md5=${md5} a`, null],
+    ['command line, an option twice', `x rapidupload ${options} -md5=${md5} a`, null],
+    ['command line, an unknown option', `x rapidupload ${options} -path=/ a`, null],
+    ['command line, two names', `x rapidupload ${options} a b`, null],
+    ['command line, no name', `x rapidupload ${options}`, null],
+    ['command line, an empty quoted name', `x rapidupload ${options} ""`, null],
+    ['command line, a quote left open', `x rapidupload ${options} "a b`, null],
+    ['command line, a quote closed mid-word', `x rapidupload ${options} "a"b`, null],
+    ['command line, NUL in the name', `x rapidupload ${options} "a\0b"`, null],
+    ['command line, a carriage return in the name', `x rapidupload ${options} "a\rb"`, null],
+    ['command line, U+2029 in the name', `x rapidupload ${options} a\u2029b`, null],
+    [
+      'command line, a size beyond 64 bits',
+      `x rapidupload -length=9223372036854775808 -md5=${md5} -slicemd5=${slice} a`,
+      null,
+    ],
+    [
+      'command line, an MD5 of 33 digits',
+      `x rapidupload -length=1 -md5=${md5}0 -slicemd5=${slice} a`,
+      null,
+    ],
+    ['command line, a crc32 that is not digits', `x rapidupload ${options} -crc32=zz a`, null],
+    ['command line, no program word', `rapidupload ${options} a`, null],
+    ['command line, another command', `x upload ${options} a`, null],
+    ['command line, a leading space', ` x rapidupload ${options} a`, null],
+  ])('%s', (_label, line, expected) => {
+    expect(parseRapidLine(line)).toEqual(expected);
+  });
+
+  it('reads a line in the standard form as the standard form, case and all', () => {
+    const line = `${UPPER}#${slice}#1#a rapidupload -length=1 -md5=${md5} -slicemd5=${slice} b`;
+    expect(parseRapidLine(line)).toEqual(
+      record('a rapidupload -length=1 -md5=' + `${md5} -slicemd5=${slice} b`, '1', UPPER, slice),
+    );
+  });
+
+  it('keeps the order of mixed lines in one paste', () => {
+    const text = [
+      bdpan(`1|1|${md5}|${slice}`),
+      'not a link',
+      `${MD5}#${SLICE}#2#2`,
+      `x rapidupload -length=3 -md5=${UPPER} -slicemd5=${slice} 3`,
+      bdpan(`bad|1|${md5}|${slice}`).slice(0, -2),
+      bdpan(`4|4|${md5}|${slice}`, 'base64url'),
+    ].join('\n');
+    expect(parseRapidText(text)).toEqual([
+      lower('1', '1'),
+      record('2', '2'),
+      lower('3', '3'),
+      lower('4', '4'),
+    ]);
+  });
+});
+
 describe('parseRapidText', () => {
   const a = `${MD5}#${SLICE}#1#a`;
   const b = `${MD5}#${SLICE}#2#b`;

@@ -17,6 +17,8 @@ import {
 
 import { androidPlatform } from './index.android';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
+import { DIGEST_SIZES, expectedDigest } from '../../test/rapid_digest';
+import { fixtureBytes } from '../../test/file_host';
 import type { TransferFailure } from './types';
 
 type ProgressHandler = (written: number, total: number) => void;
@@ -55,6 +57,7 @@ jest.mock('react-native-blob-util', () => {
   const space = { free: Infinity };
   const tasks: FakeTask[] = [];
   let nextId = 0;
+  const cacheDir = '/data/user/0/com.lanzhou.app/cache';
 
   const below = (path: string) => (p: string) => p.startsWith(`${path}/`);
   const exists = (path: string) => files.has(path) || dirs.has(path);
@@ -165,6 +168,7 @@ jest.mock('react-native-blob-util', () => {
     failingMoves,
     space,
     tasks,
+    cacheDir,
     default: {
       config: ({ path, timeout }: { path: string; timeout?: number }) => ({
         fetch: () => fetchTask(path, timeout),
@@ -173,6 +177,31 @@ jest.mock('react-native-blob-util', () => {
         getSDCardDir: async () => '/storage/emulated/0/Android/data/com.lanzhou.app/files',
       },
       fs: {
+        dirs: { CacheDir: cacheDir },
+        // Native, in one call, without progress; lower-case hexadecimal.
+        hash: async (path: string, algorithm: string) => {
+          if (algorithm !== 'md5') throw new Error(`Invalid algorithm '${algorithm}'`);
+          if (dirs.has(path)) throw new Error(`Expecting a file but '${path}' is a directory`);
+          const bytes = files.get(path);
+          if (bytes === undefined) throw new Error(`No such file '${path}'`);
+          const { createHash } = jest.requireActual<typeof import('node:crypto')>('node:crypto');
+          return createHash('md5').update(Buffer.from(bytes, 'latin1')).digest('hex');
+        },
+        // The JavaScript side stats the source first when `start` or `end` is 0 or negative;
+        // the native side writes the bytes up to `end` or the source's end into a new file,
+        // whose folder must exist.
+        slice: async (src: string, dest: string, start: number, end: number) => {
+          const bytes = files.get(src);
+          if (!start || !end || start < 0 || end < 0) {
+            if (bytes === undefined) throw new Error(`failed to stat path \`${src}\``);
+          }
+          if (bytes === undefined) throw new Error(`No such file '${src}'`);
+          if (!dirs.has(dest.slice(0, dest.lastIndexOf('/')))) {
+            throw new Error(`${dest}: open failed: ENOENT (No such file or directory)`);
+          }
+          files.set(dest, bytes.slice(start, end));
+          return dest;
+        },
         df: async () => ({
           internal_free: '0',
           internal_total: '0',
@@ -245,6 +274,7 @@ const fake = jest.requireMock<{
   failingMoves: { count: number };
   space: { free: number };
   tasks: FakeTask[];
+  cacheDir: string;
 }>('react-native-blob-util');
 const DOWNLOAD = '/storage/emulated/0/Download';
 const PATH = `${DOWNLOAD}/a.bin`;
@@ -808,5 +838,34 @@ describe('android device services', () => {
     expect(request).toHaveBeenCalledTimes(asked ? 1 : 0);
     version.mockRestore();
     request.mockRestore();
+  });
+});
+
+describe('android rapid digest', () => {
+  const FILE = `${DOWNLOAD}/a.bin`;
+  beforeEach(() => fake.dirs.add(fake.cacheDir));
+
+  it.each(DIGEST_SIZES)('digests a file of %i bytes as crypto does', async (size) => {
+    const bytes = fixtureBytes(size);
+    fake.files.set(FILE, bytes.toString('latin1'));
+
+    await expect(androidPlatform.files.rapidDigest(FILE)).resolves.toEqual(expectedDigest(bytes));
+    // The slice's own file is gone again.
+    expect([...fake.files.keys()]).toEqual([FILE]);
+  });
+
+  it('refuses a missing file and a folder, leaving nothing behind', async () => {
+    await expect(androidPlatform.files.rapidDigest(`${DOWNLOAD}/missing.bin`)).rejects.toThrow();
+    fake.dirs.add(`${DOWNLOAD}/folder`);
+    await expect(androidPlatform.files.rapidDigest(`${DOWNLOAD}/folder`)).rejects.toThrow();
+    expect(fake.files.size).toBe(0);
+  });
+
+  it('rejects when the slice cannot be cut, leaving nothing behind', async () => {
+    fake.files.set(FILE, fixtureBytes(300_000).toString('latin1'));
+    fake.dirs.delete(fake.cacheDir);
+
+    await expect(androidPlatform.files.rapidDigest(FILE)).rejects.toThrow(/ENOENT/);
+    expect([...fake.files.keys()]).toEqual([FILE]);
   });
 });

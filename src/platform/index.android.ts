@@ -35,6 +35,7 @@ import {
   storageFullFailure,
 } from './transfer_outcome';
 import {
+  RAPID_SLICE_BYTES,
   SECRET_KEYS,
   type Files,
   type Platform,
@@ -47,6 +48,23 @@ const fs = ReactNativeBlobUtil.fs;
 
 /** The last API level on which shared storage still takes WRITE_EXTERNAL_STORAGE. */
 const LAST_API_WITH_WRITE_PERMISSION = 29;
+
+/**
+ * The library hashes a whole file natively, without progress, and cuts a slice natively into a
+ * file of its own: the slice's digest is that file's, which is then deleted.
+ */
+async function rapidDigest(path: string) {
+  const { size } = await fs.stat(path);
+  const md5 = await fs.hash(path, 'md5');
+  if (size <= RAPID_SLICE_BYTES) return { md5, slicemd5: md5, size };
+  const slicePath = `${fs.dirs.CacheDir}/rapid-slice-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  try {
+    await fs.slice(path, slicePath, 0, RAPID_SLICE_BYTES);
+    return { md5, slicemd5: await fs.hash(slicePath, 'md5'), size };
+  } finally {
+    await fs.unlink(slicePath).catch(() => undefined);
+  }
+}
 
 const files = {
   // getExternalFilesDir(null): /storage/emulated/0/Android/data/<id>/files. (The library's
@@ -87,6 +105,7 @@ const files = {
   async list(path) {
     return (await fs.isDir(path)) ? fs.ls(path) : [];
   },
+  rapidDigest,
 } satisfies Files;
 
 const bodyFiles: BodyFiles = {

@@ -5,6 +5,7 @@ import { bundledAppInfo } from './bundled_app_info';
 import { expoSqlite } from './expo_sqlite';
 import { fileAt, opfsFiles } from './opfs';
 import { type Files, type Platform, type PreferenceKey, type Preferences } from './types';
+import { rapidDigest } from './web_digest';
 import { webTransfers } from './web_transfers';
 import { webWindowLock } from './web_window_lock';
 
@@ -46,6 +47,7 @@ const files = {
   rename: opfsFiles.rename,
   list: opfsFiles.list,
   saveToDevice,
+  rapidDigest,
 } satisfies Files;
 
 export const webPlatform = {

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 
 import { concurrentInserts, expectedNames, FAILING_INSERT } from '../../test/concurrent_inserts';
 import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host';
+import { DIGEST_SIZES, expectedDigest } from '../../test/rapid_digest';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { createNodePlatform, type NodePlatform } from './node';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
@@ -458,6 +459,25 @@ describe('files', () => {
     expect((await readdir(temp.path)).sort()).toEqual(['free.bin', 'to.bin']);
     expect(await readFile(to!, 'utf8')).toBe('old');
     expect(await readFile(free!, 'utf8')).toBe('new');
+  });
+
+  it.each(DIGEST_SIZES)('digests a file of %i bytes as crypto does', async (size) => {
+    const bytes = fixtureBytes(size);
+    const path = join(temp.path, 'file.bin');
+    await writeFile(path, bytes);
+    const progress: [number, number][] = [];
+
+    const digest = await platform.files.rapidDigest(path, (read, total) =>
+      progress.push([read, total]),
+    );
+
+    expect(digest).toEqual(expectedDigest(bytes));
+    expect(progress.at(-1)).toEqual([size, size]);
+  });
+
+  it('refuses to digest a missing file or a folder', async () => {
+    await expect(platform.files.rapidDigest(join(temp.path, 'missing.bin'))).rejects.toThrow();
+    await expect(platform.files.rapidDigest(temp.path)).rejects.toThrow();
   });
 });
 

@@ -1,8 +1,9 @@
 // The platform under Jest: real files below a root folder, real HTTP, SQLite through
 // better-sqlite3, and switches and records in place of the device's own services.
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { once } from 'node:events';
-import { createWriteStream, type WriteStream } from 'node:fs';
+import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
@@ -27,8 +28,10 @@ import {
   type TransferLimits,
 } from './transfer_outcome';
 import {
+  RAPID_SLICE_BYTES,
   type Files,
   type Platform,
+  type RapidDigest,
   type PreferenceKey,
   type SqlDatabase,
   type SqlRow,
@@ -367,6 +370,27 @@ async function exists(path: string): Promise<boolean> {
   }
 }
 
+/** Both digests in one pass over the file. */
+async function rapidDigest(
+  path: string,
+  onProgress?: (read: number, size: number) => void,
+): Promise<RapidDigest> {
+  const size = (await stat(path)).size;
+  const whole = createHash('md5');
+  const slice = createHash('md5');
+  const progress = progressThrottle((read, total) => onProgress?.(read, total));
+  let read = 0;
+  for await (const chunk of createReadStream(path)) {
+    const bytes = chunk as Buffer;
+    if (read < RAPID_SLICE_BYTES) slice.update(bytes.subarray(0, RAPID_SLICE_BYTES - read));
+    whole.update(bytes);
+    read += bytes.length;
+    progress.report(read, size);
+  }
+  progress.end(read, size);
+  return { md5: whole.digest('hex'), slicemd5: slice.digest('hex'), size: read };
+}
+
 export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
   const externalDir = join(options.root, 'storage/emulated/0/Android/data/app/files');
   const databasesDir = join(options.root, 'databases');
@@ -422,6 +446,7 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
       await stat(path);
       savedToDevice.push(path);
     },
+    rapidDigest,
   } satisfies Files;
   const bodyFiles: BodyFiles = {
     ...files,

@@ -33,6 +33,19 @@ export interface StoragePermission {
   openAppSettings(): Promise<void>;
 }
 
+/** How many bytes from the start a rapid link's slice MD5 covers. */
+export const RAPID_SLICE_BYTES = 256 * 1024;
+
+/** What a rapid link says of a file. */
+export interface RapidDigest {
+  /** The MD5 of the whole file, 32 lower-case hexadecimal digits. */
+  md5: string;
+  /** The MD5 of its first `RAPID_SLICE_BYTES` bytes, of all of it when it is shorter. */
+  slicemd5: string;
+  /** Its size in bytes. */
+  size: number;
+}
+
 export interface Files {
   /** The app's external storage directory, e.g. /storage/emulated/0/Android/data/<id>/files. */
   externalStorageDir(): Promise<string>;
@@ -58,6 +71,15 @@ export interface Files {
    * download). Absent where downloads already land where the user finds them (the phone).
    */
   saveToDevice?(path: string): Promise<void>;
+  /**
+   * The file's rapid-link digests, read off the app's main thread. `onProgress` gets the bytes
+   * read so far and the file's size, about every 100 ms, where the target can tell (the phone's
+   * native digest cannot: it never calls it). Rejects when the file cannot be read.
+   */
+  rapidDigest(
+    path: string,
+    onProgress?: (read: number, size: number) => void,
+  ): Promise<RapidDigest>;
 }
 
 export type SqlValue = string | number | bigint | null | Uint8Array;

@@ -1,3 +1,4 @@
+import * as Clipboard from 'expo-clipboard';
 import { useCallback } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
@@ -35,6 +36,9 @@ import { readLinkAnswer } from './link_answer';
 import { requestRapidLink, requestShareLink } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
+
+/** The detail line of a row whose rapid line is being computed. */
+const DIGESTING = '计算中';
 
 /** Fresh temporary names are random: a few taken in a row mean the look-ups cannot be trusted. */
 const PART_NAME_TRIES = 10;
@@ -91,6 +95,9 @@ export class _DownloadPage extends ScreenState {
   private readonly naming = serialLane();
   /** Settles once the store has opened (true) or failed to (false). */
   private storeOpen: Promise<boolean> | undefined;
+
+  /** Keys of the rows whose rapid line is being computed. */
+  private readonly digesting = new Set<number>();
 
   /** Ends the guard that asks before the page is left while transfers run. */
   private releaseLeaving?: () => void;
@@ -247,20 +254,68 @@ export class _DownloadPage extends ScreenState {
   /** Tap on a row, by the status it shows. */
   tap(entry: TaskEntry): void {
     if (entry.status === STATUS.done) {
-      const { path } = entry;
-      const files = platform().files;
-      // Only where the file stays inside the app (the browser) is there anything to hand over.
-      const save =
-        files.saveToDevice && path !== undefined
-          ? { label: '保存到本机', onPress: () => void files.saveToDevice?.(path).catch(() => {}) }
-          : undefined;
-      SnackBb.snackB(this.notice, `文件位于: /Download/${entry.filename ?? 'unknow'}`, save);
+      SnackBb.snackB(this.notice, `文件位于: /Download/${entry.filename ?? 'unknow'}`, {
+        label: '更多',
+        onPress: () => void this.more(entry),
+      });
     } else if (entry.status === STATUS.failed) {
       void Dialogs.show({
         title: '下载失败',
         content: entry.error === undefined ? '未知错误' : failureText(entry.reason, entry.error),
         actions: [{ label: '好的', value: undefined }],
       });
+    }
+  }
+
+  /** What can be done with a finished file. */
+  async more(entry: TaskEntry): Promise<void> {
+    const { path } = entry;
+    const files = platform().files;
+    // Only where the file stays inside the app (the browser) is there anything to hand over.
+    const save = files.saveToDevice && path !== undefined;
+    const choice = await Dialogs.show<'copy' | 'save' | undefined>({
+      title: entry.filename ?? 'unknow',
+      content: `文件位于: /Download/${entry.filename ?? 'unknow'}`,
+      actions: [
+        { label: '复制秒传', value: 'copy' },
+        ...(save ? [{ label: '保存到本机', value: 'save' as const }] : []),
+        { label: '关闭', value: undefined },
+      ],
+    });
+    if (choice === 'copy') await this.copyRapidLine(entry.key);
+    else if (choice === 'save' && path !== undefined) {
+      await files.saveToDevice?.(path).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Computes the finished file's rapid line and puts it on the clipboard, under the name the
+   * file was queued with; the row's detail line tells how far the digest has got meanwhile.
+   */
+  async copyRapidLine(key: number): Promise<void> {
+    const entry = this.find(key);
+    if (entry?.path === undefined || this.digesting.has(key)) return;
+    const name =
+      entry.queuedName ?? entry.filename ?? entry.path.slice(entry.path.lastIndexOf('/') + 1);
+    this.digesting.add(key);
+    this.update(key, { detail: DIGESTING });
+    try {
+      const { md5, slicemd5, size } = await platform().files.rapidDigest(
+        entry.path,
+        (read, total) =>
+          this.update(key, {
+            detail: `${DIGESTING} ${total > 0 ? Math.floor((read / total) * 100) : 100}%`,
+          }),
+      );
+      if (!(await Clipboard.setStringAsync(`${md5}#${slicemd5}#${size}#${name}`))) {
+        throw new Error('the clipboard refused the text');
+      }
+      SnackBb.snackB(this.notice, '已复制秒传链接');
+    } catch {
+      SnackBb.snackB(this.notice, '复制秒传失败');
+    } finally {
+      this.digesting.delete(key);
+      this.update(key, { detail: undefined });
     }
   }
 
@@ -508,7 +563,7 @@ export class _DownloadPage extends ScreenState {
       fs_id,
       taskId: 0,
       status: STATUS.resolving,
-      ...(typeof name === 'string' ? { filename: name } : {}),
+      ...(typeof name === 'string' ? { filename: name, queuedName: name } : {}),
     }));
     this.setState(() => {
       this.tasks = [...this.tasks, ...added];

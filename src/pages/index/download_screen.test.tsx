@@ -1,4 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { StyleSheet } from 'react-native';
@@ -18,6 +20,8 @@ import { Overlay } from '../../ui/overlay';
 import { DownloadPage } from './download';
 import { downloadFolderOf } from './download_paths';
 import { TaskRow } from './download_row';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 const device = devicePerTest();
 const SHARE = { url: '1LzDemo_share-01', pwd: 'lz26', surl: '1LzDemo_share-01' };
@@ -115,11 +119,19 @@ describe('downloads tab', () => {
     expect(screen.queryByLabelText('正在读取下载记录')).toBeNull();
   });
 
-  it('tells where a finished file is and hands it to the device on request', async () => {
+  it('tells where a finished file is and hands it to the device from its dialog', async () => {
     await seed([['报告.pdf', 10]]);
     await showTab();
     fireEvent.press(await screen.findByLabelText('报告.pdf 下载完成'));
     expect(await screen.findByText('文件位于: /Download/报告.pdf')).toBeTruthy();
+    fireEvent.press(screen.getByText('更多'));
+    const dialog = await waitFor(() => Dialogs.store.get()[0]!.spec);
+    expect(dialog.title).toBe('报告.pdf');
+    expect(dialog.actions.map((action) => action.label)).toEqual([
+      '复制秒传',
+      '保存到本机',
+      '关闭',
+    ]);
     fireEvent.press(screen.getByText('保存到本机'));
     await waitFor(() => expect(device.current.savedToDevice).toEqual([join(folder, '报告.pdf')]));
   });
@@ -129,7 +141,9 @@ describe('downloads tab', () => {
     delete (device.current.files as { saveToDevice?: unknown }).saveToDevice;
     await showTab();
     fireEvent.press(await screen.findByLabelText('报告.pdf 下载完成'));
-    expect(await screen.findByText('文件位于: /Download/报告.pdf')).toBeTruthy();
+    fireEvent.press(await screen.findByText('更多'));
+    await screen.findByText('复制秒传');
+    expect(screen.getByText('关闭')).toBeTruthy();
     expect(screen.queryByText('保存到本机')).toBeNull();
   });
 
@@ -297,6 +311,95 @@ describe('downloads tab', () => {
     const shown = new Set(sizeTexts.mock.calls.map(([size]) => Number(size)));
     expect(shown.has(1048576)).toBe(false);
     expect(shown.has(-1)).toBe(false);
+  });
+});
+
+describe('rapid line of a finished file', () => {
+  const copied = () => jest.mocked(Clipboard.setStringAsync).mock.calls.map(([text]) => text);
+  beforeEach(() => jest.mocked(Clipboard.setStringAsync).mockClear().mockResolvedValue(true));
+
+  /** Taps the row, "更多" and "复制秒传"; the digest that starts runs on inside `act`. */
+  async function copyFrom(label: string) {
+    fireEvent.press(await screen.findByLabelText(label));
+    fireEvent.press(await screen.findByText('更多'));
+    const copy = await screen.findByText('复制秒传');
+    await act(async () => {
+      fireEvent.press(copy);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+  }
+
+  it('copies the digests of the bytes under the name the file was queued with', async () => {
+    linkTo('/file');
+    writeFileSync(join(folder, '资料.bin'), 'taken');
+    await showTab();
+    Bus.eventBus.fire(
+      new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '资料.bin', checked: true }]),
+    );
+    await copyFrom('资料 (1).bin 下载完成');
+
+    expect(await screen.findByText('已复制秒传链接')).toBeTruthy();
+    const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
+    expect(copied()).toEqual([
+      `${md5(host.body)}#${md5(host.body.subarray(0, 262144))}#${host.body.length}#资料.bin`,
+    ]);
+  });
+
+  it('names a restored row by its stored name, " (n)" and all', async () => {
+    await seed([['报告 (1).pdf', 14]]);
+    await showTab();
+    await copyFrom('报告 (1).pdf 下载完成');
+
+    await screen.findByText('已复制秒传链接');
+    const md5 = createHash('md5').update('报告 (1).pdf').digest('hex');
+    expect(copied()).toEqual([`${md5}#${md5}#${Buffer.byteLength('报告 (1).pdf')}#报告 (1).pdf`]);
+  });
+
+  it('shows how far the digest has got on the row, and nothing once it is done', async () => {
+    await seed([['大.bin', 4]]);
+    let finish!: () => void;
+    jest.spyOn(device.current.files, 'rapidDigest').mockImplementation(
+      (_path, onProgress) =>
+        new Promise((resolve) => {
+          onProgress?.(1, 3);
+          finish = () => resolve({ md5: 'a'.repeat(32), slicemd5: 'b'.repeat(32), size: 3 });
+        }),
+    );
+    await showTab();
+    await copyFrom('大.bin 下载完成');
+
+    expect(await screen.findByText('计算中 33%')).toBeTruthy();
+    await act(async () => finish());
+    await screen.findByText('已复制秒传链接');
+    expect(screen.queryByText(/^计算中/)).toBeNull();
+    expect(copied()).toEqual([`${'a'.repeat(32)}#${'b'.repeat(32)}#3#大.bin`]);
+  });
+
+  it('shows the bare detail where the digest reports no progress', async () => {
+    await seed([['大.bin', 4]]);
+    let finish!: () => void;
+    jest.spyOn(device.current.files, 'rapidDigest').mockImplementation(
+      () =>
+        new Promise((_resolve, reject) => {
+          finish = () => reject(new Error('unreadable'));
+        }),
+    );
+    await showTab();
+    await copyFrom('大.bin 下载完成');
+
+    expect(await screen.findByText('计算中')).toBeTruthy();
+    await act(async () => finish());
+    expect(await screen.findByText('复制秒传失败')).toBeTruthy();
+    expect(screen.queryByText(/^计算中/)).toBeNull();
+    expect(copied()).toEqual([]);
+  });
+
+  it('says so when the clipboard refuses the line', async () => {
+    jest.mocked(Clipboard.setStringAsync).mockResolvedValue(false);
+    await seed([['报告.pdf', 10]]);
+    await showTab();
+    await copyFrom('报告.pdf 下载完成');
+    expect(await screen.findByText('复制秒传失败')).toBeTruthy();
   });
 });
 

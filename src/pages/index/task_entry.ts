@@ -26,6 +26,11 @@ export interface TaskEntry {
   /** 0 while the direct link is requested, then the task id. */
   readonly taskId: string | 0;
   readonly filename?: string;
+  /**
+   * The name the file was queued under (the share's or the rapid line's), before a numbered
+   * " (n)" copy name took its place; absent on entries restored from the store.
+   */
+  readonly queuedName?: string;
   /** A status text; restored entries carry the stored one. */
   readonly status?: string;
   /** Where the file was written; set once it is finished. */
@@ -38,4 +43,6 @@ export interface TaskEntry {
   readonly error?: string;
   readonly reason?: TransferFailure;
   readonly cancelToken?: TransferHandle;
+  /** One short line under the byte text, e.g. how far work on the file has got; none when absent. */
+  readonly detail?: string;
 }
