@@ -50,6 +50,14 @@ export interface FileHost {
  * - `/redirect/N` N redirects (302, relative location) ending at `/file`
  * - `/no-headers` takes the request and never answers
  * - `/stall`      200 announcing the whole length, silent after half of it, never closing
+ * - `/ranged`     `Accept-Ranges: bytes` and an ETag; `Range: bytes=N-` answers 206 with the rest
+ *                 (an `If-Range` that is not the ETag gets the whole file, a start past the end 416)
+ * - `/ranged-cut` the same, the connection dropped after half of what it answers
+ * - `/ranged-stall` the same, silent after half of what it answers, never closing
+ * - `/wrong-start`, `/wrong-total` 206 to a range, whose Content-Range starts one byte later
+ *                 or names another total (the bytes sent are the range's)
+ * - `/unsatisfiable` 416 to every range, the whole file otherwise
+ * - `/busy`       503 with `Retry-After: 1`
  */
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const body = options.body ?? fixtureBytes(200 * 1024);
@@ -90,7 +98,12 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       res.end();
       return;
     }
+    if (RANGED_ROUTES.has(path)) return serveRanged(path, req.headers, res, body, sendInChunks);
     switch (path) {
+      case '/busy':
+        res.writeHead(503, { 'retry-after': '1', 'content-type': 'text/plain' });
+        res.end('busy');
+        return;
       case '/file':
         res.writeHead(200, { 'content-length': body.length });
         res.end(body);
@@ -181,6 +194,57 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   unref(lifetime);
 
   return { url: `http://127.0.0.1:${port}`, body, gzipped, requests, close };
+}
+
+export const RANGED_ETAG = '"fixture-1"';
+const RANGED_ROUTES = new Set([
+  '/ranged',
+  '/ranged-cut',
+  '/ranged-stall',
+  '/wrong-start',
+  '/wrong-total',
+  '/unsatisfiable',
+]);
+
+/** The ranged routes: see `startFileHost`. */
+function serveRanged(
+  path: string,
+  headers: IncomingHttpHeaders,
+  res: ServerResponse,
+  body: Buffer,
+  sendInChunks: (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => void,
+): void {
+  const asked = /^bytes=(\d+)-$/.exec(headers.range ?? '');
+  const current = headers['if-range'] === undefined || headers['if-range'] === RANGED_ETAG;
+  const from = asked && current ? Number(asked[1]) : undefined;
+  const common = { 'accept-ranges': 'bytes', etag: RANGED_ETAG };
+  if (from !== undefined && (path === '/unsatisfiable' || from >= body.length)) {
+    res.writeHead(416, { ...common, 'content-range': `bytes */${body.length}` });
+    res.end();
+    return;
+  }
+  const start = from ?? 0;
+  const sent = body.subarray(start);
+  const shownStart = path === '/wrong-start' ? start + 1 : start;
+  const shownTotal = path === '/wrong-total' ? body.length + 1 : body.length;
+  res.writeHead(
+    from === undefined ? 200 : 206,
+    from === undefined
+      ? { ...common, 'content-length': body.length }
+      : {
+          ...common,
+          'content-length': sent.length,
+          'content-range': `bytes ${shownStart}-${body.length - 1}/${shownTotal}`,
+        },
+  );
+  if (path === '/ranged-cut' || path === '/ranged-stall') {
+    const half = sent.subarray(0, Math.floor(sent.length / 2));
+    sendInChunks(res, half, 4, () => {
+      if (path === '/ranged-cut') res.socket?.destroy();
+    });
+    return;
+  }
+  res.end(sent);
 }
 
 /** Deterministic bytes that do not compress to nothing. */
