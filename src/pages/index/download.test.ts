@@ -15,6 +15,7 @@ import { UserStatusEvent } from '../../events/userstatus_event';
 import type { JsonObject } from '../../include/json';
 import { Dialogs } from '../../ui/dialogs';
 import { _DownloadPage } from './download';
+import { RETRY_TIMING } from './retry_policy';
 import { PART_SUFFIX, PARTS_FOLDER } from './download_paths';
 import { STATUS, type TaskEntry } from './task_entry';
 
@@ -49,6 +50,8 @@ beforeEach(() => {
     response.end(answer.body);
   });
   jest.replaceProperty(config, 'serviceBaseUrl', links.url);
+  // Failures that are retried come to their end quickly.
+  jest.replaceProperty(RETRY_TIMING, 'backoffMs', [5, 10, 20]);
 });
 afterEach(async () => {
   await DownloadDbProvider.db?.close();

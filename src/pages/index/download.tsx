@@ -12,7 +12,12 @@ import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
 import { firstFreePath, NoFreeName } from '../../platform/free_name';
 import { serialLane } from '../../platform/serial_lane';
-import type { TransferFailure, TransferHandle, TransferOutcome } from '../../platform/types';
+import type {
+  ResumePoint,
+  TransferFailure,
+  TransferHandle,
+  TransferOutcome,
+} from '../../platform/types';
 import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -32,6 +37,7 @@ import { failureText } from './failure_text';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import { requestRapidLink, requestShareLink } from './link_request';
+import { TaskTransfer, type RetryWait, type TaskLink } from './retrying_transfer';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
 
@@ -57,6 +63,21 @@ interface Claim {
   partPath: string;
 }
 
+/** Bytes a failed task kept, which a retry by hand continues. */
+interface KeptPart {
+  partPath: string;
+  point: ResumePoint;
+}
+
+/** What the engine keeps of a task to ask for its link again and to retry it. */
+interface TaskRun {
+  name: string;
+  request: () => Promise<HttpResult>;
+  /** The link last used. */
+  link?: TaskLink;
+  kept?: KeptPart;
+}
+
 /** The downloads tab: the task list and the engine that fills it. */
 export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
@@ -67,6 +88,8 @@ export class _DownloadPage extends ScreenState {
   private readonly writing = new Set<string>();
   /** Name choices wait for each other, so two transfers never pick the same free name. */
   private readonly naming = serialLane();
+  /** Per entry key. */
+  private readonly runs = new Map<number, TaskRun>();
 
   /** Ends the guard that asks before the page is left while transfers run. */
   private releaseLeaving?: () => void;
@@ -155,6 +178,7 @@ export class _DownloadPage extends ScreenState {
     name: string,
     userAgent: string,
     entryKey: number,
+    kept?: KeptPart,
   ): Promise<TransferStart | null> {
     if (!isFetchableLink(url)) throw new Error('not a web link');
     if (!(await this._checkPermission())) return null;
@@ -163,23 +187,32 @@ export class _DownloadPage extends ScreenState {
     const target = targetPathOf(folder, name);
     if (target === null) throw new Error('the name is refused');
     await this.makePartsFolder(folder);
-    const claim = await this.claimFreePath(folder, target);
+    const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
-    let handle: TransferHandle;
+    let handle: TaskTransfer;
     try {
-      handle = platform().transfers.start({
-        url,
-        headers: { 'user-agent': userAgent },
+      handle = new TaskTransfer({
+        transfers: platform().transfers,
+        link: { url, userAgent },
         path,
         partPath,
         onProgress: (received, total) => this.onProgress(entryKey, received, total),
+        onWaiting: (wait) => this.onWaiting(entryKey, wait),
+        freshLink: () => this.freshLink(entryKey),
+        removePart: () => platform().files.remove(partPath),
+        ...(kept ? { resume: kept.point } : {}),
       });
     } catch (error) {
       this.release(claim);
       throw error;
     }
+    const run = this.runs.get(entryKey);
+    if (run) run.link = { url, userAgent };
     void handle.outcome
-      .then((outcome) => this.onOutcome(entryKey, taskId, folder, claim, outcome))
+      .then((outcome) => {
+        if (run) run.link = handle.link;
+        return this.onOutcome(entryKey, taskId, folder, claim, outcome);
+      })
       .catch((error: unknown) =>
         this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
       )
@@ -214,9 +247,47 @@ export class _DownloadPage extends ScreenState {
       void Dialogs.show({
         title: '下载失败',
         content: entry.error === undefined ? '未知错误' : failureText(entry.reason, entry.error),
-        actions: [{ label: '好的', value: undefined }],
+        actions: [
+          { label: '重试', value: 'retry' },
+          { label: '好的', value: undefined },
+        ],
+      }).then((answer) => {
+        if (answer === 'retry') void this.retry(entry.key);
       });
     }
+  }
+
+  /**
+   * Starts a failed task again: on the bytes it kept where the host allows ranges, else from
+   * byte 0; on the link it last used, or on a fresh one when it never had one.
+   */
+  async retry(key: number): Promise<void> {
+    const entry = this.find(key);
+    const run = this.runs.get(key);
+    if (entry?.status !== STATUS.failed || !run) return;
+    const { kept, link } = run;
+    run.kept = undefined;
+    this.update(key, {
+      status: link ? STATUS.waiting : STATUS.resolving,
+      error: undefined,
+      reason: undefined,
+      detail: undefined,
+      ...(kept ? {} : { progress: 0, already: 0 }),
+    });
+    if (!link) return this.resolve(key, run.name, run.request);
+    let started: TransferStart | null = null;
+    try {
+      started = await this._downloadFile(link.url, run.name, link.userAgent, key, kept);
+    } catch (error) {
+      if (kept)
+        await platform()
+          .files.remove(kept.partPath)
+          .catch(() => undefined);
+      if (error instanceof StartFailure) {
+        return this.fail(key, STATUS.failed, error.message, { kind: 'write' });
+      }
+    }
+    this.started(key, started);
   }
 
   /** Long press on a row, by the status it shows. */
@@ -229,7 +300,11 @@ export class _DownloadPage extends ScreenState {
         return; // the record stays, and so does its row
       }
       this.remove(entry.key);
-    } else if (entry.status === STATUS.downloading || entry.status === STATUS.waiting) {
+    } else if (
+      entry.status === STATUS.downloading ||
+      entry.status === STATUS.waiting ||
+      entry.status === STATUS.retrying
+    ) {
       // A transfer still waiting for its host's answer is cancelled as a running one is.
       if (!(await this.confirm('是否取消下载?'))) return;
       try {
@@ -259,6 +334,7 @@ export class _DownloadPage extends ScreenState {
     name: string,
     request: () => Promise<HttpResult>,
   ): Promise<void> {
+    this.runs.set(key, { name, request });
     const result = await request();
     const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
     if (answer.kind === 'refused') return this.update(key, { status: STATUS.refused });
@@ -273,6 +349,11 @@ export class _DownloadPage extends ScreenState {
         started = null;
       }
     }
+    this.started(key, started);
+  }
+
+  /** Records a started transfer on its entry; one that did not start says so. */
+  private started(key: number, started: TransferStart | null): void {
     if (!started) return this.update(key, { status: STATUS.notStarted });
     const { taskId, cancelToken, fileName } = started;
     // Progress may already have moved the entry on.
@@ -283,6 +364,29 @@ export class _DownloadPage extends ScreenState {
       filename: fileName,
       ...(waiting ? { status: STATUS.waiting } : {}),
     });
+  }
+
+  /** A wait for the next try: the row says which try and when; after it, the row waits. */
+  private onWaiting(key: number, wait: RetryWait | undefined): void {
+    if (this.find(key) === undefined) return;
+    this.update(
+      key,
+      wait
+        ? { status: STATUS.retrying, detail: `第${wait.retry}次重试, ${wait.seconds}秒后` }
+        : { status: STATUS.waiting, detail: undefined },
+    );
+  }
+
+  /** The entry's link asked for again, the same way as the first time. */
+  private async freshLink(key: number): Promise<TaskLink | string> {
+    const run = this.runs.get(key);
+    if (!run) return 'the task is gone';
+    const result = await run.request();
+    if (!result.ok) return result.reason;
+    const answer = readLinkAnswer(result.data);
+    if (answer.kind === 'refused') return 'the service refused the link';
+    if (answer.kind === 'unusable' || !isFetchableLink(answer.url)) return 'no usable link';
+    return { url: answer.url, userAgent: answer.userAgent };
   }
 
   private onProgress(key: number, received: number, total: number): void {
@@ -305,8 +409,23 @@ export class _DownloadPage extends ScreenState {
     outcome: TransferOutcome,
   ): Promise<void> {
     if (!outcome.ok) {
-      // Whatever a failed transfer leaves is a whole body it told the user it kept.
-      if (!outcome.cancelled && (await platform().files.exists(claim.partPath))) {
+      const run = this.runs.get(key);
+      if (outcome.kept && run && this.find(key)) {
+        // Bytes a retry by hand may continue; the row shows how far they go.
+        run.kept = { partPath: claim.partPath, point: outcome.kept };
+        return this.update(key, {
+          status: STATUS.failed,
+          error: outcome.description,
+          reason: outcome.reason,
+          detail: undefined,
+        });
+      }
+      if (outcome.kept)
+        await platform()
+          .files.remove(claim.partPath)
+          .catch(() => undefined);
+      // Whatever else a failed transfer leaves is a whole body it told the user it kept.
+      else if (!outcome.cancelled && (await platform().files.exists(claim.partPath))) {
         await keepBody(claim.partPath).catch(() => undefined);
       }
       return this.fail(
@@ -332,6 +451,7 @@ export class _DownloadPage extends ScreenState {
     const fileName = shownNameOf(folder, outcome.path);
     this.update(key, {
       status: STATUS.done,
+      detail: undefined,
       progress: 100,
       size,
       already: outcome.bytes,
@@ -348,7 +468,7 @@ export class _DownloadPage extends ScreenState {
   }
 
   private fail(key: number, status: string, error: string, reason: TransferFailure): void {
-    this.update(key, { status, progress: 0, error, reason });
+    this.update(key, { status, progress: 0, error, reason, detail: undefined });
   }
 
   /** The folder of temporary files, created when missing. */
@@ -367,7 +487,7 @@ export class _DownloadPage extends ScreenState {
    * Reserves the first path at or beside `target` that is neither on disk nor being written,
    * and a fresh temporary path for it.
    */
-  private claimFreePath(folder: string, target: string): Promise<Claim> {
+  private claimFreePath(folder: string, target: string, keptPart?: string): Promise<Claim> {
     const files = platform().files;
     const taken = async (candidate: string) =>
       this.writing.has(candidate) || (await files.exists(candidate));
@@ -379,8 +499,9 @@ export class _DownloadPage extends ScreenState {
         if (error instanceof NoFreeName) throw new StartFailure(`write error: ${error.message}`);
         throw error;
       }
-      let partPath = newPartPath(folder);
-      for (let tries = 1; await taken(partPath); tries++) {
+      // Kept bytes stay where they are: their file is this task's already.
+      let partPath = keptPart ?? newPartPath(folder);
+      for (let tries = 1; keptPart === undefined && (await taken(partPath)); tries++) {
         if (tries === PART_NAME_TRIES) {
           throw new StartFailure(`write error: no free temporary name in ${partsFolderOf(folder)}`);
         }
@@ -461,6 +582,7 @@ export class _DownloadPage extends ScreenState {
   }
 
   private remove(key: number): void {
+    this.runs.delete(key);
     this.setState(() => {
       this.tasks = this.tasks.filter((entry) => entry.key !== key);
     });

@@ -71,7 +71,7 @@ export const TaskRow = memo(function TaskRow({
       onLongPress={() => void state.longPress(entry)}
       accessibilityRole="button"
       accessibilityLabel={`${name} ${status}`}
-      accessibilityHint={text}
+      accessibilityHint={entry.detail === undefined ? text : `${text} ${entry.detail}`}
     >
       <View style={[styles.body, { padding: u.w(30) }]}>
         <View style={styles.line}>
@@ -92,6 +92,11 @@ export const TaskRow = memo(function TaskRow({
           <ProgressTrack percent={progress} label={`${name} 进度`} />
         </View>
         <Text style={[styles.bytes, { fontSize: u.sp(32), marginTop: u.h(10) }]}>{text}</Text>
+        {entry.detail !== undefined && (
+          <Text style={[styles.detail, { fontSize: u.sp(30), marginTop: u.h(6) }]}>
+            {entry.detail}
+          </Text>
+        )}
       </View>
     </Card>
   );
@@ -113,4 +118,5 @@ const styles = StyleSheet.create({
   },
   fill: { height: '100%', backgroundColor: STATUS_COLOURS[STATUS.downloading] },
   bytes: { color: '#666', textAlign: 'right' },
+  detail: { color: '#888', textAlign: 'right' },
 });

@@ -5,6 +5,7 @@ export const STATUS = {
   resolving: '解析中',
   waiting: '等待中',
   downloading: '下载中',
+  retrying: '等待重试',
   done: '下载完成',
   failed: '下载失败',
   cancelled: '下载取消',
@@ -37,5 +38,7 @@ export interface TaskEntry {
   /** The technical text of a failure, and what kind of failure it was. */
   readonly error?: string;
   readonly reason?: TransferFailure;
+  /** One more line under the byte text, e.g. when the next try comes. */
+  readonly detail?: string;
   readonly cancelToken?: TransferHandle;
 }
