@@ -58,6 +58,9 @@ export interface FileHost {
  *                 or names another total (the bytes sent are the range's)
  * - `/unsatisfiable` 416 to every range, the whole file otherwise
  * - `/busy`       503 with `Retry-After: 1`
+ * - `/cut-then/<what>?<anything>` the first request of each URL as `/ranged-cut`; later ones as
+ *                 `/unsatisfiable`, `/wrong-start`, `/wrong-total`, or answered 404 or 403
+ *                 (`<what>`: 416, wrong-start, wrong-total, 404, 403)
  */
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const body = options.body ?? fixtureBytes(200 * 1024);
@@ -66,6 +69,8 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   const trickleIntervalMs = options.trickleIntervalMs ?? 20;
   const requests: { path: string; headers: IncomingHttpHeaders }[] = [];
   const timers = new Set<ReturnType<typeof setInterval>>();
+  /** The `/cut-then` URLs asked for so far. */
+  const cutOnce = new Set<string>();
 
   const sendInChunks = (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => {
     const size = Math.ceil(bytes.length / pieces);
@@ -97,6 +102,18 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       res.writeHead(302, { location: left > 1 ? `/redirect/${left - 1}` : '/file' });
       res.end();
       return;
+    }
+    const cutThen = /^\/cut-then\/([\w-]+)(\?.*)?$/.exec(path);
+    if (cutThen) {
+      const first = !cutOnce.has(path);
+      cutOnce.add(path);
+      const later = CUT_THEN[cutThen[1]!] ?? '404';
+      if (!first && (later === '404' || later === '403')) {
+        res.writeHead(Number(later), { 'content-type': 'text/plain' });
+        res.end('no');
+        return;
+      }
+      return serveRanged(first ? '/ranged-cut' : later, req.headers, res, body, sendInChunks);
     }
     if (RANGED_ROUTES.has(path)) return serveRanged(path, req.headers, res, body, sendInChunks);
     switch (path) {
@@ -205,6 +222,14 @@ const RANGED_ROUTES = new Set([
   '/wrong-total',
   '/unsatisfiable',
 ]);
+
+const CUT_THEN: Readonly<Record<string, string>> = {
+  '416': '/unsatisfiable',
+  'wrong-start': '/wrong-start',
+  'wrong-total': '/wrong-total',
+  '404': '404',
+  '403': '403',
+};
 
 /** The ranged routes: see `startFileHost`. */
 function serveRanged(

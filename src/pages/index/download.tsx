@@ -412,9 +412,13 @@ export class _DownloadPage extends ScreenState {
       const run = this.runs.get(key);
       if (outcome.kept && run && this.find(key)) {
         // Bytes a retry by hand may continue; the row shows how far they go.
+        const { offset, total } = outcome.kept;
         run.kept = { partPath: claim.partPath, point: outcome.kept };
         return this.update(key, {
           status: STATUS.failed,
+          already: offset,
+          size: total,
+          progress: Math.round((offset / total) * 100),
           error: outcome.description,
           reason: outcome.reason,
           detail: undefined,
