@@ -139,6 +139,16 @@ export function keeping(outcome: TransferOutcome, kept: ResumePoint | undefined)
   return { ...outcome, kept };
 }
 
+/**
+ * Where a target whose writer truncates before the status is known (the phone's) puts a
+ * resume's answer until it is known to continue the part: beside it, under the part's name.
+ */
+export function attemptPathOf(partPath: string): string {
+  return `${partPath}${ATTEMPT_SUFFIX}`;
+}
+
+export const ATTEMPT_SUFFIX = '.next';
+
 /** The request headers of a resume: the range from the offset on, and the validator. */
 export function resumeHeaders(resume: ResumePoint): Record<string, string> {
   const headers: Record<string, string> = { range: `bytes=${resume.offset}-` };

@@ -28,6 +28,7 @@ import {
   isFetchableLink,
   isPartName,
   newPartPath,
+  partPathOf,
   partsFolderOf,
   shownNameOf,
   targetPathOf,
@@ -542,7 +543,7 @@ export class _DownloadPage extends ScreenState {
       if (leftovers.length === 0) return;
       const recorded = new Set((await DownloadDbProvider.getAll()).map((record) => record.path));
       for (const path of leftovers) {
-        if (recorded.has(path) || this.writing.has(path)) continue;
+        if (recorded.has(path) || this.writing.has(partPathOf(path))) continue;
         // A body kept meanwhile is listed by now.
         if ((await keptBodies()).includes(path)) continue;
         await files.remove(path).catch(() => undefined);
