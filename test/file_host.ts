@@ -264,8 +264,10 @@ function serveRanged(
   );
   if (path === '/ranged-cut' || path === '/ranged-stall') {
     const half = sent.subarray(0, Math.floor(sent.length / 2));
+    // The cut comes a moment after the bytes, as on a real network: a browser drops what it
+    // had not handed to the page when the connection breaks.
     sendInChunks(res, half, 4, () => {
-      if (path === '/ranged-cut') res.socket?.destroy();
+      if (path === '/ranged-cut') setTimeout(() => res.socket?.destroy(), 100);
     });
     return;
   }
