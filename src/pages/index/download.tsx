@@ -12,12 +12,7 @@ import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
 import { firstFreePath, NoFreeName } from '../../platform/free_name';
 import { serialLane } from '../../platform/serial_lane';
-import type {
-  ResumePoint,
-  TransferFailure,
-  TransferHandle,
-  TransferOutcome,
-} from '../../platform/types';
+import type { TransferFailure, TransferHandle, TransferOutcome } from '../../platform/types';
 import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -39,6 +34,7 @@ import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import { requestRapidLink, requestShareLink } from './link_request';
 import { TaskTransfer, type RetryWait, type TaskLink } from './retrying_transfer';
+import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
 
@@ -64,21 +60,6 @@ interface Claim {
   partPath: string;
 }
 
-/** Bytes a failed task kept, which a retry by hand continues. */
-interface KeptPart {
-  partPath: string;
-  point: ResumePoint;
-}
-
-/** What the engine keeps of a task to ask for its link again and to retry it. */
-interface TaskRun {
-  name: string;
-  request: () => Promise<HttpResult>;
-  /** The link last used. */
-  link?: TaskLink;
-  kept?: KeptPart;
-}
-
 /** The downloads tab: the task list and the engine that fills it. */
 export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
@@ -87,10 +68,10 @@ export class _DownloadPage extends ScreenState {
   private lastKey = 0;
   /** Paths (targets and temporary files) this engine's running transfers write. */
   private readonly writing = new Set<string>();
+  /** What each entry needs to ask for its link again and to be retried, by entry key. */
+  private readonly runs = new Map<number, TaskRun>();
   /** Name choices wait for each other, so two transfers never pick the same free name. */
   private readonly naming = serialLane();
-  /** Per entry key. */
-  private readonly runs = new Map<number, TaskRun>();
 
   /** Ends the guard that asks before the page is left while transfers run. */
   private releaseLeaving?: () => void;
