@@ -811,6 +811,19 @@ describe('download engine retrying and resuming', () => {
     expect(readdirSync(partsDir())).toEqual([]);
   });
 
+  it('drops the kept bytes when a retry cannot start for want of the permission', async () => {
+    answers.set(1, linkTo(`/cut-then/404?t=${Date.now()}`));
+    const page = await startEngine();
+    const [failed] = await download(page, [file(1, 'p.bin')]);
+    expect(readdirSync(partsDir())).toHaveLength(1);
+    jest.spyOn(page, '_checkPermission').mockResolvedValue(false);
+
+    await page.retry(failed!.key);
+
+    expect(page.tasks[0]!.status).toBe(STATUS.notStarted);
+    expect(readdirSync(partsDir())).toEqual([]);
+  });
+
   it('cancels a task waiting for its retry: nothing is left on disk', async () => {
     jest.replaceProperty(RETRY_TIMING, 'backoffMs', [60_000]);
     answers.set(1, linkTo('/busy'));

@@ -258,17 +258,19 @@ export class _DownloadPage extends ScreenState {
     });
     if (!link) return this.resolve(key, run.name, run.request);
     let started: TransferStart | null = null;
+    let failure: StartFailure | undefined;
     try {
       started = await this._downloadFile(link.url, run.name, link.userAgent, key, kept);
     } catch (error) {
-      if (kept)
-        await platform()
-          .files.remove(kept.partPath)
-          .catch(() => undefined);
-      if (error instanceof StartFailure) {
-        return this.fail(key, STATUS.failed, error.message, { kind: 'write' });
-      }
+      if (error instanceof StartFailure) failure = error;
     }
+    // Bytes that no transfer took over have no one left to continue them.
+    if (!started && kept) {
+      await platform()
+        .files.remove(kept.partPath)
+        .catch(() => undefined);
+    }
+    if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
     this.started(key, started);
   }
 
