@@ -565,12 +565,16 @@ describe('download engine start-up', () => {
     void page._jx({}, SHARE, [file(1, 'slow.bin')]);
     await until(() => page.tasks[0]?.status === STATUS.downloading, 'data to arrive');
     const [running] = readdirSync(partsDir()).filter((name) => !kept.endsWith(name));
+    // The answer to a resume that the phone writes beside a running part, and one left over.
+    writeFileSync(join(partsDir(), `${running}.next`), 'the rest');
+    writeFileSync(join(partsDir(), `00000000000000old${PART_SUFFIX}.next`), 'left over');
 
     await page.removeLeftoverParts(folder);
 
     expect(readdirSync(partsDir()).sort()).toEqual(
-      [running, `00000000000000kep${PART_SUFFIX}`].sort(),
+      [running, `${running}.next`, `00000000000000kep${PART_SUFFIX}`].sort(),
     );
+    rmSync(join(partsDir(), `${running}.next`));
     expect(await device.current.preferences.get('keptBodies')).toBe(JSON.stringify([kept]));
     await until(() => page.tasks[0]?.status === STATUS.done, 'the transfer to finish');
     expect(md5(readFileSync(join(downloadDir(), 'slow.bin')))).toBe(md5(host.body));
