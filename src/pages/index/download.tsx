@@ -33,7 +33,7 @@ import { failureText } from './failure_text';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import { requestRapidLink, requestShareLink } from './link_request';
-import { TaskTransfer, type RetryWait, type TaskLink } from './retrying_transfer';
+import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';

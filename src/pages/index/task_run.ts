@@ -1,6 +1,6 @@
 import type { HttpResult } from '../../include/http_request';
 import type { ResumePoint } from '../../platform/types';
-import type { TaskLink } from './retrying_transfer';
+import type { TaskLink } from './task_transfer';
 
 /** Bytes a failed task kept, which a retry by hand continues. */
 export interface KeptPart {

@@ -1,6 +1,6 @@
 import { statusFailure } from '../../platform/transfer_outcome';
 import type { TransferOutcome, TransferRequest, Transfers } from '../../platform/types';
-import { TaskTransfer, type TaskLink } from './retrying_transfer';
+import { TaskTransfer, type TaskLink } from './task_transfer';
 
 /** Transfers that answer from a script, one outcome per attempt, recording each request. */
 function scripted(outcomes: ((request: TransferRequest) => TransferOutcome)[]) {
