@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
 import { Catalogue } from '../service/catalogue';
+import { parseTransferLine } from '../service/request_log';
 import { expect, test } from './fixtures';
 import { longPress } from './gestures';
 import { storeDemoSession } from './session';
@@ -365,4 +366,80 @@ test('a second tab waits while the first runs the app, then takes over with its 
   await expect(row(second, '欢迎使用.txt', '下载完成')).toBeVisible();
   await expect(row(second, '笔记#1.txt', '下载完成')).toBeVisible();
   await expect(second.getByText('下载完成, 但记录未能保存')).toHaveCount(0);
+});
+
+test.describe('downloads that break off', () => {
+  /** The service's request log of the running test. */
+  const log: string[] = [];
+  test.use({ serviceOptions: { log: (line: string) => log.push(line) } });
+  test.beforeEach(() => {
+    log.length = 0;
+  });
+  /** What the file host answered, in order. */
+  const hostLines = () =>
+    log.map(parseTransferLine).filter((line) => line !== undefined && line.method === 'GET');
+
+  test('a link that breaks once and one that expires both finish with the right bytes', async ({
+    page,
+    baseURL,
+  }) => {
+    const token = await storeDemoSession(page, baseURL!);
+    const md5 = await listedMd5(baseURL!, token, '/续传测试');
+    await downloadFromShare(page, ['断线一次.bin', '链接过期.bin'], '续传测试');
+
+    for (const name of ['断线一次.bin', '链接过期.bin']) {
+      await expect(row(page, name, '下载完成')).toBeVisible();
+      expect(await storedMd5(page, name)).toBe(md5.get(name));
+    }
+    // Three links: one each, and a fresh one for the expired link.
+    expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(3);
+    const lines = hostLines();
+    // Each breaks after half and goes on from where it broke: nothing moves twice.
+    expect(lines.filter((line) => line!.broken)).toHaveLength(2);
+    expect(lines.filter((line) => line!.status === 410)).toHaveLength(1);
+    const moved = lines.reduce((sum, line) => sum + line!.sent, 0);
+    expect(moved).toBeLessThanOrEqual(Math.ceil((1572869 + 1048583) * 1.05));
+    expect(await storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
+  });
+
+  test('a download that keeps failing waits between tries, then 重试 goes on from its bytes', async ({
+    page,
+    baseURL,
+  }) => {
+    const token = await storeDemoSession(page, baseURL!);
+    const md5 = await listedMd5(baseURL!, token, '/续传测试');
+    // The first answer breaks after half (the fixture); then the network is gone until told.
+    let requests = 0;
+    let online = false;
+    await page.context().route('**/d/**', (route) => {
+      requests += 1;
+      return requests === 1 || online ? route.continue() : route.abort('internetdisconnected');
+    });
+    await downloadFromShare(page, ['断线一次.bin'], '续传测试');
+
+    await expect(row(page, '断线一次.bin', '等待重试')).toBeVisible();
+    // Waits of 1 s, 2 s and 4 s, counted down.
+    await expect(page.getByText(/^第2次重试, [12]秒后$/)).toBeVisible();
+    await expect(page.getByText(/^第3次重试, [1-4]秒后$/)).toBeVisible();
+    const failed = row(page, '断线一次.bin', '下载失败');
+    await expect(failed).toBeVisible({ timeout: 20_000 });
+    // The first answer, one resume at once, then three tries that each moved nothing.
+    expect(requests).toBe(5);
+    await expect(page.getByText(/^第\d次重试/)).toHaveCount(0);
+    const kept = hostLines()[0]!.sent;
+    expect(kept).toBeGreaterThan(0);
+
+    online = true;
+    await failed.click();
+    await expect(page.getByText(/^网络连接中断 /)).toBeVisible();
+    await page.getByRole('button', { name: '重试' }).click();
+    await expect(row(page, '断线一次.bin', '下载完成')).toBeVisible();
+    expect(await storedMd5(page, '断线一次.bin')).toBe(md5.get('断线一次.bin'));
+    const last = hostLines().at(-1)!;
+    expect(last.status).toBe(206);
+    expect(last.range).toMatch(/^bytes=\d+-$/);
+    // Only the rest moved again, on the link it had.
+    expect(Number(/\d+/.exec(last.range!)![0]) + last.sent).toBe(1572869);
+    expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(1);
+  });
 });

@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import type { TransferLimits } from '../src/platform/transfer_outcome';
 import type { Platform, TransferOutcome, Transfers } from '../src/platform/types';
 import { startFileHost, type FileHost } from '../test/file_host';
+import { partBytes, RESUME_CASES, resumeOf } from '../test/resume_cases';
 import { harnessPages } from './web_platform/bundle';
 
 declare global {
@@ -14,6 +15,8 @@ declare global {
     listing(folder: string): Promise<string[]>;
     wipe(): Promise<void>;
     partPath(): string;
+    writePart(path: string, url: string, length: number): Promise<void>;
+    sizeOf(path: string): Promise<number>;
   }
 }
 
@@ -511,4 +514,83 @@ test('browser files answer for many paths at once', async ({ page }) => {
     ]);
   }, DOWNLOAD);
   expect(seen).toEqual([true, false, true, true, false, false]);
+});
+
+test.describe('browser resumes', () => {
+  for (const row of RESUME_CASES) {
+    test(row.name, async ({ page }) => {
+      const body = host.body;
+      const before = partBytes(row, body);
+      const resume = resumeOf(row, body.length);
+      const asked = host.requests.length;
+      const result = await page.evaluate(
+        async ({ url, file, keep, resume }) => {
+          const partPath = window.partPath();
+          if (keep > 0) await window.writePart(partPath, file, keep);
+          const path = '/storage/emulated/0/Download/r.bin';
+          const progress: [number, number][] = [];
+          const outcome = await window.transfersWith({ headersMs: 400, idleMs: 400 }).start({
+            url,
+            path,
+            partPath,
+            headers: { 'user-agent': 'UA/1' },
+            onProgress: (received, total) => progress.push([received, total]),
+            ...(resume ? { resume } : {}),
+          }).outcome;
+          return {
+            outcome,
+            progress,
+            path,
+            target: await window.digest(path),
+            part: await window.digest(partPath),
+            partSize: await window.sizeOf(partPath),
+          };
+        },
+        { url: host.url + row.route, file: host.url + '/file', keep: before?.length ?? 0, resume },
+      );
+
+      const request = host.requests
+        .slice(asked)
+        .filter((r) => r.path === row.route)
+        .at(-1)!;
+      if (row.range === 'half') expect(request.headers.range).toBe(`bytes=${resume!.offset}-`);
+      if (row.range === 'none') expect(request.headers.range).toBeUndefined();
+      const { expected } = row;
+      if (expected.ok) {
+        expect(result.outcome).toEqual({
+          ok: true,
+          status: expected.status,
+          bytes: body.length,
+          path: result.path,
+        });
+        expect(result.target).toBe(sha256(body));
+        expect(result.progress.at(-1)).toEqual([body.length, body.length]);
+        if (expected.status === 206) expect(result.progress[0]![0]).toBeGreaterThan(resume!.offset);
+        expect(result.partSize).toBe(-1);
+        return;
+      }
+      expect(result.outcome).toMatchObject({
+        ok: false,
+        cancelled: false,
+        reason: expected.reason,
+      });
+      if (result.outcome.ok) return;
+      expect(result.outcome.retryAfterMs).toBe(expected.retryAfterMs);
+      expect(result.target).toBeNull();
+      if (expected.kept === 'nothing') {
+        expect(result.outcome.kept).toBeUndefined();
+        expect(result.partSize).toBe(-1);
+        return;
+      }
+      // What is kept is exactly what is on disk: the reserve ahead of the bytes is given back.
+      expect(result.outcome.kept).toEqual({
+        offset: result.partSize,
+        total: body.length,
+        validator: resume?.validator ?? '"fixture-1"',
+      });
+      expect(result.part).toBe(sha256(body.subarray(0, result.partSize)));
+      if (expected.kept === 'as before') expect(result.partSize).toBe(before!.length);
+      else expect(result.partSize).toBeGreaterThan(before?.length ?? 0);
+    });
+  }
 });

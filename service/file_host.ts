@@ -168,6 +168,9 @@ function counter(transfer: Transfer): Transform {
   });
 }
 
+/** How long a broken answer's connection stays up after its last byte. */
+const BREAK_PAUSE_MS = 100;
+
 /** How an answer's body ends: normally, by breaking the connection, or not at all. */
 type Ending = 'end' | 'break' | 'stall';
 
@@ -183,8 +186,17 @@ function sendBody(res: ServerResponse, stages: Readable[], transfer: Transfer, e
   pipeline([...stages, counted], () => {});
   counted.pipe(res, { end: false });
   res.on('close', () => source.destroy());
-  // A break waits for the bytes to leave; a stall keeps the connection open until the client goes.
-  if (ending === 'break') counted.on('end', () => res.write('', () => res.destroy()));
+  // A break waits for the bytes to leave, and a moment more: a browser that has not handed them
+  // to the page when the connection breaks drops them, and on loopback they all arrive at once,
+  // which no real network does. A stall keeps the connection open until the client goes.
+  if (ending === 'break') {
+    counted.on('end', () =>
+      res.write('', () => {
+        const timer = setTimeout(() => res.destroy(), BREAK_PAUSE_MS);
+        res.on('close', () => clearTimeout(timer));
+      }),
+    );
+  }
 }
 
 /** `GET /d/<link id>/<name>`: the bytes behind an issued link, for the user agent it named. */

@@ -50,6 +50,17 @@ export interface FileHost {
  * - `/redirect/N` N redirects (302, relative location) ending at `/file`
  * - `/no-headers` takes the request and never answers
  * - `/stall`      200 announcing the whole length, silent after half of it, never closing
+ * - `/ranged`     `Accept-Ranges: bytes` and an ETag; `Range: bytes=N-` answers 206 with the rest
+ *                 (an `If-Range` that is not the ETag gets the whole file, a start past the end 416)
+ * - `/ranged-cut` the same, the connection dropped after half of what it answers
+ * - `/ranged-stall` the same, silent after half of what it answers, never closing
+ * - `/wrong-start`, `/wrong-total` 206 to a range, whose Content-Range starts one byte later
+ *                 or names another total (the bytes sent are the range's)
+ * - `/unsatisfiable` 416 to every range, the whole file otherwise
+ * - `/busy`       503 with `Retry-After: 1`
+ * - `/cut-then/<what>?<anything>` the first request of each URL as `/ranged-cut`; later ones as
+ *                 `/unsatisfiable`, `/wrong-start`, `/wrong-total`, or answered 404 or 403
+ *                 (`<what>`: 416, wrong-start, wrong-total, 404, 403)
  */
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const body = options.body ?? fixtureBytes(200 * 1024);
@@ -58,6 +69,8 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   const trickleIntervalMs = options.trickleIntervalMs ?? 20;
   const requests: { path: string; headers: IncomingHttpHeaders }[] = [];
   const timers = new Set<ReturnType<typeof setInterval>>();
+  /** The `/cut-then` URLs asked for so far. */
+  const cutOnce = new Set<string>();
 
   const sendInChunks = (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => {
     const size = Math.ceil(bytes.length / pieces);
@@ -90,7 +103,24 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       res.end();
       return;
     }
+    const cutThen = /^\/cut-then\/([\w-]+)(\?.*)?$/.exec(path);
+    if (cutThen) {
+      const first = !cutOnce.has(path);
+      cutOnce.add(path);
+      const later = CUT_THEN[cutThen[1]!] ?? '404';
+      if (!first && (later === '404' || later === '403')) {
+        res.writeHead(Number(later), { 'content-type': 'text/plain' });
+        res.end('no');
+        return;
+      }
+      return serveRanged(first ? '/ranged-cut' : later, req.headers, res, body, sendInChunks);
+    }
+    if (RANGED_ROUTES.has(path)) return serveRanged(path, req.headers, res, body, sendInChunks);
     switch (path) {
+      case '/busy':
+        res.writeHead(503, { 'retry-after': '1', 'content-type': 'text/plain' });
+        res.end('busy');
+        return;
       case '/file':
         res.writeHead(200, { 'content-length': body.length });
         res.end(body);
@@ -181,6 +211,67 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
   unref(lifetime);
 
   return { url: `http://127.0.0.1:${port}`, body, gzipped, requests, close };
+}
+
+export const RANGED_ETAG = '"fixture-1"';
+const RANGED_ROUTES = new Set([
+  '/ranged',
+  '/ranged-cut',
+  '/ranged-stall',
+  '/wrong-start',
+  '/wrong-total',
+  '/unsatisfiable',
+]);
+
+const CUT_THEN: Readonly<Record<string, string>> = {
+  '416': '/unsatisfiable',
+  'wrong-start': '/wrong-start',
+  'wrong-total': '/wrong-total',
+  '404': '404',
+  '403': '403',
+};
+
+/** The ranged routes: see `startFileHost`. */
+function serveRanged(
+  path: string,
+  headers: IncomingHttpHeaders,
+  res: ServerResponse,
+  body: Buffer,
+  sendInChunks: (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => void,
+): void {
+  const asked = /^bytes=(\d+)-$/.exec(headers.range ?? '');
+  const current = headers['if-range'] === undefined || headers['if-range'] === RANGED_ETAG;
+  const from = asked && current ? Number(asked[1]) : undefined;
+  const common = { 'accept-ranges': 'bytes', etag: RANGED_ETAG };
+  if (from !== undefined && (path === '/unsatisfiable' || from >= body.length)) {
+    res.writeHead(416, { ...common, 'content-range': `bytes */${body.length}` });
+    res.end();
+    return;
+  }
+  const start = from ?? 0;
+  const sent = body.subarray(start);
+  const shownStart = path === '/wrong-start' ? start + 1 : start;
+  const shownTotal = path === '/wrong-total' ? body.length + 1 : body.length;
+  res.writeHead(
+    from === undefined ? 200 : 206,
+    from === undefined
+      ? { ...common, 'content-length': body.length }
+      : {
+          ...common,
+          'content-length': sent.length,
+          'content-range': `bytes ${shownStart}-${body.length - 1}/${shownTotal}`,
+        },
+  );
+  if (path === '/ranged-cut' || path === '/ranged-stall') {
+    const half = sent.subarray(0, Math.floor(sent.length / 2));
+    // The cut comes a moment after the bytes, as on a real network: a browser drops what it
+    // had not handed to the page when the connection breaks.
+    sendInChunks(res, half, 4, () => {
+      if (path === '/ranged-cut') setTimeout(() => res.socket?.destroy(), 100);
+    });
+    return;
+  }
+  res.end(sent);
 }
 
 /** Deterministic bytes that do not compress to nothing. */

@@ -43,6 +43,31 @@ async function listing(path: string): Promise<string[]> {
   }
 }
 
+/** Writes the first `length` bytes of what `url` answers to `path` (a part an attempt kept). */
+async function writePart(path: string, url: string, length: number): Promise<void> {
+  const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer()).subarray(0, length);
+  const segments = path.split('/').filter(Boolean);
+  const name = segments.pop()!;
+  let folder = await navigator.storage.getDirectory();
+  for (const segment of segments) {
+    folder = await folder.getDirectoryHandle(segment, { create: true });
+  }
+  const writable = await (await folder.getFileHandle(name, { create: true })).createWritable();
+  await writable.write(bytes);
+  await writable.close();
+}
+
+/** The size of the file at `path`, or -1 when there is none. */
+async function sizeOf(path: string): Promise<number> {
+  const segments = path.split('/').filter(Boolean);
+  const name = segments.pop()!;
+  try {
+    return (await (await (await folderOf(segments)).getFileHandle(name)).getFile()).size;
+  } catch {
+    return -1;
+  }
+}
+
 /** Empties the private file system, so each test starts from nothing. */
 async function wipe(): Promise<void> {
   const root = await navigator.storage.getDirectory();
@@ -83,4 +108,6 @@ Object.assign(window, {
   wipe,
   transferAll,
   partPath,
+  writePart,
+  sizeOf,
 });

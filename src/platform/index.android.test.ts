@@ -7,7 +7,9 @@
 // deletes folders with their contents; mkdir refuses an existing path; a download creates the
 // folders of its path, a move needs the target's folder to exist. Its `timeout` limits the
 // connect only: once connected, a host may keep silent for ever. Every failure while a body is
-// read (a broken connection, a full disk) ends as "Download interrupted.".
+// read (a broken connection, a full disk) ends as "Download interrupted.". Its fs has no
+// truncate; `appendFile(path, source, 'uri')` copies a file's bytes onto the end of another
+// (creating it when missing) and answers the count as a Java int.
 import * as Network from 'expo-network';
 import {
   DeviceEventEmitter,
@@ -19,13 +21,15 @@ import { androidPlatform } from './index.android';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
 import { DIGEST_SIZES, expectedDigest } from '../../test/rapid_digest';
 import { fixtureBytes } from '../../test/file_host';
-import type { TransferFailure } from './types';
+import type { ResumePoint, TransferFailure } from './types';
 
 type ProgressHandler = (written: number, total: number) => void;
 type StateHandler = (info: unknown) => void;
 
 interface FakeTask extends Promise<unknown> {
   readonly path: string;
+  /** The request headers the task was given. */
+  readonly headers: Record<string, string>;
   nativeCancels: number;
   cancel(callback?: () => void): void;
   onProgress?: unknown;
@@ -69,7 +73,11 @@ jest.mock('react-native-blob-util', () => {
     return files.delete(path) || dirs.delete(path);
   };
 
-  function fetchTask(path: string, timeout: number | undefined): FakeTask {
+  function fetchTask(
+    path: string,
+    timeout: number | undefined,
+    headers: Record<string, string>,
+  ): FakeTask {
     const taskId = `task-${(nextId += 1)}`;
     let settle!: { resolve(value: unknown): void; reject(error: unknown): void };
     const task = new Promise((resolve, reject) => (settle = { resolve, reject })) as FakeTask;
@@ -99,6 +107,7 @@ jest.mock('react-native-blob-util', () => {
     };
     Object.assign(task, {
       path,
+      headers,
       nativeCancels: 0,
       taskId,
       stateChange(fn: unknown) {
@@ -171,7 +180,8 @@ jest.mock('react-native-blob-util', () => {
     cacheDir,
     default: {
       config: ({ path, timeout }: { path: string; timeout?: number }) => ({
-        fetch: () => fetchTask(path, timeout),
+        fetch: (_method: string, _url: string, headers: Record<string, string> = {}) =>
+          fetchTask(path, timeout, headers),
       }),
       android: {
         getSDCardDir: async () => '/storage/emulated/0/Android/data/com.lanzhou.app/files',
@@ -226,6 +236,29 @@ jest.mock('react-native-blob-util', () => {
         },
         unlink: async (path: string) => {
           if (exists(path) && !remove(path)) throw new Error(`Failed to delete '${path}'`);
+        },
+        appendFile: async (path: string, data: string, encoding: string) => {
+          if (encoding !== 'uri') throw new Error('the stand-in appends files only');
+          const source = files.get(data);
+          if (source === undefined) throw new Error(`No such file '${path}' ('${data}')`);
+          if (!files.has(path)) {
+            if (dirs.has(path))
+              throw new Error(
+                `File '${path}' does not exist and could not be created, or it is a directory`,
+              );
+            for (let at = path.slice(0, path.lastIndexOf('/')); at !== '';) {
+              dirs.add(at);
+              at = at.slice(0, at.lastIndexOf('/'));
+            }
+            files.set(path, '');
+          }
+          // Written buffer by buffer: a full disk leaves what fitted.
+          const fits = Math.min(source.length, space.free);
+          files.set(path, files.get(path) + source.slice(0, fits));
+          space.free -= fits;
+          if (fits < source.length)
+            throw new Error('write failed: ENOSPC (No space left on device)');
+          return source.length | 0;
         },
         mv: async (from: string, to: string) => {
           const bytes = files.get(from);
@@ -283,14 +316,15 @@ const PARTS = `${DOWNLOAD}/.lanzhou`;
 let parts = 0;
 const partPath = () => `${PARTS}/${(parts += 1)}.lanzhou-part`;
 
-function start(path = PATH) {
+function start(path = PATH, resume?: ResumePoint, part = partPath()) {
   const progress: [number, number][] = [];
   const handle = androidPlatform.transfers.start({
     url: 'http://host/a.bin',
     headers: { 'user-agent': 'kel-vora' },
     path,
-    partPath: partPath(),
+    partPath: part,
     onProgress: (received, total) => progress.push([received, total]),
+    ...(resume ? { resume } : {}),
   });
   const task = fake.tasks.at(-1)!;
   return { handle, task, progress };
@@ -717,6 +751,222 @@ describe('android transfers', () => {
     running.task.letGo();
     await running.handle.outcome;
     expect(DeviceEventEmitter.listenerCount(PROGRESS_EVENT)).toBe(0);
+  });
+});
+
+describe('android resumes', () => {
+  const BODY = 'abcdefghij';
+  const ETAG = '"v1"';
+  const RANGED = { 'Accept-Ranges': 'bytes', ETag: ETAG };
+  const PART = `${PARTS}/kept.lanzhou-part`;
+  const NEXT = `${PART}.next`;
+  const halfway: ResumePoint = { offset: 4, total: 10, validator: ETAG };
+
+  /** A resume of the kept 'abcd', once its part has been looked at. */
+  async function resumeKept(kept = 'abcd') {
+    fake.dirs.add(PARTS);
+    fake.files.set(PART, kept);
+    const started = start(PATH, halfway, PART);
+    await settle();
+    return { ...started, task: fake.tasks.at(-1)! };
+  }
+
+  it.each<{
+    name: string;
+    answer: (task: FakeTask) => void;
+    outcome: object;
+    /** The part afterwards; undefined for none. */
+    part?: string;
+  }>([
+    {
+      name: 'a 206 from the offset is appended',
+      answer: (task) => {
+        task.respond(206, { ...RANGED, 'Content-Length': '6', 'Content-Range': 'bytes 4-9/10' });
+        task.receive('efghij');
+        task.end();
+      },
+      outcome: { ok: true, status: 206, bytes: 10, path: PATH },
+    },
+    {
+      name: 'a 200 replaces the kept bytes',
+      answer: (task) => serve(task, BODY),
+      outcome: { ok: true, status: 200, bytes: 10, path: PATH },
+    },
+    {
+      name: 'a range that starts elsewhere is never appended',
+      answer: (task) => {
+        task.respond(206, { ...RANGED, 'Content-Length': '5', 'Content-Range': 'bytes 5-9/10' });
+        task.receive('fghij');
+        task.end();
+      },
+      outcome: { ok: false, reason: { kind: 'status', status: 206 }, kept: halfway },
+      part: 'abcd',
+    },
+    {
+      name: 'a range of another total is never appended',
+      answer: (task) => {
+        task.respond(206, { ...RANGED, 'Content-Length': '6', 'Content-Range': 'bytes 4-9/11' });
+        task.receive('efghij');
+        task.end();
+      },
+      outcome: { ok: false, reason: { kind: 'status', status: 206 }, kept: halfway },
+      part: 'abcd',
+    },
+    {
+      // Its body is written too, into the answer's own file, never into the part.
+      name: 'a 416 leaves the part as it was',
+      answer: (task) => serve(task, '{"error":416}', 416),
+      outcome: { ok: false, reason: { kind: 'status', status: 416 }, kept: halfway },
+      part: 'abcd',
+    },
+    {
+      name: 'a cut after more bytes keeps them all',
+      answer: (task) => {
+        task.respond(206, { ...RANGED, 'Content-Length': '6', 'Content-Range': 'bytes 4-9/10' });
+        task.receive('ef');
+        task.drop('Download interrupted.');
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'short body', received: 6, total: 10 },
+        kept: { offset: 6, total: 10, validator: ETAG },
+      },
+      part: 'abcdef',
+    },
+    {
+      name: 'a cut of a 200 from a host with ranges keeps its new bytes',
+      answer: (task) => {
+        task.respond(200, { ...RANGED, ETag: '"v2"', 'Content-Length': '10' });
+        task.receive('ABC');
+        task.drop('Download interrupted.');
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'short body', received: 3, total: 10 },
+        kept: { offset: 3, total: 10, validator: '"v2"' },
+      },
+      part: 'ABC',
+    },
+    {
+      name: 'a cut of a 200 from a host without ranges keeps nothing',
+      answer: (task) => {
+        task.respond(200, { 'Content-Length': '10' });
+        task.receive('ABC');
+        task.drop('Download interrupted.');
+      },
+      outcome: { ok: false, reason: { kind: 'short body', received: 3, total: 10 } },
+    },
+    {
+      name: 'a connection that fails before an answer keeps the part',
+      answer: (task) => task.drop('Unable to resolve host'),
+      outcome: { ok: false, reason: { kind: 'connection' }, kept: halfway },
+      part: 'abcd',
+    },
+    {
+      name: 'a busy host says how long to wait',
+      answer: (task) => {
+        task.respond(503, { 'Retry-After': '1', 'Content-Length': '4' });
+        task.receive('busy');
+        task.end();
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'status', status: 503 },
+        retryAfterMs: 1000,
+        kept: halfway,
+      },
+      part: 'abcd',
+    },
+  ])('$name', async ({ answer, outcome, part }) => {
+    const { handle, task, progress } = await resumeKept();
+    expect(task.path).toBe(NEXT);
+    expect(task.headers).toEqual({ 'user-agent': 'kel-vora', range: 'bytes=4-', 'if-range': ETAG });
+
+    answer(task);
+    const result = await handle.outcome;
+
+    expect(result).toMatchObject(outcome);
+    if (result.ok) {
+      expect(fake.files.get(PATH)).toBe(BODY);
+      expect(progress.at(-1)).toEqual([10, 10]);
+    }
+    expect(fake.files.get(PART)).toBe(part);
+    expect(fake.files.has(NEXT)).toBe(false);
+  });
+
+  it('counts a resumed body from its offset', async () => {
+    const { handle, task, progress } = await resumeKept();
+    task.respond(206, { ...RANGED, 'Content-Length': '6', 'Content-Range': 'bytes 4-9/10' });
+    task.receive('ef');
+    later();
+    task.receive('ghij');
+    task.end();
+    await handle.outcome;
+    expect(progress).toEqual([
+      [6, 10],
+      [10, 10],
+    ]);
+  });
+
+  it('keeps the bytes a host with ranges sent before the body broke off', async () => {
+    const { handle, task } = start(PATH, undefined, PART);
+    task.respond(200, { ...RANGED, 'Content-Length': '10' });
+    task.receive('abcd');
+    task.drop('Download interrupted.');
+    await expect(handle.outcome).resolves.toMatchObject({
+      ok: false,
+      reason: { kind: 'short body', received: 4, total: 10 },
+      kept: halfway,
+    });
+    expect(fake.files.get(PART)).toBe('abcd');
+  });
+
+  it('writes a part shorter than its offset over, asking for the whole file', async () => {
+    const { handle, task } = await resumeKept('ab');
+    expect(task.path).toBe(PART);
+    expect(task.headers).toEqual({ 'user-agent': 'kel-vora' });
+    serve(task, BODY);
+    await expect(handle.outcome).resolves.toMatchObject({ ok: true, status: 200, bytes: 10 });
+    expect(fake.files.get(PATH)).toBe(BODY);
+  });
+
+  it('fails, keeping nothing, when the rest cannot be added for want of room', async () => {
+    const { handle, task } = await resumeKept();
+    task.respond(206, { ...RANGED, 'Content-Length': '6', 'Content-Range': 'bytes 4-9/10' });
+    task.receive('efghij');
+    // The answer took the room; appending it needs as much again.
+    fake.space.free = 2;
+    task.end();
+    await expect(handle.outcome).resolves.toMatchObject({ ok: false, reason: { kind: 'write' } });
+    expect(fake.files.has(PART)).toBe(false);
+    expect(fake.files.has(NEXT)).toBe(false);
+    expect(fake.files.has(PATH)).toBe(false);
+  });
+
+  it.each(['before the answer', 'mid-body'])(
+    'deletes the part and the answer when cancelled %s',
+    async (when) => {
+      const { handle, task } = await resumeKept();
+      if (when === 'mid-body') {
+        task.respond(206, { ...RANGED, 'Content-Length': '6', 'Content-Range': 'bytes 4-9/10' });
+        task.receive('ef');
+      }
+      handle.cancel();
+      task.letGo();
+      await expect(handle.outcome).resolves.toMatchObject({ ok: false, cancelled: true });
+      expect(fake.files.has(PART)).toBe(false);
+      expect(fake.files.has(NEXT)).toBe(false);
+    },
+  );
+
+  it('is cancelled while its part is looked at', async () => {
+    fake.files.set(PART, 'abcd');
+    const { handle } = start(PATH, halfway, PART);
+    const tasks = fake.tasks.length;
+    handle.cancel();
+    await expect(handle.outcome).resolves.toMatchObject({ ok: false, cancelled: true });
+    expect(fake.tasks).toHaveLength(tasks);
+    expect(fake.files.has(PART)).toBe(false);
   });
 });
 

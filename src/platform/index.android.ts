@@ -23,14 +23,20 @@ import { expoSqlite } from './expo_sqlite';
 import { PROGRESS_INTERVAL_MS, progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
+  attemptPathOf,
   brokenBody,
   cancelledOutcome,
+  continuation,
+  type Continuation,
   DEFAULT_TRANSFER_LIMITS,
   failure,
   headerValue,
   idleFailure,
   isSuccessStatus,
+  keeping,
   noHeadersFailure,
+  resumeHeaders,
+  resumePoint,
   statusFailure,
   storageFullFailure,
 } from './transfer_outcome';
@@ -39,6 +45,7 @@ import {
   SECRET_KEYS,
   type Files,
   type Platform,
+  type ResumePoint,
   type TransferHandle,
   type TransferOutcome,
   type TransferRequest,
@@ -165,20 +172,53 @@ async function roomShortfall(missing: number): Promise<string | null> {
 }
 
 // The library writes whatever body comes, error statuses included, and truncates its target as
-// soon as the response starts: the part file takes that. It calls a body complete when it has
-// read the announced length, whether or not the last write succeeded, so the layer checks the
-// file itself (`placeBody`).
+// soon as the response starts, before this layer sees the status: a resume's answer therefore
+// goes to a file of its own beside the part, and only an answer that continues the kept bytes
+// is appended to them (natively: no byte enters JavaScript). The library has no truncate, so
+// nothing that might be wrong is ever written into the part. It calls a body complete when it
+// has read the announced length, whether or not the last write succeeded, so the layer checks
+// the file itself (`placeBody`).
 
 // The library's own `timeout` limits the connect only, and a body written to a file has no read
 // limit at all: the header and idle limits are timers of this layer, which cancel the task.
 
+const sizeOf = (path: string) => bodyFiles.size(path).catch(() => -1);
+
+/** Failures after which the bytes on disk are worth a resume. */
+const RESUMABLE = new Set(['connection', 'short body', 'idle']);
+
 function startTransfer(request: TransferRequest): TransferHandle {
+  const { resume, partPath } = request;
+  if (!resume) return startFetch(request, undefined);
+  // A part shorter than the request says cannot be continued: it is written over instead.
+  let cancelled = false;
+  let fetch: TransferHandle | undefined;
+  const outcome = sizeOf(partPath).then(async (size) => {
+    if (cancelled) {
+      await removeQuietly(bodyFiles, partPath);
+      return cancelledOutcome();
+    }
+    fetch = startFetch(request, size >= resume.offset ? resume : undefined);
+    return fetch.outcome;
+  });
+  return {
+    cancel() {
+      cancelled = true;
+      fetch?.cancel();
+    },
+    outcome,
+  };
+}
+
+function startFetch(request: TransferRequest, resume: ResumePoint | undefined): TransferHandle {
   const limits = DEFAULT_TRANSFER_LIMITS;
   const { partPath } = request;
-  const task = ReactNativeBlobUtil.config({ path: partPath, overwrite: true }).fetch(
+  // Where the library writes this answer: the part itself, unless bytes are kept in it.
+  const target = resume ? attemptPathOf(partPath) : partPath;
+  const task = ReactNativeBlobUtil.config({ path: target, overwrite: true }).fetch(
     'GET',
     request.url,
-    { ...request.headers },
+    { ...request.headers, ...(resume ? resumeHeaders(resume) : {}) },
   ) as TaskWithState;
   runningTransfers += 1;
 
@@ -190,6 +230,10 @@ function startTransfer(request: TransferRequest): TransferHandle {
   let stopped: Promise<void> | undefined;
   let status: number | undefined;
   let total: number | undefined;
+  /** What the answer does to the part, once its headers came. */
+  let answer: Continuation | undefined;
+  /** Where this answer's bytes start in the file. */
+  let offset = 0;
   let counted = 0;
   const progress = progressThrottle((received, announced) =>
     request.onProgress(received, announced),
@@ -218,32 +262,76 @@ function startTransfer(request: TransferRequest): TransferHandle {
     if (settled || stopped || received <= counted) return;
     counted = received;
     try {
-      progress.report(received, announced);
+      progress.report(offset + received, announced);
     } catch (error) {
       progressError = error;
       stop();
     }
   };
+  const read = (info: ReactNativeBlobUtilResponseInfo) => {
+    status = info.status;
+    answer = continuation(
+      { status: info.status, header: (name) => headerValue(info.headers, name) },
+      resume,
+    );
+    offset = answer.kind === 'append' ? answer.offset : 0;
+    total = answer.kind === 'append' ? answer.total : totalOf(info);
+  };
 
   // The library hands every task's state events to every listener: keep only this task's.
   task.stateChange?.((info) => {
     if (info.taskId !== task.taskId) return;
-    status = info.status;
-    total = totalOf(info);
+    read(info);
     if (!stopped) arm('idle');
   });
   task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, reportedTotal) => {
     if (!settled && !stopped) arm('idle');
-    // The body of an error status is written too (and then deleted): it is no progress.
+    // The body of an error status (or of a range that was not asked for) is written too, and
+    // then deleted: it is no progress.
     if (status !== undefined && !isSuccessStatus(status)) return;
+    if (answer?.kind === 'mismatch') return;
     const announced = total ?? reportedTotal;
     if (announced >= 0) return deliver(received, announced);
-    // Without a length the library counts 0 until the end: the part file has the real count.
-    fs.stat(partPath).then(
+    // Without a length the library counts 0 until the end: the file has the real count.
+    fs.stat(target).then(
       (stat) => deliver(stat.size, -1),
       () => undefined,
     );
   });
+
+  /**
+   * Puts this answer's bytes into the part: appended to the kept ones for a continuing 206,
+   * in their place for a whole body. False when the part could not be made whole that way.
+   */
+  async function intoPart(): Promise<boolean> {
+    if (!resume || answer === undefined) return true;
+    if (answer.kind === 'append') {
+      const added = await sizeOf(target);
+      try {
+        await fs.appendFile(partPath, target, 'uri');
+      } catch {
+        // Checked below by size.
+      }
+      await removeQuietly(bodyFiles, target);
+      // The library's count is a Java int: the sizes say what landed.
+      return added >= 0 && (await sizeOf(partPath)) === resume.offset + added;
+    }
+    await removeQuietly(bodyFiles, partPath);
+    try {
+      await fs.mv(target, partPath);
+      return true;
+    } catch {
+      await removeQuietly(bodyFiles, target);
+      return false;
+    }
+  }
+
+  /** The part as a resume left it: kept as it was, its failure saying so. */
+  async function unchanged(outcome: TransferOutcome): Promise<TransferOutcome> {
+    if (resume) await removeQuietly(bodyFiles, target);
+    else await removeQuietly(bodyFiles, partPath);
+    return keeping(outcome, resume);
+  }
 
   const outcome = task
     .then(
@@ -251,11 +339,18 @@ function startTransfer(request: TransferRequest): TransferHandle {
         settled = true;
         clearTimeout(timer);
         const info = response.info();
+        if (answer === undefined) read(info);
         if (!isSuccessStatus(info.status)) {
-          await removeQuietly(bodyFiles, partPath);
-          return statusFailure(info.status);
+          return unchanged(
+            statusFailure(info.status, headerValue(info.headers, 'retry-after') ?? null),
+          );
         }
+        if (answer?.kind === 'mismatch') return unchanged(answer.outcome);
         const announced = total ?? totalOf(info);
+        if (!(await intoPart())) {
+          await removeQuietly(bodyFiles, partPath);
+          return failure('write error', `the answer could not be added to ${partPath}`);
+        }
         // The library creates the part's folder, but its move needs the target's to exist.
         await files.makeDir(request.path.slice(0, request.path.lastIndexOf('/'))).catch(() => {});
         return placeBody({
@@ -279,16 +374,36 @@ function startTransfer(request: TransferRequest): TransferHandle {
           if (timedOut === 'idle') return idleFailure(limits);
           return brokenBodyOutcome(error);
         })();
+        if (cancelled) {
+          await removeQuietly(bodyFiles, target);
+          await removeQuietly(bodyFiles, partPath);
+          return outcome;
+        }
+        // Before the answer (or on one that is not taken) the part stays as it was.
+        if (answer === undefined || answer.kind === 'mismatch' || !isSuccessStatus(status ?? 0)) {
+          return unchanged(outcome);
+        }
+        const ranges = answer.kind === 'append' || answer.ranges;
+        const worthKeeping =
+          !outcome.ok && RESUMABLE.has(outcome.reason.kind) && ranges && (total ?? -1) > 0;
+        if (worthKeeping && (await intoPart())) {
+          const validator =
+            (answer.kind === 'append' ? resume?.validator : undefined) ?? answer.validator;
+          const kept = resumePoint(true, total ?? -1, await sizeOf(partPath), validator);
+          if (kept) return keeping(outcome, kept);
+        }
+        await removeQuietly(bodyFiles, target);
         await removeQuietly(bodyFiles, partPath);
         return outcome;
       },
     )
     .finally(() => release(task));
 
-  /** What a body the library gave up on amounts to, read before its part file goes. */
+  /** What a body the library gave up on amounts to, read before its file goes. */
   async function brokenBodyOutcome(error: unknown): Promise<TransferOutcome> {
     if (status === undefined || !isSuccessStatus(status)) return failure('connection error', error);
-    const received = await bodyFiles.size(partPath).catch(() => counted);
+    const written = await bodyFiles.size(target).catch(() => counted);
+    const received = offset + written;
     const announced = total ?? -1;
     const shortfall = await roomShortfall(announced >= 0 ? announced - received : 0);
     if (shortfall !== null) return storageFullFailure(shortfall);

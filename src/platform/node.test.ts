@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { concurrentInserts, expectedNames, FAILING_INSERT } from '../../test/concurrent_inserts';
 import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host';
 import { DIGEST_SIZES, expectedDigest } from '../../test/rapid_digest';
+import { partBytes, RESUME_CASES, resumeOf } from '../../test/resume_cases';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { createNodePlatform, type NodePlatform } from './node';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
@@ -385,6 +386,87 @@ describe('transfers', () => {
     } finally {
       await small.close();
     }
+  });
+});
+
+describe('resuming', () => {
+  const limits = { headersMs: 400, idleMs: 400 };
+
+  it.each(RESUME_CASES)('$name', async (row) => {
+    platform.setTransferLimits(limits);
+    const body = host.body;
+    const part = partPath();
+    const before = partBytes(row, body);
+    if (before) {
+      await mkdir(partsDir(), { recursive: true });
+      await writeFile(part, before);
+    }
+    const resume = resumeOf(row, body.length);
+    const path = targetPath();
+    const progress: [number, number][] = [];
+    const asked = host.requests.length;
+    const outcome = await platform.transfers.start({
+      url: host.url + row.route,
+      headers: { 'user-agent': 'UA/1' },
+      path,
+      partPath: part,
+      onProgress: (received, total) => progress.push([received, total]),
+      ...(resume ? { resume } : {}),
+    }).outcome;
+
+    const request = host.requests[asked]!;
+    if (row.range === 'half') expect(request.headers.range).toBe(`bytes=${resume!.offset}-`);
+    if (row.range === 'none') expect(request.headers.range).toBeUndefined();
+    const { expected } = row;
+    if (expected.ok) {
+      expect(outcome).toEqual({ ok: true, status: expected.status, bytes: body.length, path });
+      expect(Buffer.compare(await readFile(path), body)).toBe(0);
+      expect(progress.at(-1)).toEqual([body.length, body.length]);
+      const received = progress.map(([r]) => r);
+      expect(received).toEqual([...received].sort((a, b) => a - b));
+      if (expected.status === 206) expect(received[0]).toBeGreaterThan(resume!.offset);
+      expect(await readdir(partsDir())).toEqual([]);
+      return;
+    }
+    expect(outcome).toMatchObject({ ok: false, cancelled: false, reason: expected.reason });
+    if (outcome.ok) return;
+    expect(outcome.retryAfterMs).toBe(expected.retryAfterMs);
+    expect(existsSync(path)).toBe(false);
+    if (expected.kept === 'nothing') {
+      expect(outcome.kept).toBeUndefined();
+      expect(existsSync(part)).toBe(false);
+      return;
+    }
+    const onDisk = await readFile(part);
+    expect(outcome.kept).toEqual({
+      offset: onDisk.length,
+      total: body.length,
+      validator: resume?.validator ?? '"fixture-1"',
+    });
+    expect(Buffer.compare(onDisk, body.subarray(0, onDisk.length))).toBe(0);
+    if (expected.kept === 'as before') expect(onDisk.length).toBe(before!.length);
+    else expect(onDisk.length).toBeGreaterThan(before?.length ?? 0);
+  });
+
+  it('deletes the kept bytes when a resume is cancelled', async () => {
+    const part = partPath();
+    await mkdir(partsDir(), { recursive: true });
+    await writeFile(part, host.body.subarray(0, 1000));
+    const handle = platform.transfers.start({
+      url: `${host.url}/no-headers`,
+      headers: {},
+      path: targetPath(),
+      partPath: part,
+      onProgress: () => undefined,
+      resume: { offset: 1000, total: host.body.length },
+    });
+    await waitFor(() => host.requests.at(-1)?.path === '/no-headers');
+    handle.cancel();
+
+    const outcome = await handle.outcome;
+    expect(outcome).toMatchObject({ ok: false, cancelled: true });
+    expect(outcome).not.toHaveProperty('kept');
+    expect(existsSync(part)).toBe(false);
   });
 });
 

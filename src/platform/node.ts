@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { dirname, join } from 'node:path';
@@ -19,11 +19,15 @@ import {
   announcedTotal,
   brokenBody,
   cancelledOutcome,
+  continuation,
   DEFAULT_TRANSFER_LIMITS,
   failure,
   idleFailure,
   isSuccessStatus,
+  keeping,
   noHeadersFailure,
+  resumeHeaders,
+  resumePoint,
   statusFailure,
   type TransferLimits,
 } from './transfer_outcome';
@@ -33,6 +37,7 @@ import {
   type Platform,
   type RapidDigest,
   type PreferenceKey,
+  type ResumePoint,
   type SqlDatabase,
   type SqlRow,
   type SqlValue,
@@ -150,13 +155,26 @@ class NodeTransfer implements TransferHandle {
     }
   }
 
+  /** The kept part to continue, when it holds what the request says it does. */
+  async #resumable(): Promise<ResumePoint | undefined> {
+    const { resume, partPath } = this.request;
+    if (!resume) return undefined;
+    const size = await this.files.size(partPath).catch(() => -1);
+    return size >= resume.offset ? resume : undefined;
+  }
+
   async #run(): Promise<TransferOutcome> {
     let response: IncomingMessage;
     this.#arm('no headers');
+    const resume = await this.#resumable();
+    const headers = { ...this.request.headers, ...(resume ? resumeHeaders(resume) : {}) };
+    // Until an answer is taken, a resume's part stays as it was.
+    const unchanged = (outcome: TransferOutcome) => keeping(outcome, resume);
     try {
-      response = await this.#get(this.request.url, MAX_REDIRECTS);
+      response = await this.#get(this.request.url, headers, MAX_REDIRECTS);
     } catch (error) {
-      return this.#stop ? this.#stopped() : failure('connection error', error);
+      if (this.#stop === 'cancelled') return this.#dropPart(resume);
+      return unchanged(this.#stop ? this.#stopped() : failure('connection error', error));
     }
     clearTimeout(this.#timer);
     // Errors before the body is read are picked up there (`response.destroyed`).
@@ -164,16 +182,29 @@ class NodeTransfer implements TransferHandle {
     const status = response.statusCode ?? 0;
     if (!isSuccessStatus(status)) {
       response.resume();
-      return statusFailure(status);
+      return unchanged(statusFailure(status, oneHeader(response.headers['retry-after'])));
     }
     if (this.#stop) {
       response.destroy();
-      return this.#stopped();
+      if (this.#stop === 'cancelled') return this.#dropPart(resume);
+      return unchanged(this.#stopped());
     }
-    const total = announcedTotal(
-      response.headers['content-length'],
-      response.headers['content-encoding'],
+    const answer = continuation(
+      { status, header: (name) => oneHeader(response.headers[name]) },
+      resume,
     );
+    if (answer.kind === 'mismatch') {
+      response.destroy();
+      return unchanged(answer.outcome);
+    }
+    const offset = answer.kind === 'append' ? answer.offset : 0;
+    const total =
+      answer.kind === 'append'
+        ? answer.total
+        : announcedTotal(response.headers['content-length'], response.headers['content-encoding']);
+    const ranges = answer.kind === 'append' || answer.ranges;
+    const validator =
+      (answer.kind === 'append' ? resume?.validator : undefined) ?? answer.validator;
     const { path, partPath } = this.request;
     const progress = progressThrottle((received, all) => this.request.onProgress(received, all));
     let file: WriteStream | undefined;
@@ -182,27 +213,40 @@ class NodeTransfer implements TransferHandle {
       try {
         await mkdir(dirname(path), { recursive: true });
         await mkdir(dirname(partPath), { recursive: true });
+        // Appending goes right after the kept bytes; anything else starts the part over.
+        if (offset > 0) await truncate(partPath, offset);
       } catch (error) {
         throw new StageError('write error', error);
       }
       if (this.#stop) throw new Cancelled();
-      file = createWriteStream(partPath);
+      file = createWriteStream(partPath, offset > 0 ? { flags: 'r+', start: offset } : {});
       file.once('open', () => (opened = true));
-      await this.#pump(response, file, total, progress);
+      await this.#pump(response, file, offset, total, progress);
     } catch (error) {
       response.destroy();
-      if (file) {
-        if (!file.closed) {
-          file.destroy();
-          await once(file, 'close').catch(() => undefined);
-        }
-        if (opened) await removeQuietly(this.files, partPath);
+      if (file && !file.closed) {
+        // What arrived is written out before the file closes: it may be kept for a resume.
+        if (this.#stop === 'cancelled') file.destroy();
+        else file.end();
+        await once(file, 'close').catch(() => undefined);
       }
-      if (this.#stop) return this.#stopped();
-      if (!(error instanceof StageError)) return failure('connection error', error);
-      return error.stage === 'connection error'
-        ? brokenBody(this.#received, total, error.reason)
-        : failure(error.stage, error.reason);
+      const outcome = this.#stop
+        ? this.#stopped()
+        : !(error instanceof StageError)
+          ? failure('connection error', error)
+          : error.stage === 'connection error'
+            ? brokenBody(offset + this.#received, total, error.reason)
+            : failure(error.stage, error.reason);
+      // Only what a broken or silent connection left behind is worth a resume.
+      const resumable =
+        !outcome.ok &&
+        ['connection', 'short body', 'idle'].includes(outcome.reason.kind) &&
+        (opened || offset > 0);
+      const bytes = resumable ? await this.files.size(partPath).catch(() => 0) : 0;
+      const kept = resumePoint(ranges, total, bytes, validator);
+      if (kept) return keeping(outcome, kept);
+      if (opened || resume) await removeQuietly(this.files, partPath);
+      return outcome;
     }
     return placeBody({
       files: this.files,
@@ -214,7 +258,17 @@ class NodeTransfer implements TransferHandle {
     });
   }
 
-  #get(url: string, redirectsLeft: number): Promise<IncomingMessage> {
+  /** A cancel keeps nothing: a resume's part goes too. */
+  async #dropPart(resume: ResumePoint | undefined): Promise<TransferOutcome> {
+    if (resume) await removeQuietly(this.files, this.request.partPath);
+    return cancelledOutcome();
+  }
+
+  #get(
+    url: string,
+    headers: Readonly<Record<string, string>>,
+    redirectsLeft: number,
+  ): Promise<IncomingMessage> {
     return new Promise((resolve, reject) => {
       if (this.#stop) return reject(new Cancelled());
       let target: URL;
@@ -226,14 +280,17 @@ class NodeTransfer implements TransferHandle {
       const client =
         target.protocol === 'https:' ? https : target.protocol === 'http:' ? http : undefined;
       if (!client) return reject(new Error(`unsupported protocol ${target.protocol}`));
-      const request = client.get(target, { headers: { ...this.request.headers } }, (response) => {
+      const request = client.get(target, { headers: { ...headers } }, (response) => {
         const location = response.headers.location;
         if (!REDIRECT_STATUSES.has(response.statusCode ?? 0) || location === undefined) {
           return resolve(response);
         }
         response.on('error', () => undefined).resume();
         if (redirectsLeft === 0) return reject(new Error(`more than ${MAX_REDIRECTS} redirects`));
-        this.#get(new URL(location, target).toString(), redirectsLeft - 1).then(resolve, reject);
+        this.#get(new URL(location, target).toString(), headers, redirectsLeft - 1).then(
+          resolve,
+          reject,
+        );
       });
       this.#abort = () => request.destroy(new Cancelled());
       request.on('error', reject);
@@ -244,6 +301,7 @@ class NodeTransfer implements TransferHandle {
   #pump(
     response: IncomingMessage,
     file: WriteStream,
+    offset: number,
     total: number,
     progress: ProgressThrottle,
   ): Promise<void> {
@@ -285,7 +343,7 @@ class NodeTransfer implements TransferHandle {
         if (failed) return;
         this.#arm('idle');
         this.#received += chunk.length;
-        const soFar = this.#received;
+        const soFar = offset + this.#received;
         const more = file.write(chunk, (error) => {
           if (error || failed) return;
           try {
@@ -309,6 +367,11 @@ class NodeTransfer implements TransferHandle {
       });
     });
   }
+}
+
+function oneHeader(value: string | string[] | number | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  return Array.isArray(value) ? value[0] : String(value);
 }
 
 function toBindable(value: SqlValue): unknown {

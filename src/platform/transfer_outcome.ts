@@ -1,6 +1,6 @@
 // The transfer rules every target shares: which statuses count, what total is announced, and
 // how a failure is worded.
-import type { TransferFailure, TransferOutcome } from './types';
+import type { FailedTransfer, ResumePoint, TransferFailure, TransferOutcome } from './types';
 
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -44,12 +44,116 @@ export const DEFAULT_TRANSFER_LIMITS: Readonly<TransferLimits> = {
   idleMs: 30_000,
 };
 
-function failed(reason: TransferFailure, description: string): TransferOutcome {
+function failed(reason: TransferFailure, description: string): FailedTransfer {
   return { ok: false, cancelled: reason.kind === 'cancelled', reason, description };
 }
 
-export function statusFailure(status: number): TransferOutcome {
-  return failed({ kind: 'status', status }, `bad response: status ${status}`);
+/** An error status; `retryAfter` is the answer's `Retry-After` header, where it has one. */
+export function statusFailure(
+  status: number,
+  retryAfter?: string | null,
+  now: number = Date.now(),
+): TransferOutcome {
+  const outcome = failed({ kind: 'status', status }, `bad response: status ${status}`);
+  const wait = retryAfterMs(retryAfter, now);
+  return wait === undefined ? outcome : { ...outcome, retryAfterMs: wait };
+}
+
+/** `Retry-After` as seconds or as an HTTP date, in milliseconds from `now`; never negative. */
+export function retryAfterMs(value: string | null | undefined, now: number): number | undefined {
+  if (value == null) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  if (!/[a-z]/i.test(text) || Number.isNaN(at)) return undefined;
+  return Math.max(0, at - now);
+}
+
+/** The answer to a request, as far as a resume cares. */
+export interface RangeAnswer {
+  status: number;
+  /** Header look-up by name, case-insensitive; null when absent. */
+  header(name: string): string | null | undefined;
+}
+
+/** What an answer does to the part: continue it at the offset, or write it from byte 0. */
+export type Continuation =
+  | { kind: 'append'; offset: number; total: number; validator?: string }
+  | { kind: 'whole'; ranges: boolean; validator?: string }
+  /** A 206 to a resume whose range is not the one asked for: nothing of it may be written. */
+  | { kind: 'mismatch'; outcome: TransferOutcome };
+
+/** The answer's validator: its `ETag`, else its `Last-Modified`. */
+export function validatorOf(answer: RangeAnswer): string | undefined {
+  return answer.header('etag') ?? answer.header('last-modified') ?? undefined;
+}
+
+const CONTENT_RANGE = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i;
+
+/**
+ * How a 2xx answer continues `resume`: appended only when it is a 206 whose `Content-Range`
+ * runs from the offset to the end of a file of the same size; any other 2xx (a 200, above all)
+ * is the whole file from byte 0.
+ */
+export function continuation(answer: RangeAnswer, resume: ResumePoint | undefined): Continuation {
+  const validator = validatorOf(answer);
+  const acceptRanges = answer.header('accept-ranges')?.trim().toLowerCase() === 'bytes';
+  if (!resume || answer.status !== 206) return { kind: 'whole', ranges: acceptRanges, validator };
+  const range = answer.header('content-range') ?? '';
+  const match = CONTENT_RANGE.exec(range);
+  if (
+    match &&
+    Number(match[1]) === resume.offset &&
+    Number(match[2]) === resume.total - 1 &&
+    Number(match[3]) === resume.total
+  ) {
+    return { kind: 'append', offset: resume.offset, total: resume.total, validator };
+  }
+  return {
+    kind: 'mismatch',
+    outcome: failed(
+      { kind: 'status', status: 206 },
+      `bad range: asked for bytes ${resume.offset}-${resume.total - 1}/${resume.total}, ` +
+        `got ${range.slice(0, 60) || 'no Content-Range'}`,
+    ),
+  };
+}
+
+/**
+ * What a broken body leaves to resume from: its bytes, when the host serves ranges and said
+ * how large the whole file is. None for a body that never started or was already complete.
+ */
+export function resumePoint(
+  ranges: boolean,
+  total: number,
+  bytes: number,
+  validator: string | undefined,
+): ResumePoint | undefined {
+  if (!ranges || total <= 0 || bytes <= 0 || bytes >= total) return undefined;
+  return validator === undefined ? { offset: bytes, total } : { offset: bytes, total, validator };
+}
+
+/** The failure with the bytes it keeps for a resume, when there are any. */
+export function keeping(outcome: TransferOutcome, kept: ResumePoint | undefined): TransferOutcome {
+  if (outcome.ok || outcome.cancelled || kept === undefined) return outcome;
+  return { ...outcome, kept };
+}
+
+/**
+ * Where a target whose writer truncates before the status is known (the phone's) puts a
+ * resume's answer until it is known to continue the part: beside it, under the part's name.
+ */
+export function attemptPathOf(partPath: string): string {
+  return `${partPath}${ATTEMPT_SUFFIX}`;
+}
+
+export const ATTEMPT_SUFFIX = '.next';
+
+/** The request headers of a resume: the range from the offset on, and the validator. */
+export function resumeHeaders(resume: ResumePoint): Record<string, string> {
+  const headers: Record<string, string> = { range: `bytes=${resume.offset}-` };
+  if (resume.validator !== undefined) headers['if-range'] = resume.validator;
+  return headers;
 }
 
 export function cancelledOutcome(): TransferOutcome {

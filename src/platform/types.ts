@@ -125,6 +125,24 @@ export interface TransferRequest {
    * arrive, and always once when the body has ended.
    */
   onProgress(received: number, total: number): void;
+  /**
+   * Continues the bytes an earlier attempt kept at `partPath`: asks for the rest with
+   * `Range: bytes=<offset>-` (and `If-Range` with the validator), and appends only a 206 whose
+   * `Content-Range` starts at `offset` and whose total is `total`. A 200 writes the part over
+   * from byte 0. Progress then counts from `offset`, against `total`. A part holding fewer than
+   * `offset` bytes is written over from byte 0 instead.
+   */
+  resume?: ResumePoint;
+}
+
+/** Bytes kept in a part file from the file's start, and what they belong to. */
+export interface ResumePoint {
+  /** How many bytes, from byte 0, are on disk. */
+  offset: number;
+  /** The whole file's size, as the answer that sent the first of them said. */
+  total: number;
+  /** That answer's `ETag`, else its `Last-Modified`. */
+  validator?: string;
 }
 
 export type TransferOutcome =
@@ -135,16 +153,32 @@ export type TransferOutcome =
    */
   | { ok: true; status: number; bytes: number; path: string }
   /**
-   * Nothing is left on disk, except a finished body that could not be moved into place: it
-   * stays at the request's `partPath`, and `description` names that file. `reason` says what
+   * Nothing is left on disk, except a finished body that could not be moved into place (it
+   * stays at the request's `partPath`, and `description` names that file) and the bytes a host
+   * with ranges sent before the body broke off (they stay at `partPath`, and `kept` says how
+   * many; a resume whose answer was not appended keeps the part as it was). `reason` says what
    * happened, the same way on every target; `description` is the technical text. `cancelled` is
-   * true exactly when the reason is a cancellation through the handle.
+   * true exactly when the reason is a cancellation through the handle; a cancel keeps nothing.
    */
-  | { ok: false; cancelled: boolean; reason: TransferFailure; description: string };
+  | {
+      ok: false;
+      cancelled: boolean;
+      reason: TransferFailure;
+      description: string;
+      /** The bytes kept at `partPath` for a resume; absent when none are kept. */
+      kept?: ResumePoint;
+      /** The host's `Retry-After` with an error status, in milliseconds. */
+      retryAfterMs?: number;
+    };
+
+export type FailedTransfer = Extract<TransferOutcome, { ok: false }>;
 
 /** Why a transfer failed. */
 export type TransferFailure =
-  /** The host answered with a status outside 2xx. */
+  /**
+   * The host answered with a status outside 2xx, or a 206 to a resume whose range is not the
+   * one asked for.
+   */
   | { kind: 'status'; status: number }
   /** No response headers within the header limit. */
   | { kind: 'no headers' }
@@ -163,7 +197,10 @@ export type TransferFailure =
   | { kind: 'other' };
 
 export interface TransferHandle {
-  /** Stops the transfer; its partial file is deleted. Cancelling a finished transfer does nothing. */
+  /**
+   * Stops the transfer; its partial file is deleted, kept bytes included. Cancelling a finished
+   * transfer does nothing.
+   */
   cancel(): void;
   /** Never rejects. */
   readonly outcome: Promise<TransferOutcome>;

@@ -1,6 +1,6 @@
 // What the page and the transfer worker tell each other. Each message names its transfer by id.
 import type { TransferLimits } from './transfer_outcome';
-import type { TransferOutcome } from './types';
+import type { ResumePoint, TransferOutcome } from './types';
 
 export type PageMessage =
   | {
@@ -13,6 +13,7 @@ export type PageMessage =
       /** The service's relay, through which a link on another origin is fetched. */
       relay: string;
       limits: TransferLimits;
+      resume?: ResumePoint;
     }
   | { type: 'cancel'; id: number }
   /** The page took the end-of-body report: the transfer may be completed. */

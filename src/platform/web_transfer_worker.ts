@@ -7,15 +7,19 @@ import {
   announcedTotal,
   brokenBody,
   cancelledOutcome,
+  continuation,
   failure,
   idleFailure,
   isStorageFull,
   isSuccessStatus,
+  keeping,
   noHeadersFailure,
+  resumeHeaders,
+  resumePoint,
   statusFailure,
   type FailureKind,
 } from './transfer_outcome';
-import type { TransferOutcome } from './types';
+import type { ResumePoint, TransferOutcome } from './types';
 import type { PageMessage, WorkerMessage } from './web_transfer_messages';
 
 /** The one buffer a body is read into, where the engine lets a body be read into a buffer. */
@@ -30,6 +34,7 @@ interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
   truncate(size: number): void;
   getSize(): number;
+  flush(): void;
   close(): void;
 }
 type SyncFileHandle = FileSystemFileHandle & {
@@ -111,13 +116,14 @@ const CROSS_ORIGIN_FAILURE = '无法连接文件服务器, 或浏览器拦截了
  */
 async function open(
   start: StartMessage,
+  headers: Readonly<Record<string, string>>,
   signal: AbortSignal,
   stopped: () => TransferOutcome,
 ): Promise<Response | TransferOutcome> {
   const own = isOwnOrigin(start.url);
   if (!own) {
     const relayed = await fetch(`${start.relay}?url=${encodeURIComponent(start.url)}`, {
-      headers: requestHeaders(start.headers, isOwnOrigin(start.relay)),
+      headers: requestHeaders(headers, isOwnOrigin(start.relay)),
       signal,
     }).catch(() => undefined);
     if (relayed?.headers.has(RELAY_MARK)) return relayed;
@@ -125,7 +131,7 @@ async function open(
     if (signal.aborted) return stopped();
   }
   try {
-    return await fetch(start.url, { headers: requestHeaders(start.headers, own), signal });
+    return await fetch(start.url, { headers: requestHeaders(headers, own), signal });
   } catch (error) {
     if (signal.aborted) return stopped();
     return failure('connection error', own ? error : CROSS_ORIGIN_FAILURE);
@@ -170,21 +176,31 @@ function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
 }
 
 /**
- * A part file written from its start. Space is reserved ahead of the bytes (the announced total
- * at once, else in steps): growing a file write by write costs Chromium a quota check each time,
- * which halves the speed of a large download. A failed write or reservation for want of room
- * is a QuotaExceededError.
+ * A part file written from `offset` on (the bytes before it are kept from an earlier answer).
+ * Space is reserved ahead of the bytes (the announced total at once, else in steps): growing a
+ * file write by write costs Chromium a quota check each time, which halves the speed of a large
+ * download. A failed write or reservation for want of room is a QuotaExceededError. The file's
+ * size is therefore not its byte count until it is finished or kept.
  */
 class PartWriter {
-  #reserved = 0;
-  #written = 0;
+  #reserved: number;
+  #written: number;
   /** Whether space is still reserved a step ahead. */
   #stepping = true;
 
   constructor(
     private readonly access: SyncAccessHandle,
     private readonly total: number,
-  ) {}
+    offset: number,
+  ) {
+    this.#written = offset;
+    this.#reserved = offset > 0 ? Math.max(offset, access.getSize()) : 0;
+  }
+
+  /** The bytes written from the file's start. */
+  get written(): number {
+    return this.#written;
+  }
 
   append(bytes: Uint8Array): void {
     const end = this.#written + bytes.byteLength;
@@ -245,6 +261,13 @@ class PartWriter {
     this.access.close();
   }
 
+  /** Keeps what was written for a resume: the file cut to its bytes, flushed and closed. */
+  keep(): void {
+    this.access.truncate(this.#written);
+    this.access.flush();
+    this.access.close();
+  }
+
   /** Releases the file after a failure; its removal follows. */
   release(): void {
     try {
@@ -255,36 +278,69 @@ class PartWriter {
   }
 }
 
+/** The kept part to continue, when it holds at least the bytes the request says it does. */
+async function resumable(start: StartMessage): Promise<ResumePoint | undefined> {
+  const { resume } = start;
+  if (!resume) return undefined;
+  const size = await opfsFiles.size(start.partPath).catch(() => -1);
+  return size >= resume.offset ? resume : undefined;
+}
+
+/** Failures after which the bytes written are worth a resume. */
+const RESUMABLE = new Set(['connection', 'short body', 'idle']);
+
 async function run(id: number, start: StartMessage, job: Job): Promise<TransferOutcome> {
   const { signal } = job.controller;
-  const { limits } = start;
+  const { limits, partPath } = start;
   const stopped = () => {
     if (job.timedOut === 'no headers') return noHeadersFailure(limits);
     if (job.timedOut === 'idle') return idleFailure(limits);
     return cancelledOutcome();
   };
   job.arm('no headers', limits.headersMs);
-  const response = await open(start, signal, stopped);
+  const resume = await resumable(start);
+  const headers = { ...start.headers, ...(resume ? resumeHeaders(resume) : {}) };
+  /** Until an answer is taken, a resume's part stays as it was; a cancel keeps nothing. */
+  const unchanged = async (outcome: TransferOutcome) => {
+    if (!outcome.ok && outcome.cancelled && resume) await removeQuietly(opfsFiles, partPath);
+    return keeping(outcome, resume);
+  };
+  const response = await open(start, headers, signal, stopped);
   job.disarm();
-  if (!(response instanceof Response)) return response;
+  if (!(response instanceof Response)) return unchanged(response);
   if (!isSuccessStatus(response.status)) {
     void response.body?.cancel().catch(() => undefined);
-    return statusFailure(response.status);
+    return unchanged(statusFailure(response.status, response.headers.get('retry-after')));
   }
-  const total = announcedTotal(
-    response.headers.get('content-length'),
-    response.headers.get('content-encoding'),
+  const answer = continuation(
+    { status: response.status, header: (name) => response.headers.get(name) },
+    resume,
   );
+  if (answer.kind === 'mismatch') {
+    void response.body?.cancel().catch(() => undefined);
+    return unchanged(answer.outcome);
+  }
+  const offset = answer.kind === 'append' ? answer.offset : 0;
+  const total =
+    answer.kind === 'append'
+      ? answer.total
+      : announcedTotal(
+          response.headers.get('content-length'),
+          response.headers.get('content-encoding'),
+        );
+  const ranges = answer.kind === 'append' || answer.ranges;
+  const validator = (answer.kind === 'append' ? resume?.validator : undefined) ?? answer.validator;
 
   const reader = response.body ? bodyReader(response.body) : undefined;
-  const { partPath } = start;
   let writer: PartWriter | undefined;
   let stage: FailureKind = 'write error';
-  let received = 0;
   try {
     await opfsFiles.makeDir(start.path.slice(0, start.path.lastIndexOf('/')));
     const part = (await fileAt(partPath, { create: true })) as SyncFileHandle;
-    writer = new PartWriter(await part.createSyncAccessHandle(), total);
+    const access = await part.createSyncAccessHandle();
+    // A whole body starts the part over; an appended one goes on after the kept bytes.
+    if (offset === 0) access.truncate(0);
+    writer = new PartWriter(access, total, offset);
     const progress = progressThrottle(
       (received, total) => scope.postMessage({ type: 'progress', id, received, total }),
       () => performance.now(),
@@ -296,11 +352,11 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
       if (chunk === null) break;
       stage = 'write error';
       writer.append(chunk);
-      received += chunk.byteLength;
-      progress.report(received, total);
+      progress.report(writer.written, total);
     }
     job.disarm();
     stage = 'write error';
+    const received = writer.written;
     writer.finish();
     writer = undefined;
     // The page's handler sees the end before the body takes its name, and may still refuse it.
@@ -309,12 +365,27 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   } catch (error) {
     job.disarm();
     void reader?.cancel().catch(() => undefined);
+    const received = writer?.written ?? offset;
+    const outcome = signal.aborted
+      ? stopped()
+      : stage === 'connection error'
+        ? brokenBody(received, total, error)
+        : failure(stage, error);
+    const kept =
+      !outcome.ok && RESUMABLE.has(outcome.reason.kind) && writer
+        ? resumePoint(ranges, total, received, validator)
+        : undefined;
+    if (kept && writer) {
+      try {
+        writer.keep();
+        return keeping(outcome, kept);
+      } catch {
+        // Bytes that cannot be made to last are not kept.
+      }
+    }
     writer?.release();
     await removeQuietly(opfsFiles, partPath);
-    if (signal.aborted) return stopped();
-    return stage === 'connection error'
-      ? brokenBody(received, total, error)
-      : failure(stage, error);
+    return outcome;
   }
   return placeBody({
     files: opfsFiles,

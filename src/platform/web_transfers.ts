@@ -127,6 +127,7 @@ function start(request: TransferRequest, limits: TransferLimits): TransferHandle
       partPath: request.partPath,
       relay: `${config.serviceBaseUrl}/relay`,
       limits,
+      ...(request.resume ? { resume: request.resume } : {}),
     });
   } catch (error) {
     const entry = running.get(id);

@@ -1,7 +1,10 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { parseTransferLine } from '../../../service/request_log';
 import { startTestService, list, type TestService, type Session } from '../../../service/testing';
 import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
@@ -15,6 +18,7 @@ import { UserStatusEvent } from '../../events/userstatus_event';
 import type { JsonObject } from '../../include/json';
 import { Dialogs } from '../../ui/dialogs';
 import { _DownloadPage } from './download';
+import { RETRY_TIMING } from './retry_policy';
 import { PART_SUFFIX, PARTS_FOLDER } from './download_paths';
 import { STATUS, type TaskEntry } from './task_entry';
 
@@ -49,6 +53,8 @@ beforeEach(() => {
     response.end(answer.body);
   });
   jest.replaceProperty(config, 'serviceBaseUrl', links.url);
+  // Failures that are retried come to their end quickly.
+  jest.replaceProperty(RETRY_TIMING, 'backoffMs', [5, 10, 20]);
 });
 afterEach(async () => {
   await DownloadDbProvider.db?.close();
@@ -561,12 +567,16 @@ describe('download engine start-up', () => {
     void page._jx({}, SHARE, [file(1, 'slow.bin')]);
     await until(() => page.tasks[0]?.status === STATUS.downloading, 'data to arrive');
     const [running] = readdirSync(partsDir()).filter((name) => !kept.endsWith(name));
+    // The answer to a resume that the phone writes beside a running part, and one left over.
+    writeFileSync(join(partsDir(), `${running}.next`), 'the rest');
+    writeFileSync(join(partsDir(), `00000000000000old${PART_SUFFIX}.next`), 'left over');
 
     await page.removeLeftoverParts(folder);
 
     expect(readdirSync(partsDir()).sort()).toEqual(
-      [running, `00000000000000kep${PART_SUFFIX}`].sort(),
+      [running, `${running}.next`, `00000000000000kep${PART_SUFFIX}`].sort(),
     );
+    rmSync(join(partsDir(), `${running}.next`));
     expect(await device.current.preferences.get('keptBodies')).toBe(JSON.stringify([kept]));
     await until(() => page.tasks[0]?.status === STATUS.done, 'the transfer to finish');
     expect(md5(readFileSync(join(downloadDir(), 'slow.bin')))).toBe(md5(host.body));
@@ -828,4 +838,204 @@ describe('download engine with the local service', () => {
       expect(md5(readFileSync(join(downloadDir(), entry.filename!)))).toBe(wanted[i]!.md5);
     }
   });
+});
+
+describe('download engine retrying and resuming', () => {
+  /** Every status and detail text the entry `key` showed, in order, without repeats. */
+  function watch(page: _DownloadPage, name: string): string[] {
+    const seen: string[] = [];
+    page.subscribe(() => {
+      const entry = page.tasks.find((e) => e.filename === name);
+      const shown = `${entry?.status}${entry?.detail ? ` ${entry.detail}` : ''}`;
+      if (entry && seen.at(-1) !== shown) seen.push(shown);
+    });
+    return seen;
+  }
+
+  it.each<[string, string, string, RegExp | undefined, string[]]>([
+    // The resume is answered 416: the task starts over once, from byte 0.
+    ['416', STATUS.done, '', undefined, ['none', 'half', 'none']],
+    // A range that is not the one asked for is never appended: the task starts over.
+    ['wrong-start', STATUS.done, '', undefined, ['none', 'half', 'none']],
+    ['wrong-total', STATUS.done, '', undefined, ['none', 'half', 'none']],
+    // A 404 on the resume is final.
+    [
+      '404',
+      STATUS.failed,
+      '文件不存在',
+      /^文件不存在 \(bad response: status 404\)$/,
+      ['none', 'half'],
+    ],
+  ])('a cut, then %s', async (what, status, _reason, text, ranges) => {
+    const route = `/cut-then/${what}?t=${Date.now()}`;
+    answers.set(1, linkTo(route));
+    const page = await startEngine();
+    const [entry] = await download(page, [file(1, 'r.bin')]);
+
+    expect(entry!.status).toBe(status);
+    const asked = host.requests.filter((r) => r.path === route);
+    const half = Math.floor(host.body.length / 2);
+    expect(asked.map((r) => r.headers.range ?? 'none')).toEqual(
+      ranges.map((range) => (range === 'half' ? expect.stringMatching(/^bytes=\d+-$/) : 'none')),
+    );
+    expect(Number(/\d+/.exec(asked[1]!.headers.range!)![0])).toBeLessThanOrEqual(half);
+    if (status === STATUS.done) {
+      expect(md5(readFileSync(join(downloadDir(), 'r.bin')))).toBe(md5(host.body));
+      expect(readdirSync(partsDir())).toEqual([]);
+    } else {
+      expect(existsSync(join(downloadDir(), 'r.bin'))).toBe(false);
+      page.tap(entry!);
+      const [dialog] = Dialogs.store.get();
+      expect(dialog!.spec.content).toMatch(text!);
+      expect(dialog!.spec.actions.map((a) => a.label)).toEqual(['重试', '好的']);
+      dialog!.close(undefined);
+    }
+  });
+
+  it('retries a host that refuses connections three times, waiting, then fails with its reason', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const { port } = closed.address() as AddressInfo;
+    await new Promise((resolve) => closed.close(resolve));
+    jest.replaceProperty(RETRY_TIMING, 'backoffMs', [30, 30, 30]);
+    answers.set(1, {
+      body: JSON.stringify({ error: 0, directlink: `http://127.0.0.1:${port}/f` }),
+    });
+    const page = await startEngine();
+    const seen = watch(page, 'x.bin');
+    const [entry] = await download(page, [file(1, 'x.bin')]);
+
+    expect(entry!.status).toBe(STATUS.failed);
+    expect(entry!.reason).toEqual({ kind: 'connection' });
+    expect(seen.filter((s) => s.startsWith(STATUS.retrying))).toEqual([
+      '等待重试 第1次重试, 1秒后',
+      '等待重试 第2次重试, 1秒后',
+      '等待重试 第3次重试, 1秒后',
+    ]);
+    expect(entry!.detail).toBeUndefined();
+    // One link for all four attempts.
+    expect(links.requests).toHaveLength(1);
+  });
+
+  it('retries by hand on the kept bytes, asking only for the rest', async () => {
+    // Cut, then the link is gone (403) and the service refuses a fresh one: the row fails.
+    const route = `/cut-then/403?t=${Date.now()}`;
+    let linkAnswers = [linkTo(route), { body: '{"error":1,"msg":"额度不足"}' }];
+    links.respond((_request, response) => {
+      const [answer, ...rest] = linkAnswers;
+      if (rest.length > 0) linkAnswers = rest;
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(answer!.body);
+    });
+    const page = await startEngine();
+    const [failed] = await download(page, [file(1, 'k.bin')]);
+    expect(failed!.status).toBe(STATUS.failed);
+    expect(failed!.error).toMatch(/status 403; no fresh link: the service refused the link$/);
+    const kept = readdirSync(partsDir());
+    expect(kept).toHaveLength(1);
+    const keptBytes = readFileSync(join(partsDir(), kept[0]!)).length;
+    expect(keptBytes).toBeGreaterThan(0);
+    expect(failed!.already).toBe(keptBytes);
+
+    // Now the service has a link again; the retry asks for the rest only.
+    linkAnswers = [linkTo('/ranged')];
+    (host.requests as unknown[]).length = 0;
+    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce('retry');
+    page.tap(failed!);
+    await until(() => page.tasks[0]!.status === STATUS.done, 'the retried task to finish');
+
+    expect(host.requests.map((r) => [r.path, r.headers.range])).toEqual([
+      [route, `bytes=${keptBytes}-`],
+      ['/ranged', `bytes=${keptBytes}-`],
+    ]);
+    expect(md5(readFileSync(join(downloadDir(), 'k.bin')))).toBe(md5(host.body));
+    // The same form every time.
+    expect(links.requests).toHaveLength(3);
+    expect(new Set(links.requests.map((r) => r.body)).size).toBe(1);
+    expect(readdirSync(partsDir())).toEqual([]);
+  });
+
+  it('drops the kept bytes when a retry cannot start for want of the permission', async () => {
+    answers.set(1, linkTo(`/cut-then/404?t=${Date.now()}`));
+    const page = await startEngine();
+    const [failed] = await download(page, [file(1, 'p.bin')]);
+    expect(readdirSync(partsDir())).toHaveLength(1);
+    jest.spyOn(page, '_checkPermission').mockResolvedValue(false);
+
+    await page.retry(failed!.key);
+
+    expect(page.tasks[0]!.status).toBe(STATUS.notStarted);
+    expect(readdirSync(partsDir())).toEqual([]);
+  });
+
+  it('cancels a task waiting for its retry: nothing is left on disk', async () => {
+    jest.replaceProperty(RETRY_TIMING, 'backoffMs', [60_000]);
+    answers.set(1, linkTo('/busy'));
+    const page = await startEngine();
+    await page._jx({ shareid: 9 }, SHARE, [file(1, 'b.bin')]);
+    await until(() => page.tasks[0]?.status === STATUS.retrying, 'the wait');
+    expect(page.tasks[0]!.detail).toBe('第1次重试, 1秒后');
+    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    await page.longPress(page.tasks[0]!);
+    expect(page.tasks).toEqual([]);
+    expect(userFiles()).toEqual([]);
+    expect(readdirSync(partsDir())).toEqual([]);
+  });
+});
+
+describe('download engine retrying with the local service', () => {
+  let service: TestService;
+  let session: Session;
+  const log: string[] = [];
+  beforeAll(async () => {
+    service = await startTestService({ log: (line) => log.push(line) });
+    session = await service.login();
+  });
+  afterAll(() => service.close());
+
+  it.each<[string, string, { links: number; maxMoved: number; waited: boolean }]>([
+    // Half, then the rest on the same link. What a broken connection delivered but the disk did
+    // not get is asked for again: a little more than the file in all.
+    ['flaky', '断线一次.bin', { links: 1, maxMoved: 1.05, waited: false }],
+    // Half, then a 410; the rest on a fresh link.
+    ['expiring', '链接过期.bin', { links: 2, maxMoved: 1.05, waited: false }],
+    // Half, silence past the idle limit, then the rest.
+    ['stall', '卡住不动.bin', { links: 1, maxMoved: 1.05, waited: false }],
+    // Half that cannot be kept, then the whole file from byte 0.
+    ['norange', '不支持续传.bin', { links: 1, maxMoved: 1.5, waited: true }],
+    // A 503 with Retry-After: 1, the wait, then the whole file.
+    ['busy', '服务繁忙.bin', { links: 1, maxMoved: 1.05, waited: true }],
+  ])(
+    '%s finishes with the right bytes',
+    async (_name, name, expected) => {
+      jest.replaceProperty(config, 'serviceBaseUrl', service.url);
+      device.current.setTransferLimits({ idleMs: 500 });
+      await device.current.preferences.set('token', session.token);
+      await device.current.preferences.set('username', session.username);
+      const listing = await list(service, session, '/续传测试');
+      const wanted = listing.filedata.find((e) => e.name === name)!;
+      log.length = 0;
+      const page = await startEngine();
+      const seen: string[] = [];
+      page.subscribe(() => {
+        const status = page.tasks[0]?.status;
+        if (status && seen.at(-1) !== status) seen.push(status);
+      });
+      const [entry] = await download(page, [{ ...(wanted as JsonObject), checked: true }]);
+
+      expect(entry!.status).toBe(STATUS.done);
+      expect(md5(readFileSync(join(downloadDir(), name)))).toBe(wanted.md5);
+      const size = Number(wanted.size);
+      const moved = log
+        .map(parseTransferLine)
+        .filter((t) => t?.method === 'GET')
+        .reduce((sum, t) => sum + t!.sent, 0);
+      expect(moved).toBeGreaterThanOrEqual(size);
+      expect(moved).toBeLessThanOrEqual(Math.ceil(size * expected.maxMoved));
+      expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(expected.links);
+      expect(seen.includes(STATUS.retrying)).toBe(expected.waited);
+      expect(readdirSync(partsDir())).toEqual([]);
+    },
+    20_000,
+  );
 });

@@ -25,6 +25,7 @@ import {
   isFetchableLink,
   isPartName,
   newPartPath,
+  partPathOf,
   partsFolderOf,
   shownNameOf,
   targetPathOf,
@@ -34,6 +35,8 @@ import { failureText } from './failure_text';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import { requestRapidLink, requestShareLink } from './link_request';
+import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
+import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
 
@@ -91,6 +94,8 @@ export class _DownloadPage extends ScreenState {
   private lastKey = 0;
   /** Paths (targets and temporary files) this engine's running transfers write. */
   private readonly writing = new Set<string>();
+  /** What each entry needs to ask for its link again and to be retried, by entry key. */
+  private readonly runs = new Map<number, TaskRun>();
   /** Name choices wait for each other, so two transfers never pick the same free name. */
   private readonly naming = serialLane();
   /** Settles once the store has opened (true) or failed to (false). */
@@ -207,6 +212,7 @@ export class _DownloadPage extends ScreenState {
     name: string,
     userAgent: string,
     entryKey: number,
+    kept?: KeptPart,
   ): Promise<TransferStart | null> {
     if (!isFetchableLink(url)) throw new Error('not a web link');
     if (!(await this._checkPermission())) return null;
@@ -215,23 +221,32 @@ export class _DownloadPage extends ScreenState {
     const target = targetPathOf(folder, name);
     if (target === null) throw new Error('the name is refused');
     await this.makePartsFolder(folder);
-    const claim = await this.claimFreePath(folder, target);
+    const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
-    let handle: TransferHandle;
+    let handle: TaskTransfer;
     try {
-      handle = platform().transfers.start({
-        url,
-        headers: { 'user-agent': userAgent },
+      handle = new TaskTransfer({
+        transfers: platform().transfers,
+        link: { url, userAgent },
         path,
         partPath,
         onProgress: (received, total) => this.onProgress(entryKey, received, total),
+        onWaiting: (wait) => this.onWaiting(entryKey, wait),
+        freshLink: () => this.freshLink(entryKey),
+        removePart: () => platform().files.remove(partPath),
+        ...(kept ? { resume: kept.point } : {}),
       });
     } catch (error) {
       this.release(claim);
       throw error;
     }
+    const run = this.runs.get(entryKey);
+    if (run) run.link = { url, userAgent };
     void handle.outcome
-      .then((outcome) => this.onOutcome(entryKey, taskId, folder, claim, outcome))
+      .then((outcome) => {
+        if (run) run.link = handle.link;
+        return this.onOutcome(entryKey, taskId, folder, claim, outcome);
+      })
       .catch((error: unknown) =>
         this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
       )
@@ -262,7 +277,12 @@ export class _DownloadPage extends ScreenState {
       void Dialogs.show({
         title: '下载失败',
         content: entry.error === undefined ? '未知错误' : failureText(entry.reason, entry.error),
-        actions: [{ label: '好的', value: undefined }],
+        actions: [
+          { label: '重试', value: 'retry' },
+          { label: '好的', value: undefined },
+        ],
+      }).then((answer) => {
+        if (answer === 'retry') void this.retry(entry.key);
       });
     }
   }
@@ -319,6 +339,41 @@ export class _DownloadPage extends ScreenState {
     }
   }
 
+  /**
+   * Starts a failed task again: on the bytes it kept where the host allows ranges, else from
+   * byte 0; on the link it last used, or on a fresh one when it never had one.
+   */
+  async retry(key: number): Promise<void> {
+    const entry = this.find(key);
+    const run = this.runs.get(key);
+    if (entry?.status !== STATUS.failed || !run) return;
+    const { kept, link } = run;
+    run.kept = undefined;
+    this.update(key, {
+      status: link ? STATUS.waiting : STATUS.resolving,
+      error: undefined,
+      reason: undefined,
+      detail: undefined,
+      ...(kept ? {} : { progress: 0, already: 0 }),
+    });
+    if (!link) return this.resolve(key, run.name, run.request);
+    let started: TransferStart | null = null;
+    let failure: StartFailure | undefined;
+    try {
+      started = await this._downloadFile(link.url, run.name, link.userAgent, key, kept);
+    } catch (error) {
+      if (error instanceof StartFailure) failure = error;
+    }
+    // Bytes that no transfer took over have no one left to continue them.
+    if (!started && kept) {
+      await platform()
+        .files.remove(kept.partPath)
+        .catch(() => undefined);
+    }
+    if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
+    this.started(key, started);
+  }
+
   /** Long press on a row, by the status it shows. */
   async longPress(entry: TaskEntry): Promise<void> {
     if (entry.status === STATUS.done) {
@@ -340,7 +395,11 @@ export class _DownloadPage extends ScreenState {
       }
       this.remove(entry.key);
       if (withFile) SnackBb.snackB(this.notice, '已移除记录和文件');
-    } else if (entry.status === STATUS.downloading || entry.status === STATUS.waiting) {
+    } else if (
+      entry.status === STATUS.downloading ||
+      entry.status === STATUS.waiting ||
+      entry.status === STATUS.retrying
+    ) {
       // A transfer still waiting for its host's answer is cancelled as a running one is.
       if (!(await this.confirm('是否取消下载?'))) return;
       try {
@@ -370,6 +429,7 @@ export class _DownloadPage extends ScreenState {
     name: string,
     request: () => Promise<HttpResult>,
   ): Promise<void> {
+    this.runs.set(key, { name, request });
     const result = await request();
     const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
     if (answer.kind === 'refused') return this.update(key, { status: STATUS.refused });
@@ -384,6 +444,11 @@ export class _DownloadPage extends ScreenState {
         started = null;
       }
     }
+    this.started(key, started);
+  }
+
+  /** Records a started transfer on its entry; one that did not start says so. */
+  private started(key: number, started: TransferStart | null): void {
     if (!started) return this.update(key, { status: STATUS.notStarted });
     const { taskId, cancelToken, fileName } = started;
     // Progress may already have moved the entry on.
@@ -394,6 +459,29 @@ export class _DownloadPage extends ScreenState {
       filename: fileName,
       ...(waiting ? { status: STATUS.waiting } : {}),
     });
+  }
+
+  /** A wait for the next try: the row says which try and when; after it, the row waits. */
+  private onWaiting(key: number, wait: RetryWait | undefined): void {
+    if (this.find(key) === undefined) return;
+    this.update(
+      key,
+      wait
+        ? { status: STATUS.retrying, detail: `第${wait.retry}次重试, ${wait.seconds}秒后` }
+        : { status: STATUS.waiting, detail: undefined },
+    );
+  }
+
+  /** The entry's link asked for again, the same way as the first time. */
+  private async freshLink(key: number): Promise<TaskLink | string> {
+    const run = this.runs.get(key);
+    if (!run) return 'the task is gone';
+    const result = await run.request();
+    if (!result.ok) return result.reason;
+    const answer = readLinkAnswer(result.data);
+    if (answer.kind === 'refused') return 'the service refused the link';
+    if (answer.kind === 'unusable' || !isFetchableLink(answer.url)) return 'no usable link';
+    return { url: answer.url, userAgent: answer.userAgent };
   }
 
   private onProgress(key: number, received: number, total: number): void {
@@ -416,8 +504,27 @@ export class _DownloadPage extends ScreenState {
     outcome: TransferOutcome,
   ): Promise<void> {
     if (!outcome.ok) {
-      // Whatever a failed transfer leaves is a whole body it told the user it kept.
-      if (!outcome.cancelled && (await platform().files.exists(claim.partPath))) {
+      const run = this.runs.get(key);
+      if (outcome.kept && run && this.find(key)) {
+        // Bytes a retry by hand may continue; the row shows how far they go.
+        const { offset, total } = outcome.kept;
+        run.kept = { partPath: claim.partPath, point: outcome.kept };
+        return this.update(key, {
+          status: STATUS.failed,
+          already: offset,
+          size: total,
+          progress: Math.round((offset / total) * 100),
+          error: outcome.description,
+          reason: outcome.reason,
+          detail: undefined,
+        });
+      }
+      if (outcome.kept)
+        await platform()
+          .files.remove(claim.partPath)
+          .catch(() => undefined);
+      // Whatever else a failed transfer leaves is a whole body it told the user it kept.
+      else if (!outcome.cancelled && (await platform().files.exists(claim.partPath))) {
         await keepBody(claim.partPath).catch(() => undefined);
       }
       return this.fail(
@@ -443,6 +550,7 @@ export class _DownloadPage extends ScreenState {
     const fileName = shownNameOf(folder, outcome.path);
     this.update(key, {
       status: STATUS.done,
+      detail: undefined,
       progress: 100,
       size,
       already: outcome.bytes,
@@ -474,7 +582,7 @@ export class _DownloadPage extends ScreenState {
   }
 
   private fail(key: number, status: string, error: string, reason: TransferFailure): void {
-    this.update(key, { status, progress: 0, error, reason });
+    this.update(key, { status, progress: 0, error, reason, detail: undefined });
   }
 
   /** The folder of temporary files, created when missing. */
@@ -493,7 +601,7 @@ export class _DownloadPage extends ScreenState {
    * Reserves the first path at or beside `target` that is neither on disk nor being written,
    * and a fresh temporary path for it.
    */
-  private claimFreePath(folder: string, target: string): Promise<Claim> {
+  private claimFreePath(folder: string, target: string, keptPart?: string): Promise<Claim> {
     const files = platform().files;
     const taken = async (candidate: string) =>
       this.writing.has(candidate) || (await files.exists(candidate));
@@ -505,8 +613,9 @@ export class _DownloadPage extends ScreenState {
         if (error instanceof NoFreeName) throw new StartFailure(`write error: ${error.message}`);
         throw error;
       }
-      let partPath = newPartPath(folder);
-      for (let tries = 1; await taken(partPath); tries++) {
+      // Kept bytes stay where they are: their file is this task's already.
+      let partPath = keptPart ?? newPartPath(folder);
+      for (let tries = 1; keptPart === undefined && (await taken(partPath)); tries++) {
         if (tries === PART_NAME_TRIES) {
           throw new StartFailure(`write error: no free temporary name in ${partsFolderOf(folder)}`);
         }
@@ -543,7 +652,7 @@ export class _DownloadPage extends ScreenState {
       if (leftovers.length === 0) return;
       const recorded = new Set((await DownloadDbProvider.getAll()).map((record) => record.path));
       for (const path of leftovers) {
-        if (recorded.has(path) || this.writing.has(path)) continue;
+        if (recorded.has(path) || this.writing.has(partPathOf(path))) continue;
         // A body kept meanwhile is listed by now.
         if ((await keptBodies()).includes(path)) continue;
         await files.remove(path).catch(() => undefined);
@@ -587,6 +696,7 @@ export class _DownloadPage extends ScreenState {
   }
 
   private remove(key: number): void {
+    this.runs.delete(key);
     this.setState(() => {
       this.tasks = this.tasks.filter((entry) => entry.key !== key);
     });

@@ -64,6 +64,8 @@ describe('newPartPath', () => {
   it.each([
     ['x.bin.lanzhou-part', false],
     ['0000000000000000a.lanzhou-part', true],
+    ['0000000000000000a.lanzhou-part.next', true],
+    ['0000000000000000a.lanzhou-part.nextx', false],
     ['0000000000000000A.lanzhou-part', false],
     ['000000000000000a.lanzhou-part', false],
     ['notes.txt', false],

@@ -1,3 +1,5 @@
+import { ATTEMPT_SUFFIX } from '../../platform/transfer_outcome';
+
 /** The public download folder beside the app's external storage directory. */
 export function downloadFolderOf(externalStorageDir: string): string {
   let folder = '';
@@ -14,7 +16,8 @@ export function downloadFolderOf(externalStorageDir: string): string {
  */
 export const PARTS_FOLDER = '.lanzhou';
 export const PART_SUFFIX = '.lanzhou-part';
-const PART_NAME = /^[0-9a-z]{17}\.lanzhou-part$/;
+/** A part's name, or the name of a resume's answer beside it (`ATTEMPT_SUFFIX`). */
+const PART_NAME = /^[0-9a-z]{17}\.lanzhou-part(\.next)?$/;
 
 /** The folder of the temporary files of `folder`. */
 export function partsFolderOf(folder: string): string {
@@ -33,7 +36,15 @@ export function newPartPath(folder: string): string {
   return `${partsFolderOf(folder)}/${time}${random}${PART_SUFFIX}`;
 }
 
-/** Whether `name` is one `newPartPath` gives, the only names the start-up sweep takes. */
+/** The part a temporary file belongs to: itself, or the part a resume's answer goes into. */
+export function partPathOf(path: string): string {
+  return path.endsWith(ATTEMPT_SUFFIX) ? path.slice(0, -ATTEMPT_SUFFIX.length) : path;
+}
+
+/**
+ * Whether `name` is one `newPartPath` gives (or a resume's answer beside one), the only names
+ * the start-up sweep takes.
+ */
 export function isPartName(name: string): boolean {
   return PART_NAME.test(name);
 }

@@ -18,6 +18,7 @@ import { DialogHost } from '../../ui/dialog_host';
 import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
 import { DownloadPage } from './download';
+import { RETRY_TIMING } from './retry_policy';
 import { downloadFolderOf } from './download_paths';
 import { TaskRow } from './download_row';
 
@@ -42,6 +43,8 @@ beforeEach(async () => {
   Bus.init();
   DownloadDbProvider.db = undefined;
   jest.replaceProperty(config, 'serviceBaseUrl', links.url);
+  // Failures that are retried come to their end quickly.
+  jest.replaceProperty(RETRY_TIMING, 'backoffMs', [5, 10, 20]);
   folder = downloadFolderOf(await device.current.files.externalStorageDir());
   mkdirSync(folder, { recursive: true });
 });
@@ -248,7 +251,8 @@ describe('downloads tab', () => {
     linkTo('/no-headers');
     await showTab();
     Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '等.bin', checked: true }]));
-    fireEvent.press(await screen.findByLabelText('等.bin 下载失败'));
+    // It is tried four times.
+    fireEvent.press(await screen.findByLabelText('等.bin 下载失败', {}, { timeout: 5000 }));
     expect(
       await screen.findByText('连接超时 (timeout: no response headers within 0.3 s)'),
     ).toBeTruthy();

@@ -5,6 +5,7 @@ export const STATUS = {
   resolving: '解析中',
   waiting: '等待中',
   downloading: '下载中',
+  retrying: '等待重试',
   done: '下载完成',
   failed: '下载失败',
   cancelled: '下载取消',
@@ -43,6 +44,9 @@ export interface TaskEntry {
   readonly error?: string;
   readonly reason?: TransferFailure;
   readonly cancelToken?: TransferHandle;
-  /** One short line under the byte text, e.g. how far work on the file has got; none when absent. */
+  /**
+   * One short line under the byte text, e.g. when the next try comes or how far work on the
+   * file has got; none when absent.
+   */
   readonly detail?: string;
 }

@@ -1,0 +1,102 @@
+import { statusFailure } from '../../platform/transfer_outcome';
+import type { TransferOutcome, TransferRequest, Transfers } from '../../platform/types';
+import { TaskTransfer, type TaskLink } from './task_transfer';
+
+/** Transfers that answer from a script, one outcome per attempt, recording each request. */
+function scripted(outcomes: ((request: TransferRequest) => TransferOutcome)[]) {
+  const requests: TransferRequest[] = [];
+  const transfers: Transfers = {
+    start(request) {
+      requests.push(request);
+      const next = outcomes.shift() ?? (() => statusFailure(404));
+      return { cancel: () => undefined, outcome: Promise.resolve(next(request)) };
+    },
+  };
+  return { transfers, requests };
+}
+
+const gone = (offset: number) => () => ({
+  ...statusFailure(410),
+  kept: { offset, total: 100, validator: '"v"' },
+});
+
+function task(
+  transfers: Transfers,
+  freshLink: () => Promise<TaskLink | string>,
+  removePart = jest.fn(async () => undefined),
+) {
+  return new TaskTransfer({
+    transfers,
+    link: { url: 'http://host/0', userAgent: 'UA/0' },
+    path: '/D/a.bin',
+    partPath: '/D/.lanzhou/a.part',
+    onProgress: () => undefined,
+    onWaiting: () => undefined,
+    freshLink,
+    removePart,
+  });
+}
+
+describe('a task over several attempts', () => {
+  it('asks for at most three fresh links, each resuming the kept bytes on the new link', async () => {
+    const { transfers, requests } = scripted([gone(10), gone(10), gone(10), gone(10)]);
+    let links = 0;
+    const fresh = jest.fn(async () => ({
+      url: `http://host/${++links}`,
+      userAgent: `UA/${links}`,
+    }));
+
+    const outcome = await task(transfers, fresh).outcome;
+
+    expect(outcome).toMatchObject({ ok: false, reason: { kind: 'status', status: 410 } });
+    expect(fresh).toHaveBeenCalledTimes(3);
+    expect(requests.map((r) => [r.url, r.headers['user-agent'], r.resume?.offset])).toEqual([
+      ['http://host/0', 'UA/0', undefined],
+      ['http://host/1', 'UA/1', 10],
+      ['http://host/2', 'UA/2', 10],
+      ['http://host/3', 'UA/3', 10],
+    ]);
+  });
+
+  it('fails with the last answer and why no fresh link came, keeping the bytes', async () => {
+    const { transfers } = scripted([gone(40)]);
+    const outcome = await task(transfers, async () => 'the service refused the link').outcome;
+    expect(outcome).toMatchObject({
+      ok: false,
+      description: 'bad response: status 410; no fresh link: the service refused the link',
+      kept: { offset: 40, total: 100 },
+    });
+  });
+
+  it('is cancelled while the fresh link is asked for: the kept bytes go', async () => {
+    const { transfers, requests } = scripted([gone(40)]);
+    let answer!: (link: TaskLink) => void;
+    const removePart = jest.fn(async () => undefined);
+    const running = task(transfers, () => new Promise((resolve) => (answer = resolve)), removePart);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    running.cancel();
+    answer({ url: 'http://host/1', userAgent: 'UA' });
+
+    expect(await running.outcome).toMatchObject({ ok: false, cancelled: true });
+    expect(removePart).toHaveBeenCalledTimes(1);
+    expect(requests).toHaveLength(1);
+  });
+
+  it('reports a whole file put together from a resume as the 200 it amounts to', async () => {
+    const { transfers } = scripted([
+      gone(40),
+      (request) => ({ ok: true, status: request.resume ? 206 : 200, bytes: 100, path: '/D/a.bin' }),
+    ]);
+    const outcome = await task(transfers, async () => ({ url: 'http://host/1', userAgent: 'UA' }))
+      .outcome;
+    expect(outcome).toEqual({ ok: true, status: 200, bytes: 100, path: '/D/a.bin' });
+  });
+
+  it('keeps a 206 to a request without a range as it is', async () => {
+    const { transfers } = scripted([
+      () => ({ ok: true, status: 206, bytes: 50, path: '/D/a.bin' }),
+    ]);
+    const outcome = await task(transfers, async () => 'none').outcome;
+    expect(outcome).toMatchObject({ ok: true, status: 206 });
+  });
+});
