@@ -15,6 +15,7 @@ import { contentStream } from '../service/content';
 import { linkFor, startTestService } from '../service/testing';
 import type { Platform, RapidDigest, TransferOutcome } from '../src/platform/types';
 import { type Bench, figure, mibPerSecond, type Round, type Section } from './measure';
+import { pageMemory } from './web_transfer';
 
 declare global {
   interface Window {
@@ -42,16 +43,6 @@ function md5sumSeconds(file: string): Promise<{ seconds: number; md5: string }> 
       if (code !== 0) return reject(new Error(`md5sum: ${code}`));
       resolve({ seconds: (performance.now() - start) / 1000, md5: out.slice(0, 32) });
     });
-  });
-}
-
-async function heapBytes(page: Page): Promise<number> {
-  // The page and its dedicated workers; eager, so it does not wait for a natural GC.
-  return page.evaluate(async () => {
-    const memory = performance as unknown as {
-      measureUserAgentSpecificMemory(): Promise<{ bytes: number }>;
-    };
-    return (await memory.measureUserAgentSpecificMemory()).bytes;
   });
 }
 
@@ -120,7 +111,7 @@ async function rapidDigest(roundCount: number): Promise<Section> {
     });
     if (!outcome?.ok) throw new Error(`the 1 GiB download failed: ${JSON.stringify(outcome)}`);
 
-    const heap = [{ after: 'the download', bytes: await heapBytes(page) }];
+    const heap = [{ after: 'the download', bytes: await pageMemory(page) }];
     const rounds: Round<'browser' | 'md5sum'>[] = [];
     let longest = 0;
     for (let r = 1; r <= roundCount; r++) {
@@ -135,7 +126,7 @@ async function rapidDigest(roundCount: number): Promise<Section> {
         load: loadavg()[0]!,
       });
       longest = Math.max(longest, browser.longestTaskMs);
-      heap.push({ after: `digest ${r}`, bytes: await heapBytes(page) });
+      heap.push({ after: `digest ${r}`, bytes: await pageMemory(page) });
     }
     return {
       figures: [

@@ -450,6 +450,11 @@ async function collectedHeap(page: Page, cdp: CDPSession): Promise<number> {
   for (const worker of page.workers()) {
     await worker.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
   }
+  return pageMemory(page);
+}
+
+/** The page's memory with its dedicated workers, measured at once (not at a natural GC). */
+export function pageMemory(page: Page): Promise<number> {
   return page.evaluate(async () => {
     const memory = performance as unknown as {
       measureUserAgentSpecificMemory(): Promise<{ bytes: number }>;

@@ -112,31 +112,39 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/**
- * The demo's official website, where the update notice sends the user: the version the service
- * names as current, and where the app comes from.
- */
-export function websitePage(version: string): string {
+/** A small page of the service's own, in the app's language. */
+function htmlPage(title: string, body: string): string {
   return `<!doctype html>
 <html lang="zh-CN">
   <head>
     <meta charset="utf-8">
     <meta name="viewport" content="width=device-width, initial-scale=1">
-    <title>岚舟官网</title>
+    <title>${escapeHtml(title)}</title>
     <style>
       body { font-family: sans-serif; margin: 2rem auto; max-width: 36rem; padding: 0 1rem; line-height: 1.6; }
       h1 { font-size: 1.4rem; }
     </style>
   </head>
   <body>
-    <h1>岚舟官网</h1>
-    <p>岚舟：百度网盘分享链接的下载助手。</p>
-    <p>最新版本：V${escapeHtml(version)}</p>
-    <p>这是本地演示服务的官网页面。Android 版请从源代码构建；网页版即本服务的首页：<a href="/">打开岚舟</a>。</p>
-    <p><a href="/u/fsl">岚舟防失联</a></p>
+    <h1>${escapeHtml(title)}</h1>
+${body}
   </body>
 </html>
 `;
+}
+
+/**
+ * The demo's official website, where the update notice sends the user: the version the service
+ * names as current, and where the app comes from.
+ */
+export function websitePage(version: string): string {
+  return htmlPage(
+    '岚舟官网',
+    `    <p>岚舟：百度网盘分享链接的下载助手。</p>
+    <p>最新版本：V${escapeHtml(version)}</p>
+    <p>这是本地演示服务的官网页面。Android 版请从源代码构建；网页版即本服务的首页：<a href="/">打开岚舟</a>。</p>
+    <p><a href="/u/fsl">岚舟防失联</a></p>`,
+  );
 }
 
 /** The page the app opens so a user can find the service again if its address changes. */
@@ -144,24 +152,11 @@ export function fslPage(addresses: string[]): string {
   const items = addresses
     .map((a) => `<li><a href="${escapeHtml(a)}">${escapeHtml(a)}</a></li>`)
     .join('\n      ');
-  return `<!doctype html>
-<html lang="zh-CN">
-  <head>
-    <meta charset="utf-8">
-    <meta name="viewport" content="width=device-width, initial-scale=1">
-    <title>岚舟防失联</title>
-    <style>
-      body { font-family: sans-serif; margin: 2rem auto; max-width: 36rem; padding: 0 1rem; line-height: 1.6; }
-      h1 { font-size: 1.4rem; }
-    </style>
-  </head>
-  <body>
-    <h1>岚舟防失联</h1>
-    <p>请收藏本页。服务地址如有变动，会在这里公布。当前可用的服务地址：</p>
+  return htmlPage(
+    '岚舟防失联',
+    `    <p>请收藏本页。服务地址如有变动，会在这里公布。当前可用的服务地址：</p>
     <ul>
       ${items}
-    </ul>
-  </body>
-</html>
-`;
+    </ul>`,
+  );
 }

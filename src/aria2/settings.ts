@@ -1,4 +1,5 @@
 // Where the remote aria2 is, kept under keys of its own that a sign-out leaves alone.
+import { storedList } from '../include/json';
 import { platform } from '../platform/current';
 import { serialLane } from '../platform/serial_lane';
 import { Store } from '../ui/store';
@@ -66,15 +67,7 @@ export function isRpcUrl(text: string): boolean {
 }
 
 function readSentTasks(text: string | null): SentTask[] {
-  if (text === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(value)) return [];
-  return value.flatMap((item: unknown) => {
+  return storedList(text).flatMap((item) => {
     if (typeof item !== 'object' || item === null) return [];
     const { gid, name } = item as Record<string, unknown>;
     return typeof gid === 'string' && typeof name === 'string' ? [{ gid, name }] : [];

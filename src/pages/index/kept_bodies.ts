@@ -1,5 +1,6 @@
 // The finished bodies of failed moves that the app told the user it kept, by path, so the
 // start-up sweep of temporary files spares them.
+import { storedList } from '../../include/json';
 import { platform } from '../../platform/current';
 import { serialLane } from '../../platform/serial_lane';
 
@@ -9,17 +10,8 @@ const changes = serialLane();
 
 /** The kept paths; rejects when the store cannot be read. A garbled entry holds none. */
 export async function keptBodies(): Promise<string[]> {
-  const stored = await platform().preferences.get(KEY);
-  if (stored === null) return [];
-  let value: unknown;
-  try {
-    value = JSON.parse(stored);
-  } catch {
-    return [];
-  }
-  return Array.isArray(value)
-    ? value.filter((item): item is string => typeof item === 'string')
-    : [];
+  const stored = storedList(await platform().preferences.get(KEY));
+  return stored.filter((item): item is string => typeof item === 'string');
 }
 
 export function keepBody(path: string): Promise<void> {
