@@ -39,6 +39,7 @@ import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
+import { TransferSpeed } from './transfer_speed';
 
 /** The detail line of a row whose rapid line is being computed. */
 const DIGESTING = '计算中';
@@ -224,13 +225,15 @@ export class _DownloadPage extends ScreenState {
     const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
     let handle: TaskTransfer;
+    // One window over all of the task's attempts: a resume goes on where the speed was.
+    const speed = new TransferSpeed();
     try {
       handle = new TaskTransfer({
         transfers: platform().transfers,
         link: { url, userAgent },
         path,
         partPath,
-        onProgress: (received, total) => this.onProgress(entryKey, received, total),
+        onProgress: (received, total) => this.onProgress(entryKey, received, total, speed),
         onWaiting: (wait) => this.onWaiting(entryKey, wait),
         freshLink: () => this.freshLink(entryKey),
         removePart: () => platform().files.remove(partPath),
@@ -484,7 +487,7 @@ export class _DownloadPage extends ScreenState {
     return { url: answer.url, userAgent: answer.userAgent };
   }
 
-  private onProgress(key: number, received: number, total: number): void {
+  private onProgress(key: number, received: number, total: number, speed: TransferSpeed): void {
     const status = this.find(key)?.status;
     if (status !== STATUS.waiting && status !== STATUS.downloading) return;
     this.update(key, {
@@ -493,6 +496,7 @@ export class _DownloadPage extends ScreenState {
       progress: total > 0 ? Math.round((received / total) * 100) : 0,
       already: received,
       status: STATUS.downloading,
+      detail: speed.report(received, total),
     });
   }
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
@@ -19,6 +19,7 @@ import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
 import { DownloadPage } from './download';
 import { RETRY_TIMING } from './retry_policy';
+import { SPEED_CLOCK } from './transfer_speed';
 import { downloadFolderOf } from './download_paths';
 import { TaskRow } from './download_row';
 
@@ -298,6 +299,28 @@ describe('downloads tab', () => {
       max: 100,
       now: 25,
     });
+  });
+
+  it('shows the speed and time left under a running row only', async () => {
+    // A quarter of a second passes between any two progress reports.
+    let now = 0;
+    jest.spyOn(SPEED_CLOCK, 'now').mockImplementation(() => (now += 250));
+    await seed([['一兆.bin', 1048576]]);
+    linkTo('/slow');
+    await showTab();
+    const restored = await screen.findByLabelText('一兆.bin 下载完成');
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '慢.bin', checked: true }]));
+    const running = await screen.findByLabelText('慢.bin 下载中');
+
+    expect(await within(running).findByText(/^[\d.]+[KM]?B\/s 剩余 \d\d:\d\d$/)).toBeTruthy();
+    // The byte text stays as it was.
+    expect(within(running).getByText(/^[\d.]+KB\/200\.00KB \d+%$/)).toBeTruthy();
+    expect(within(restored).queryByText(/剩余/)).toBeNull();
+
+    linkTo('/file');
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 2, name: '快.bin', checked: true }]));
+    const finished = await screen.findByLabelText('快.bin 下载完成');
+    expect(within(finished).queryByText(/剩余/)).toBeNull();
   });
 
   it('re-renders only the row of a progress report', async () => {
