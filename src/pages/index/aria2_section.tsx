@@ -12,6 +12,7 @@ import {
 } from '../../aria2/settings';
 import {
   ARIA2_STATUS,
+  type Aria2State,
   type Aria2TaskStatus,
   pollDelayMs,
   readTaskStatus,
@@ -269,7 +270,7 @@ async function removeTask(settings: Aria2Settings, row: Aria2Row): Promise<RpcRe
   return removed;
 }
 
-const STATE_COLOURS: Readonly<Record<keyof typeof ARIA2_STATUS, string>> = {
+const STATE_COLOURS: Readonly<Record<Aria2State, string>> = {
   active: '#1E88E5',
   waiting: '#9E9E9E',
   paused: '#9E9E9E',
@@ -284,6 +285,19 @@ export function aria2ByteText({ completed, total }: Aria2TaskStatus): string {
 
 /** Each item carries the section's id: the section is spread over cells of the tab's list. */
 const SECTION_ID = 'aria2-section';
+
+/** The name and the state: apart, as a running task's poll changes only its numbers. */
+const RowHead = memo(function RowHead({ name, state }: { name: string; state: Aria2State }) {
+  const u = useUnits();
+  return (
+    <View style={styles.line}>
+      <Text style={[styles.name, { fontSize: u.sp(42) }]} numberOfLines={1}>
+        {name}
+      </Text>
+      <Text style={{ fontSize: u.sp(34), color: STATE_COLOURS[state] }}>{ARIA2_STATUS[state]}</Text>
+    </View>
+  );
+});
 
 /** One aria2 task. Memoized: it renders again only when its row object is replaced. */
 const Aria2TaskRow = memo(function Aria2TaskRow({
@@ -315,14 +329,7 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
         accessibilityLabel={`${row.name} ${stateText}`}
         accessibilityHint={bytes}
       >
-        <View style={styles.line}>
-          <Text style={[styles.name, { fontSize: u.sp(42) }]} numberOfLines={1}>
-            {row.name}
-          </Text>
-          <Text style={{ fontSize: u.sp(34), color: STATE_COLOURS[status.state] }}>
-            {stateText}
-          </Text>
-        </View>
+        <RowHead name={row.name} state={status.state} />
         <View style={[styles.line, { marginTop: u.h(14) }]}>
           <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
           <ProgressTrack percent={percent} label={`${row.name} 进度`} />

@@ -734,7 +734,7 @@ export function DownloadPage() {
         keyExtractor={keyOf}
         renderItem={renderItem}
         // A few screens of rows only: every row built is laid out again on each aria2 poll.
-        windowSize={5}
+        windowSize={3}
         accessibilityLabel="下载任务"
         ListHeaderComponent={
           // Inside the tab only: the other tabs stay usable while the records are read.
