@@ -1,5 +1,12 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { aria2Call, aria2Multicall, describeRpcFailure, type RpcResult } from '../../aria2/rpc';
 import {
@@ -23,7 +30,7 @@ import { type Activity, tabActivity } from '../../ui/activity';
 import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
 import { ScreenState } from '../../ui/screen_state';
-import { useUnits } from '../../ui/units';
+import { type Units, unitsFor, useUnits } from '../../ui/units';
 import { ProgressTrack } from './download_row';
 
 export interface Aria2Row extends SentTask {
@@ -270,13 +277,42 @@ async function removeTask(settings: Aria2Settings, row: Aria2Row): Promise<RpcRe
   return removed;
 }
 
-const STATE_COLOURS: Readonly<Record<Aria2State, string>> = {
-  active: '#1E88E5',
-  waiting: '#9E9E9E',
-  paused: '#9E9E9E',
-  complete: '#43A047',
-  error: '#E53935',
-};
+const stateStyles = StyleSheet.create<Record<Aria2State, TextStyle>>({
+  active: { color: '#1E88E5' },
+  waiting: { color: '#9E9E9E' },
+  paused: { color: '#9E9E9E' },
+  complete: { color: '#43A047' },
+  error: { color: '#E53935' },
+});
+
+function sizedSheet(u: Units) {
+  return StyleSheet.create({
+    card: { padding: u.w(30) },
+    name: { fontSize: u.sp(42) },
+    state: { fontSize: u.sp(34) },
+    progressLine: { marginTop: u.h(14) },
+    label: { fontSize: u.sp(34) },
+    numbersLine: { marginTop: u.h(10) },
+    numbers: { fontSize: u.sp(32) },
+  });
+}
+
+const sizedSheets = new Map<string, ReturnType<typeof sizedSheet>>();
+
+/**
+ * The rows' sizes as one sheet per window size, shared by every row: inline style objects are
+ * resolved again on each render, and the rows render on every poll.
+ */
+function useSizedStyles(): ReturnType<typeof sizedSheet> {
+  const { width, height } = useWindowDimensions();
+  const key = `${width}x${height}`;
+  let sheet = sizedSheets.get(key);
+  if (!sheet) {
+    sheet = sizedSheet(unitsFor(width, height));
+    sizedSheets.set(key, sheet);
+  }
+  return sheet;
+}
 
 export function aria2ByteText({ completed, total }: Aria2TaskStatus): string {
   const percent = total > 0 ? Math.floor((completed / total) * 100) : 0;
@@ -288,13 +324,13 @@ const SECTION_ID = 'aria2-section';
 
 /** The name and the state: apart, as a running task's poll changes only its numbers. */
 const RowHead = memo(function RowHead({ name, state }: { name: string; state: Aria2State }) {
-  const u = useUnits();
+  const sized = useSizedStyles();
   return (
     <View style={styles.line}>
-      <Text style={[styles.name, { fontSize: u.sp(42) }]} numberOfLines={1}>
+      <Text style={[styles.name, sized.name]} numberOfLines={1}>
         {name}
       </Text>
-      <Text style={{ fontSize: u.sp(34), color: STATE_COLOURS[state] }}>{ARIA2_STATUS[state]}</Text>
+      <Text style={[sized.state, stateStyles[state]]}>{ARIA2_STATUS[state]}</Text>
     </View>
   );
 });
@@ -307,7 +343,7 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
   row: Aria2Row;
   section: _Aria2Section;
 }) {
-  const u = useUnits();
+  const sized = useSizedStyles();
   const { status } = row;
   const stateText = ARIA2_STATUS[status.state];
   const bytes = aria2ByteText(status);
@@ -323,22 +359,22 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
       {/* A plain pressable card: Paper's Card animates its elevation and costs several times
           more per render, and a hundred of these are polled every second. */}
       <Pressable
-        style={[styles.card, { padding: u.w(30) }]}
+        style={[styles.card, sized.card]}
         onLongPress={() => void section.longPress(row)}
         accessibilityRole="button"
         accessibilityLabel={`${row.name} ${stateText}`}
         accessibilityHint={bytes}
       >
         <RowHead name={row.name} state={status.state} />
-        <View style={[styles.line, { marginTop: u.h(14) }]}>
-          <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
+        <View style={[styles.line, sized.progressLine]}>
+          <Text style={[styles.label, sized.label]}>进度</Text>
           <ProgressTrack percent={percent} label={`${row.name} 进度`} />
         </View>
-        <View style={[styles.line, { marginTop: u.h(10) }]}>
-          <Text style={[styles.detail, { fontSize: u.sp(32) }]} numberOfLines={1}>
+        <View style={[styles.line, sized.numbersLine]}>
+          <Text style={[styles.detail, sized.numbers]} numberOfLines={1}>
             {detail}
           </Text>
-          <Text style={[styles.bytes, { fontSize: u.sp(32) }]}>{bytes}</Text>
+          <Text style={[styles.bytes, sized.numbers]}>{bytes}</Text>
         </View>
       </Pressable>
     </View>
