@@ -297,21 +297,22 @@ function sizedSheet(u: Units) {
   });
 }
 
-const sizedSheets = new Map<string, ReturnType<typeof sizedSheet>>();
+let lastSheet: { key: string; sheet: ReturnType<typeof sizedSheet> } | undefined;
+
+/** The sheet for a window size, made again only when the size changes. */
+function sheetFor(width: number, height: number): ReturnType<typeof sizedSheet> {
+  const key = `${width}x${height}`;
+  if (lastSheet?.key !== key) lastSheet = { key, sheet: sizedSheet(unitsFor(width, height)) };
+  return lastSheet.sheet;
+}
 
 /**
- * The rows' sizes as one sheet per window size, shared by every row: inline style objects are
- * resolved again on each render, and the rows render on every poll.
+ * The rows' sizes as one sheet for the window's size, shared by every row: inline style objects
+ * are resolved again on each render, and the rows render on every poll.
  */
 function useSizedStyles(): ReturnType<typeof sizedSheet> {
   const { width, height } = useWindowDimensions();
-  const key = `${width}x${height}`;
-  let sheet = sizedSheets.get(key);
-  if (!sheet) {
-    sheet = sizedSheet(unitsFor(width, height));
-    sizedSheets.set(key, sheet);
-  }
-  return sheet;
+  return sheetFor(width, height);
 }
 
 export function aria2ByteText({ completed, total }: Aria2TaskStatus): string {

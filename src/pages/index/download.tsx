@@ -733,7 +733,8 @@ export function DownloadPage() {
         data={items}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        // A few screens of rows only: every row built is laid out again on each aria2 poll.
+        // One screen of rows either side of the view: every row built renders and is laid out
+        // again on each aria2 poll.
         windowSize={3}
         accessibilityLabel="下载任务"
         ListHeaderComponent={
