@@ -1,5 +1,12 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 
 import { aria2Call, aria2Multicall, describeRpcFailure, type RpcResult } from '../../aria2/rpc';
 import {
@@ -12,6 +19,7 @@ import {
 } from '../../aria2/settings';
 import {
   ARIA2_STATUS,
+  type Aria2State,
   type Aria2TaskStatus,
   pollDelayMs,
   readTaskStatus,
@@ -21,8 +29,8 @@ import { fileSize } from '../../include/filesize';
 import { type Activity, tabActivity } from '../../ui/activity';
 import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { useUnits } from '../../ui/units';
+import { ScreenState } from '../../ui/screen_state';
+import { type Units, unitsFor, useUnits } from '../../ui/units';
 import { ProgressTrack } from './download_row';
 
 export interface Aria2Row extends SentTask {
@@ -40,6 +48,26 @@ const realTimers: PollTimers = {
 };
 
 type RowAction = 'pause' | 'unpause' | 'remove';
+
+/**
+ * The section as items of the downloads tab's list, after the local tasks: only the rows in
+ * view are built, however many tasks aria2 follows.
+ */
+export type Aria2Item =
+  { kind: 'aria2-heading' } | { kind: 'aria2-offline' } | { kind: 'aria2-row'; row: Aria2Row };
+
+const HEADING: Aria2Item = { kind: 'aria2-heading' };
+const OFFLINE: Aria2Item = { kind: 'aria2-offline' };
+
+function itemsOf(section: _Aria2Section): readonly Aria2Item[] {
+  if (!section.shown) return [];
+  if (!section.connected) return [HEADING, OFFLINE];
+  return [HEADING, ...section.rows.map((row) => ({ kind: 'aria2-row' as const, row }))];
+}
+
+export function aria2ItemKey(item: Aria2Item): string {
+  return item.kind === 'aria2-row' ? `aria2-${item.row.gid}` : item.kind;
+}
 
 const sameStatus = (a: Aria2TaskStatus, b: Aria2TaskStatus) =>
   a.state === b.state &&
@@ -62,6 +90,8 @@ export class _Aria2Section extends ScreenState {
   /** False while aria2 does not answer; true before the first poll. */
   connected = true;
   rows: readonly Aria2Row[] = [];
+  /** What the list shows of the section: none while it is not shown. */
+  items: readonly Aria2Item[] = [];
   private settings: Aria2Settings | null = null;
   private tasks: SentTask[] = [];
   private readRevision = -1;
@@ -83,6 +113,14 @@ export class _Aria2Section extends ScreenState {
       aria2Revision.subscribe(() => this.wake()),
     );
     this.wake();
+  }
+
+  /** The items follow every change of what is shown. */
+  override setState(change?: () => void): void {
+    super.setState(() => {
+      change?.();
+      this.items = itemsOf(this);
+    });
   }
 
   override dispose(): void {
@@ -239,18 +277,64 @@ async function removeTask(settings: Aria2Settings, row: Aria2Row): Promise<RpcRe
   return removed;
 }
 
-const STATE_COLOURS: Readonly<Record<keyof typeof ARIA2_STATUS, string>> = {
-  active: '#1E88E5',
-  waiting: '#9E9E9E',
-  paused: '#9E9E9E',
-  complete: '#43A047',
-  error: '#E53935',
-};
+const stateStyles = StyleSheet.create<Record<Aria2State, TextStyle>>({
+  active: { color: '#1E88E5' },
+  waiting: { color: '#9E9E9E' },
+  paused: { color: '#9E9E9E' },
+  complete: { color: '#43A047' },
+  error: { color: '#E53935' },
+});
+
+function sizedSheet(u: Units) {
+  return StyleSheet.create({
+    card: { padding: u.w(30) },
+    name: { fontSize: u.sp(42) },
+    state: { fontSize: u.sp(34) },
+    progressLine: { marginTop: u.h(14) },
+    label: { fontSize: u.sp(34) },
+    numbersLine: { marginTop: u.h(10) },
+    numbers: { fontSize: u.sp(32) },
+  });
+}
+
+let lastSheet: { key: string; sheet: ReturnType<typeof sizedSheet> } | undefined;
+
+/** The sheet for a window size, made again only when the size changes. */
+function sheetFor(width: number, height: number): ReturnType<typeof sizedSheet> {
+  const key = `${width}x${height}`;
+  if (lastSheet?.key !== key) lastSheet = { key, sheet: sizedSheet(unitsFor(width, height)) };
+  return lastSheet.sheet;
+}
+
+/**
+ * The rows' sizes as one sheet for the window's size, shared by every row: inline style objects
+ * are resolved again on each render, and the rows render on every poll.
+ */
+function useSizedStyles(): ReturnType<typeof sizedSheet> {
+  const { width, height } = useWindowDimensions();
+  return sheetFor(width, height);
+}
 
 export function aria2ByteText({ completed, total }: Aria2TaskStatus): string {
   const percent = total > 0 ? Math.floor((completed / total) * 100) : 0;
   return `${fileSize(completed)}/${fileSize(total)} ${percent}%`;
 }
+
+/** Each item carries the section's id: the section is spread over cells of the tab's list. */
+const SECTION_ID = 'aria2-section';
+
+/** The name and the state: apart, as a running task's poll changes only its numbers. */
+const RowHead = memo(function RowHead({ name, state }: { name: string; state: Aria2State }) {
+  const sized = useSizedStyles();
+  return (
+    <View style={styles.line}>
+      <Text style={[styles.name, sized.name]} numberOfLines={1}>
+        {name}
+      </Text>
+      <Text style={[sized.state, stateStyles[state]]}>{ARIA2_STATUS[state]}</Text>
+    </View>
+  );
+});
 
 /** One aria2 task. Memoized: it renders again only when its row object is replaced. */
 const Aria2TaskRow = memo(function Aria2TaskRow({
@@ -260,7 +344,7 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
   row: Aria2Row;
   section: _Aria2Section;
 }) {
-  const u = useUnits();
+  const sized = useSizedStyles();
   const { status } = row;
   const stateText = ARIA2_STATUS[status.state];
   const bytes = aria2ByteText(status);
@@ -272,56 +356,54 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
         : '';
   const percent = status.total > 0 ? (status.completed / status.total) * 100 : 0;
   return (
-    // A plain pressable card: Paper's Card animates its elevation and costs several times more
-    // per render, and a hundred of these are polled every second.
-    <Pressable
-      style={[styles.card, { padding: u.w(30) }]}
-      onLongPress={() => void section.longPress(row)}
-      accessibilityRole="button"
-      accessibilityLabel={`${row.name} ${stateText}`}
-      accessibilityHint={bytes}
-    >
-      <View style={styles.line}>
-        <Text style={[styles.name, { fontSize: u.sp(42) }]} numberOfLines={1}>
-          {row.name}
-        </Text>
-        <Text style={{ fontSize: u.sp(34), color: STATE_COLOURS[status.state] }}>{stateText}</Text>
-      </View>
-      <View style={[styles.line, { marginTop: u.h(14) }]}>
-        <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
-        <ProgressTrack percent={percent} label={`${row.name} 进度`} />
-      </View>
-      <View style={[styles.line, { marginTop: u.h(10) }]}>
-        <Text style={[styles.detail, { fontSize: u.sp(32) }]} numberOfLines={1}>
-          {detail}
-        </Text>
-        <Text style={[styles.bytes, { fontSize: u.sp(32) }]}>{bytes}</Text>
-      </View>
-    </Pressable>
-  );
-});
-
-/**
- * The section under the downloads tab's own list; nothing at all until a task was sent.
- * Memoized without props: the list's own renders never reach it.
- */
-export const Aria2Section = memo(function Aria2Section() {
-  const section = useScreenState(() => new _Aria2Section());
-  const u = useUnits();
-  if (!section.shown) return null;
-  return (
-    <View style={{ marginTop: u.h(30) }} testID="aria2-section">
-      <Text style={[styles.heading, { fontSize: u.sp(38) }]} role="heading">
-        aria2 任务
-      </Text>
-      {section.connected ? (
-        section.rows.map((row) => <Aria2TaskRow key={row.gid} row={row} section={section} />)
-      ) : (
-        <Text style={[styles.offline, { fontSize: u.sp(34) }]}>aria2 未连接</Text>
-      )}
+    <View testID={SECTION_ID}>
+      {/* A plain pressable card: Paper's Card animates its elevation and costs several times
+          more per render, and a hundred of these are polled every second. */}
+      <Pressable
+        style={[styles.card, sized.card]}
+        onLongPress={() => void section.longPress(row)}
+        accessibilityRole="button"
+        accessibilityLabel={`${row.name} ${stateText}`}
+        accessibilityHint={bytes}
+      >
+        <RowHead name={row.name} state={status.state} />
+        <View style={[styles.line, sized.progressLine]}>
+          <Text style={[styles.label, sized.label]}>进度</Text>
+          <ProgressTrack percent={percent} label={`${row.name} 进度`} />
+        </View>
+        <View style={[styles.line, sized.numbersLine]}>
+          <Text style={[styles.detail, sized.numbers]} numberOfLines={1}>
+            {detail}
+          </Text>
+          <Text style={[styles.bytes, sized.numbers]}>{bytes}</Text>
+        </View>
+      </Pressable>
     </View>
   );
 });
+
+/** One item of the section in the downloads tab's list. */
+export function Aria2ItemView({ item, section }: { item: Aria2Item; section: _Aria2Section }) {
+  const u = useUnits();
+  switch (item.kind) {
+    case 'aria2-heading':
+      return (
+        <View testID={SECTION_ID} style={{ marginTop: u.h(30) }}>
+          <Text style={[styles.heading, { fontSize: u.sp(38) }]} role="heading">
+            aria2 任务
+          </Text>
+        </View>
+      );
+    case 'aria2-offline':
+      return (
+        <View testID={SECTION_ID}>
+          <Text style={[styles.offline, { fontSize: u.sp(34) }]}>aria2 未连接</Text>
+        </View>
+      );
+    case 'aria2-row':
+      return <Aria2TaskRow row={item.row} section={section} />;
+  }
+}
 
 const styles = StyleSheet.create({
   heading: { color: '#555', fontWeight: '500', marginBottom: 4 },

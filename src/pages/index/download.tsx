@@ -1,5 +1,5 @@
 import * as Clipboard from 'expo-clipboard';
-import { useCallback } from 'react';
+import { useCallback, useMemo } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -19,7 +19,7 @@ import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
-import { Aria2Section } from './aria2_section';
+import { _Aria2Section, type Aria2Item, aria2ItemKey, Aria2ItemView } from './aria2_section';
 import {
   downloadFolderOf,
   isFetchableLink,
@@ -707,22 +707,39 @@ export class _DownloadPage extends ScreenState {
   }
 }
 
+/** The tab's one list: the local tasks, then what aria2 follows. */
+type ListItem = { kind: 'task'; entry: TaskEntry } | Aria2Item;
+
 export function DownloadPage() {
   const state = useScreenState(() => new _DownloadPage());
+  const aria2 = useScreenState(() => new _Aria2Section());
   const u = useUnits();
-  const renderItem = useCallback<ListRenderItem<TaskEntry>>(
-    ({ item }) => <TaskRow entry={item} state={state} />,
-    [state],
+  const taskItems = useMemo(
+    () => state.tasks.map((entry): ListItem => ({ kind: 'task', entry })),
+    [state.tasks],
+  );
+  const items = useMemo(() => [...taskItems, ...aria2.items], [taskItems, aria2.items]);
+  // Memoized rows: a cell renders again, but its row only when its entry or aria2 row changed.
+  const renderItem = useCallback<ListRenderItem<ListItem>>(
+    ({ item }) =>
+      item.kind === 'task' ? (
+        <TaskRow entry={item.entry} state={state} />
+      ) : (
+        <Aria2ItemView item={item} section={aria2} />
+      ),
+    [state, aria2],
   );
   return (
     <View style={[styles.page, { paddingHorizontal: u.w(30) }]} testID="tab-download">
       <View style={{ height: u.h(20) }} />
       <FlatList
         style={styles.list}
-        data={state.tasks}
+        data={items}
         keyExtractor={keyOf}
         renderItem={renderItem}
-        ListFooterComponent={Aria2Section}
+        // One screen of rows either side of the view: every row built renders and is laid out
+        // again on each aria2 poll.
+        windowSize={3}
         accessibilityLabel="下载任务"
         ListHeaderComponent={
           // Inside the tab only: the other tabs stay usable while the records are read.
@@ -742,7 +759,8 @@ export function DownloadPage() {
   );
 }
 
-const keyOf = (entry: TaskEntry) => String(entry.key);
+const keyOf = (item: ListItem) =>
+  item.kind === 'task' ? String(item.entry.key) : aria2ItemKey(item);
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

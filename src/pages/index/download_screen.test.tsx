@@ -3,17 +3,19 @@ import * as Clipboard from 'expo-clipboard';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { StyleSheet } from 'react-native';
+import { AppState, StyleSheet } from 'react-native';
 
 import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
+import { addSentTasks } from '../../aria2/settings';
 import { renderScreen } from '../../../test/render';
 import { config } from '../../config';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent } from '../../events/download_event';
 import * as sizes from '../../include/filesize';
+import { shownTab } from '../../ui/activity';
 import { DialogHost } from '../../ui/dialog_host';
 import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
@@ -427,6 +429,73 @@ describe('rapid line of a finished file', () => {
     await showTab();
     await copyFrom('报告.pdf 下载完成');
     expect(await screen.findByText('复制秒传失败')).toBeTruthy();
+  });
+});
+
+describe('aria2 tasks under the local ones', () => {
+  const TASKS = 30;
+  const appStateBefore: unknown = AppState.currentState;
+  let aria2: RecordingServer;
+  /** Bytes aria2 reports done, by task number; 512 unless set. */
+  let completed: Record<number, number>;
+
+  beforeEach(async () => {
+    completed = {};
+    aria2 = await startRecordingServer();
+    aria2.respond((request, response) => {
+      const { id, params } = JSON.parse(request.body) as {
+        id: string;
+        params: [{ params: [string, string] }[]];
+      };
+      const result = params[0].map(({ params: [, gid] }) => [
+        {
+          status: 'active',
+          totalLength: '2048',
+          completedLength: String(completed[Number(gid.slice(1))] ?? 512),
+          downloadSpeed: '100',
+        },
+      ]);
+      response.writeHead(200, { 'content-type': 'application/json-rpc' });
+      response.end(JSON.stringify({ jsonrpc: '2.0', id, result }));
+    });
+    await device.current.preferences.set('aria2Url', aria2.url);
+    await device.current.preferences.set('aria2Secret', 'k');
+    await addSentTasks(
+      Array.from({ length: TASKS }, (_, i) => ({ gid: `g${i}`, name: `任务-${i}.bin` })),
+    );
+    await seed([['一兆.bin', 1048576]]);
+    // The tab in front, so the section polls.
+    shownTab.set('download');
+    Object.defineProperty(AppState, 'currentState', { value: 'active', configurable: true });
+  });
+  afterEach(async () => {
+    shownTab.set('home');
+    Object.defineProperty(AppState, 'currentState', { value: appStateBefore, configurable: true });
+    await aria2.close();
+  });
+
+  it('are rows of the one list, built only near the view', async () => {
+    await showTab();
+    await screen.findByLabelText('一兆.bin 下载完成');
+    await screen.findByLabelText('任务-0.bin 下载中');
+    const shown = screen
+      .getAllByLabelText(/\.bin 下载/)
+      .map((row) => String(row.props.accessibilityLabel));
+    expect([...new Set(shown)].slice(0, 2)).toEqual(['一兆.bin 下载完成', '任务-0.bin 下载中']);
+    expect(screen.getByRole('heading')).toHaveTextContent('aria2 任务');
+    expect(screen.queryByLabelText(`任务-${TASKS - 1}.bin 下载中`)).toBeNull();
+  });
+
+  it('renders again only the aria2 row whose task moved', async () => {
+    await showTab();
+    await screen.findByLabelText('任务-0.bin 下载中');
+    const sizeTexts = jest.spyOn(sizes, 'fileSize');
+    completed[0] = 1536;
+    expect(await screen.findByText('1.50KB/2.00KB 75%')).toBeTruthy();
+    const sizesShown = new Set(sizeTexts.mock.calls.map(([size]) => Number(size)));
+    expect(sizesShown.has(1536)).toBe(true);
+    expect(sizesShown.has(512)).toBe(false); // the other aria2 rows
+    expect(sizesShown.has(1048576)).toBe(false); // the local row
   });
 });
 
