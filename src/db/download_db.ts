@@ -34,10 +34,17 @@ export class DownloadDb {
 const COLUMNS = ['task_id', 'file_name', 'status', 'path', 'size'] as const;
 
 /**
+ * A column as a JSON value. A BLOB is never handed to the JSON functions: they read it as
+ * binary JSON, and a malformed one is not reliably refused. It becomes NULL, which the reader
+ * refuses like any other wrongly typed value.
+ */
+const asJson = (column: string) => `iif(typeof(${column}) = 'blob', NULL, ${column})`;
+
+/**
  * The whole table as one JSON text in one row: stepping a statement row by row costs far more
  * than SQLite building the text, most of all in the browser's wasm build.
  */
-const SELECT_ALL = `SELECT json_group_array(json_array(${COLUMNS.join(', ')})) AS rows
+const SELECT_ALL = `SELECT json_group_array(json_array(${COLUMNS.map(asJson).join(', ')})) AS rows
   FROM (SELECT * FROM download ORDER BY id)`;
 
 function text(value: unknown, column: string): string {
