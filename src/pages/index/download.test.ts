@@ -730,7 +730,7 @@ describe('download engine records', () => {
       return {
         ...db,
         run: async (sql, params) => {
-          if (sql.startsWith('INSERT') && left > 0) {
+          if (sql.startsWith('INSERT INTO download') && left > 0) {
             left -= 1;
             throw new Error('SQLITE_IOERR: disk I/O error');
           }

@@ -62,6 +62,11 @@ export class PendingLog {
     return this.#end(id, (store) => store.remove(id));
   }
 
+  /** Drops every write still waiting: the screen that had them is gone. */
+  stop(): void {
+    for (const slot of this.#slots.values()) this.#clear(slot);
+  }
+
   #slot(id: string): Slot {
     let slot = this.#slots.get(id);
     if (!slot) {
