@@ -17,6 +17,8 @@ export function pendingOf(run: TaskRun, entry: TaskEntry): PendingTask | undefin
   const { path, partPath, taskId } = run;
   if (path === undefined || partPath === undefined || taskId === undefined) return undefined;
   const kept = run.kept?.point;
+  // A stopped task without kept bytes has none on disk, whatever its row still shows.
+  const stopped = entry.status === STATUS.paused || entry.status === STATUS.failed;
   return {
     id: run.id,
     taskId,
@@ -27,7 +29,7 @@ export function pendingOf(run: TaskRun, entry: TaskEntry): PendingTask | undefin
     link: run.link ?? null,
     path,
     partPath,
-    bytes: kept?.offset ?? entry.already ?? 0,
+    bytes: kept?.offset ?? (stopped ? 0 : (entry.already ?? 0)),
     total: kept?.total ?? entry.size ?? -1,
     validator: kept?.validator ?? run.validator ?? null,
   };
