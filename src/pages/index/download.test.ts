@@ -1133,6 +1133,7 @@ describe('download engine: paused and unfinished tasks', () => {
       const paused = page.tasks[0]!;
       // The progress stays shown either way; the bytes only where they can be continued.
       expect(paused.already).toBeGreaterThan(20_000);
+      expect(paused.progress).toBe(Math.round((paused.already! / 204800) * 100));
       expect(partFiles()).toHaveLength(keeps ? 1 : 0);
       expect(await pendingRows()).toEqual([
         { id: expect.any(String), status: STATUS.paused, bytes: keeps ? paused.already : 0 },

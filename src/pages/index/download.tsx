@@ -616,7 +616,13 @@ export class _DownloadPage extends ScreenState {
       this.update(key, {
         status: STATUS.paused,
         detail: undefined,
-        ...(outcome.kept ? { already: outcome.kept.offset, size: outcome.kept.total } : {}),
+        ...(outcome.kept
+          ? {
+              already: outcome.kept.offset,
+              size: outcome.kept.total,
+              progress: Math.round((outcome.kept.offset / outcome.kept.total) * 100),
+            }
+          : {}),
       });
       return this.savePending(key);
     }
