@@ -1098,7 +1098,8 @@ describe('download engine: paused and unfinished tasks', () => {
       expect(entry.already).toBeGreaterThan(0);
       expect(entry.progress).toBe(Math.round((entry.already! / 204800) * 100));
     }
-    // The sweep at start-up spared every part.
+    // The sweep at start-up spares every part.
+    await next.removeLeftoverParts(downloadDir());
     expect(partFiles()).toHaveLength(count);
 
     (slow.requests as unknown[]).length = 0;
