@@ -55,6 +55,8 @@ export function restoredTask(
     form: task.request,
     request: () => sendLinkRequest(task.request),
     taskId: task.taskId,
+    path: task.path,
+    partPath: task.partPath,
     ...(task.link ? { link: task.link } : {}),
     ...(task.validator !== null ? { validator: task.validator } : {}),
     ...(resumable
