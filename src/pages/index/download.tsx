@@ -518,12 +518,16 @@ export class _DownloadPage extends ScreenState {
     if (task) this.pending.record(task);
   }
 
-  /** Writes the state a restart must find (a pause, a failure that kept bytes) now. */
-  private async savePending(key: number): Promise<void> {
+  /**
+   * Shows a stopped task's state (a pause, a failure that kept bytes) once it is stored, so
+   * what the row says is what a restart finds.
+   */
+  private async stopped(key: number, change: EntryChange): Promise<void> {
     const run = this.runs.get(key);
     const entry = this.find(key);
-    const task = run && entry && pendingOf(run, entry);
+    const task = run && entry && pendingOf(run, { ...entry, ...change });
     if (task) await this.pending.save(task).catch(() => undefined);
+    this.update(key, change);
   }
 
   /** Asks for the link, starts its transfer and records how far it got. */
@@ -613,7 +617,7 @@ export class _DownloadPage extends ScreenState {
         run.kept = { partPath: claim.partPath, point: outcome.kept };
         if (outcome.kept.validator !== undefined) run.validator = outcome.kept.validator;
       }
-      this.update(key, {
+      return this.stopped(key, {
         status: STATUS.paused,
         detail: undefined,
         ...(outcome.kept
@@ -624,14 +628,13 @@ export class _DownloadPage extends ScreenState {
             }
           : {}),
       });
-      return this.savePending(key);
     }
     if (!outcome.ok) {
       if (outcome.kept && run && this.find(key)) {
         // Bytes a retry by hand may continue; the row shows how far they go.
         const { offset, total } = outcome.kept;
         run.kept = { partPath: claim.partPath, point: outcome.kept };
-        this.update(key, {
+        return this.stopped(key, {
           status: STATUS.failed,
           already: offset,
           size: total,
@@ -640,7 +643,6 @@ export class _DownloadPage extends ScreenState {
           reason: outcome.reason,
           detail: undefined,
         });
-        return this.savePending(key);
       }
       if (run) void this.pending.remove(run.id).catch(() => undefined);
       if (outcome.kept)
