@@ -766,8 +766,7 @@ export class _DownloadPage extends ScreenState {
   /**
    * Temporary files that a killed process left behind, from the parts folder only. Spared: the
    * files of running transfers, kept bodies, the parts of unfinished tasks, and any file a
-   * record points at. Nothing is swept
-   * while the kept bodies or the records cannot be read.
+   * record points at. Nothing is swept while the kept bodies or the records cannot be read.
    */
   async removeLeftoverParts(folder: string): Promise<void> {
     const files = platform().files;
