@@ -443,3 +443,85 @@ test.describe('downloads that break off', () => {
     expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(1);
   });
 });
+
+test.describe('a paused download', () => {
+  /** 4 MiB of one repeated line: plain, so the host allows ranges. */
+  const LINE = 'lanzhou pause and resume\n'.repeat(40);
+  const REPEAT = Math.ceil((4 * 1024 * 1024) / LINE.length);
+  const NAME = '暂停续传.bin';
+  const bytes = Buffer.from(LINE.repeat(REPEAT));
+  const md5 = createHash('md5').update(bytes).digest('hex');
+  const slicemd5 = createHash('md5')
+    .update(bytes.subarray(0, 256 * 1024))
+    .digest('hex');
+  const log: string[] = [];
+  test.use({
+    serviceOptions: {
+      log: (line: string) => log.push(line),
+      catalogue: new Catalogue({
+        demo: { username: 'demo', links: 1000, traffic: 1024 ** 3 },
+        shares: [
+          {
+            id: '1LzDemo_share-01',
+            code: 'lz26',
+            shareid: 1,
+            uk: 1,
+            entries: [{ file: NAME, text: LINE, repeat: REPEAT, md5, slicemd5 }],
+          },
+        ],
+      }),
+    },
+  });
+
+  test('survives a reload and goes on from its bytes with a tap', async ({ page, baseURL }) => {
+    await storeDemoSession(page, baseURL!);
+    // A slow network, so the row can be pressed half-way.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: 512 * 1024,
+      uploadThroughput: -1,
+    });
+    await downloadFromShare(page, [NAME]);
+    const running = row(page, NAME, '下载中');
+    await expect(running).toBeVisible();
+    const bar = page.getByRole('progressbar', { name: `${NAME} 进度` });
+    await expect
+      .poll(async () => Number(await bar.getAttribute('aria-valuenow')))
+      .toBeGreaterThan(5);
+    await longPress(page, running);
+    await expect(page.getByText('是否取消下载?')).toBeVisible();
+    await page.getByRole('button', { name: '暂停', exact: true }).click();
+    await expect(row(page, NAME, '已暂停')).toBeVisible();
+    const pausedAt = Number(await bar.getAttribute('aria-valuenow'));
+    expect(pausedAt).toBeGreaterThan(5);
+    expect(pausedAt).toBeLessThan(100);
+
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await page.reload();
+    await page.getByRole('tab', { name: '下载' }).click();
+    const paused = row(page, NAME, '已暂停');
+    await expect(paused).toBeVisible();
+    expect(Number(await bar.getAttribute('aria-valuenow'))).toBe(pausedAt);
+    log.length = 0;
+    await paused.click();
+    await expect(row(page, NAME, '下载完成')).toBeVisible();
+    expect(await storedMd5(page, NAME)).toBe(md5);
+    // The rest only, on the link it had.
+    const [resumed, ...more] = log
+      .map(parseTransferLine)
+      .filter((line) => line !== undefined && line.method === 'GET');
+    expect(more).toEqual([]);
+    expect(resumed!.status).toBe(206);
+    expect(Number(/\d+/.exec(resumed!.range!)![0])).toBeGreaterThan(0);
+    expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(0);
+    expect(await storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
+  });
+});

@@ -54,6 +54,7 @@ export interface FileHost {
  *                 (an `If-Range` that is not the ETag gets the whole file, a start past the end 416)
  * - `/ranged-cut` the same, the connection dropped after half of what it answers
  * - `/ranged-stall` the same, silent after half of what it answers, never closing
+ * - `/ranged-slow<anything>` the same, trickled as `/slow` (for pausing mid-way)
  * - `/wrong-start`, `/wrong-total` 206 to a range, whose Content-Range starts one byte later
  *                 or names another total (the bytes sent are the range's)
  * - `/unsatisfiable` 416 to every range, the whole file otherwise
@@ -86,6 +87,26 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
     next();
   };
 
+  /** Sends `bytes` at the trickle pace, then ends; stops when the client leaves. */
+  function trickle(res: ServerResponse, bytes: Buffer): void {
+    let offset = 0;
+    const timer = setInterval(() => {
+      if (res.destroyed || offset >= bytes.length) {
+        clearInterval(timer);
+        timers.delete(timer);
+        if (!res.destroyed) res.end();
+        return;
+      }
+      res.write(bytes.subarray(offset, offset + trickleBytes));
+      offset += trickleBytes;
+    }, trickleIntervalMs);
+    timers.add(timer);
+    res.on('close', () => {
+      clearInterval(timer);
+      timers.delete(timer);
+    });
+  }
+
   const server = createServer((req, res) => {
     const path = req.url ?? '/';
     requests.push({ path, headers: req.headers });
@@ -116,6 +137,9 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       return serveRanged(first ? '/ranged-cut' : later, req.headers, res, body, sendInChunks);
     }
     if (RANGED_ROUTES.has(path)) return serveRanged(path, req.headers, res, body, sendInChunks);
+    if (path.startsWith('/ranged-slow')) {
+      return serveRanged('/ranged-slow', req.headers, res, body, sendInChunks, trickle);
+    }
     switch (path) {
       case '/busy':
         res.writeHead(503, { 'retry-after': '1', 'content-type': 'text/plain' });
@@ -150,22 +174,7 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
       }
       case '/slow': {
         res.writeHead(200, { 'content-length': body.length });
-        let offset = 0;
-        const timer = setInterval(() => {
-          if (res.destroyed || offset >= body.length) {
-            clearInterval(timer);
-            timers.delete(timer);
-            if (!res.destroyed) res.end();
-            return;
-          }
-          res.write(body.subarray(offset, offset + trickleBytes));
-          offset += trickleBytes;
-        }, trickleIntervalMs);
-        timers.add(timer);
-        req.on('close', () => {
-          clearInterval(timer);
-          timers.delete(timer);
-        });
+        trickle(res, body);
         return;
       }
       case '/no-headers':
@@ -238,6 +247,7 @@ function serveRanged(
   res: ServerResponse,
   body: Buffer,
   sendInChunks: (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => void,
+  trickle?: (res: ServerResponse, bytes: Buffer) => void,
 ): void {
   const asked = /^bytes=(\d+)-$/.exec(headers.range ?? '');
   const current = headers['if-range'] === undefined || headers['if-range'] === RANGED_ETAG;
@@ -271,6 +281,7 @@ function serveRanged(
     });
     return;
   }
+  if (trickle) return trickle(res, sent);
   res.end(sent);
 }
 

@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 describe('DownloadDbProvider', () => {
-  it('creates the file with its one table at version 1, readable by the sqlite3 shell', async () => {
+  it('creates the file with its two tables at version 2, readable by the sqlite3 shell', async () => {
     await DownloadDbProvider.open();
     expect(await DownloadDbProvider.getAll()).toEqual([]);
     await DownloadDbProvider.close();
@@ -51,8 +51,13 @@ describe('DownloadDbProvider', () => {
       path,
       "SELECT name FROM sqlite_master WHERE type IN ('table','index')",
     ]);
-    expect(tables.toString().trim().split('\n')).toEqual(['download', 'sqlite_sequence']);
-    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('1');
+    expect(tables.toString().trim().split('\n')).toEqual([
+      'download',
+      'sqlite_sequence',
+      'pending',
+      'sqlite_autoindex_pending_1',
+    ]);
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('2');
   });
 
   it('keeps rows across a restart, in insertion order, -1 sizes and any text included', async () => {
@@ -69,13 +74,41 @@ describe('DownloadDbProvider', () => {
     ]);
   });
 
-  it('does not run its creation step on a file that already has version 1', async () => {
+  it('upgrades a version 1 file to 2 in place: its download table and rows stay as they were', async () => {
+    const path = await dbPath();
+    const old = await device.current.sqlite.open(path);
+    await old.exec(
+      'CREATE TABLE download (id INTEGER PRIMARY KEY AUTOINCREMENT, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER)',
+    );
+    const rows = [record('a'.repeat(32), '旧.bin', 10), record('b'.repeat(32), 'b.bin', -1)];
+    for (const row of rows) {
+      await old.run(
+        'INSERT INTO download (task_id, file_name, status, path, size) VALUES (?, ?, ?, ?, ?)',
+        [row.taskId, row.fileName, row.status, row.path, row.size],
+      );
+    }
+    await old.setUserVersion(1);
+    const before = execFileSync('sqlite3', [path, '.dump download']).toString();
+    await old.close();
+
+    await DownloadDbProvider.open();
+    expect(await DownloadDbProvider.getAll()).toEqual(rows);
+    await DownloadDbProvider.close();
+    expect(execFileSync('sqlite3', [path, '.dump download']).toString()).toBe(before);
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('2');
+    expect(execFileSync('sqlite3', [path, '.tables']).toString().split(/\s+/).sort()).toEqual(
+      ['', 'download', 'pending'].sort(),
+    );
+  });
+
+  it('does not run its creation step on a file that already has version 2', async () => {
     const path = await dbPath();
     const raw = new Database(path);
     raw.exec(
       'CREATE TABLE download (id INTEGER PRIMARY KEY, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER, extra TEXT)',
     );
-    raw.pragma('user_version = 1');
+    raw.exec('CREATE TABLE pending (id TEXT PRIMARY KEY)');
+    raw.pragma('user_version = 2');
     raw.close();
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('c'.repeat(32), 'x.bin', 3));

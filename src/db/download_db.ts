@@ -1,8 +1,9 @@
 import { platform } from '../platform/current';
 import type { SqlDatabase, SqlValue } from '../platform/types';
+import { CREATE_PENDING_TABLE } from './pending_schema';
 
 const FILE_NAME = 'sqls.db';
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const CREATE_TABLE = `CREATE TABLE download (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -12,7 +13,7 @@ const CREATE_TABLE = `CREATE TABLE download (
   path TEXT,
   size INTEGER
 )`;
-const INSERT =
+export const INSERT =
   'INSERT INTO download (task_id, file_name, status, path, size) VALUES (?, ?, ?, ?, ?)';
 const DELETE_BY_TASK_ID = 'DELETE FROM download WHERE task_id = ?';
 const DELETE_ONE = 'DELETE FROM download WHERE task_id = ? AND path = ?';
@@ -72,16 +73,27 @@ function recordOf(row: unknown): DownloadDb {
   return record;
 }
 
-/** The store of finished downloads: one file, one table, one connection per process. */
+export function insertParams(record: DownloadDb): SqlValue[] {
+  return [record.taskId, record.fileName, record.status, record.path, record.size];
+}
+
+/**
+ * The store of finished downloads, and of unfinished ones in `pending`: one file, one connection
+ * per process.
+ */
 export class DownloadDbProvider {
   static db: SqlDatabase | undefined;
 
   static async open(): Promise<void> {
     const dir = await platform().files.databasesDir();
     const db = await platform().sqlite.open(`${dir.replace(/\/+$/, '')}/${FILE_NAME}`);
-    if ((await db.getUserVersion()) === 0) {
+    const version = await db.getUserVersion();
+    if (version < SCHEMA_VERSION) {
+      // Each step from the file's version on, in one transaction: the download table and its
+      // rows stay as they are.
       await db.transaction(async () => {
-        await db.exec(CREATE_TABLE);
+        if (version < 1) await db.exec(CREATE_TABLE);
+        if (version < 2) await db.exec(CREATE_PENDING_TABLE);
         await db.setUserVersion(SCHEMA_VERSION);
       });
     }
@@ -89,14 +101,7 @@ export class DownloadDbProvider {
   }
 
   static insert(record: DownloadDb): Promise<void> {
-    const params: SqlValue[] = [
-      record.taskId,
-      record.fileName,
-      record.status,
-      record.path,
-      record.size,
-    ];
-    return DownloadDbProvider.write((db) => db.run(INSERT, params));
+    return DownloadDbProvider.write((db) => db.run(INSERT, insertParams(record)));
   }
 
   static async getAll(): Promise<DownloadDb[]> {
@@ -135,7 +140,7 @@ export class DownloadDbProvider {
     await DownloadDbProvider.connection().close();
   }
 
-  private static connection(): SqlDatabase {
+  static connection(): SqlDatabase {
     const db = DownloadDbProvider.db;
     if (!db) throw new Error('the download store is not open');
     return db;

@@ -959,6 +959,31 @@ describe('android resumes', () => {
     },
   );
 
+  it.each<[string, Record<string, string>, string | undefined]>([
+    ['keeps the bytes of a host with ranges', RANGED, 'abcdef'],
+    ['keeps nothing of a host without ranges', { 'Accept-Ranges': 'none' }, undefined],
+  ])('pauses mid-body: %s', async (_, headers, kept) => {
+    const { handle, task } = start(PATH, undefined, PART);
+    task.respond(200, { ...headers, 'Content-Length': '10' });
+    task.receive('abcdef');
+    handle.pause!();
+    task.letGo();
+    const outcome = await handle.outcome;
+    expect(outcome).toMatchObject({ ok: false, cancelled: false, reason: { kind: 'connection' } });
+    expect(outcome.ok ? undefined : outcome.kept?.offset).toBe(kept?.length);
+    expect(fake.files.get(PART)).toBe(kept);
+    expect(fake.files.has(PATH)).toBe(false);
+  });
+
+  it('pauses a resume before its answer, keeping the part as it was', async () => {
+    const { handle, task } = await resumeKept();
+    handle.pause!();
+    task.letGo();
+    await expect(handle.outcome).resolves.toMatchObject({ ok: false, kept: halfway });
+    expect(fake.files.get(PART)).toBe('abcd');
+    expect(fake.files.has(NEXT)).toBe(false);
+  });
+
   it('is cancelled while its part is looked at', async () => {
     fake.files.set(PART, 'abcd');
     const { handle } = start(PATH, halfway, PART);

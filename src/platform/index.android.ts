@@ -26,6 +26,7 @@ import {
   attemptPathOf,
   brokenBody,
   cancelledOutcome,
+  pausedOutcome,
   continuation,
   type Continuation,
   DEFAULT_TRANSFER_LIMITS,
@@ -192,6 +193,7 @@ function startTransfer(request: TransferRequest): TransferHandle {
   if (!resume) return startFetch(request, undefined);
   // A part shorter than the request says cannot be continued: it is written over instead.
   let cancelled = false;
+  let paused = false;
   let fetch: TransferHandle | undefined;
   const outcome = sizeOf(partPath).then(async (size) => {
     if (cancelled) {
@@ -199,12 +201,17 @@ function startTransfer(request: TransferRequest): TransferHandle {
       return cancelledOutcome();
     }
     fetch = startFetch(request, size >= resume.offset ? resume : undefined);
+    if (paused) fetch.pause?.();
     return fetch.outcome;
   });
   return {
     cancel() {
       cancelled = true;
       fetch?.cancel();
+    },
+    pause() {
+      paused = true;
+      fetch?.pause?.();
     },
     outcome,
   };
@@ -224,7 +231,7 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
 
   let settled = false;
   let cancelled = false;
-  let timedOut: 'no headers' | 'idle' | undefined;
+  let timedOut: 'no headers' | 'idle' | 'paused' | undefined;
   let progressError: unknown;
   /** Set once the native call is being cancelled; resolves when it has let go of the file. */
   let stopped: Promise<void> | undefined;
@@ -372,6 +379,7 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
           if (cancelled) return cancelledOutcome();
           if (timedOut === 'no headers') return noHeadersFailure(limits);
           if (timedOut === 'idle') return idleFailure(limits);
+          if (timedOut === 'paused') return pausedOutcome();
           return brokenBodyOutcome(error);
         })();
         if (cancelled) {
@@ -414,6 +422,11 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
     cancel() {
       if (settled || cancelled) return;
       cancelled = true;
+      stop();
+    },
+    pause() {
+      if (settled || cancelled) return;
+      timedOut ??= 'paused';
       stop();
     },
     outcome,

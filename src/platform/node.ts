@@ -19,6 +19,7 @@ import {
   announcedTotal,
   brokenBody,
   cancelledOutcome,
+  pausedOutcome,
   continuation,
   DEFAULT_TRANSFER_LIMITS,
   failure,
@@ -71,6 +72,11 @@ export interface NodePlatform extends Platform {
   readonly exitCount: number;
   /** Transfers started and not yet settled. */
   readonly activeTransfers: number;
+  /**
+   * Ends every running transfer as the end of the process would: each stops where it stands,
+   * its files stay as they are, and its outcome never comes.
+   */
+  endProcess(): void;
   /** Cancels what is still running and closes the open databases; for test teardown. */
   dispose(): Promise<void>;
 }
@@ -86,7 +92,7 @@ class Cancelled extends Error {
 }
 
 /** Why a transfer was stopped from this side. */
-type Stop = 'cancelled' | 'no headers' | 'idle';
+type Stop = 'cancelled' | 'no headers' | 'idle' | 'paused';
 
 class StageError extends Error {
   constructor(
@@ -112,7 +118,7 @@ class NodeTransfer implements TransferHandle {
     private readonly files: BodyFiles,
     private readonly limits: TransferLimits,
   ) {
-    this.outcome = this.#run().then(
+    const settled = this.#run().then(
       (outcome) => {
         this.#settled = true;
         clearTimeout(this.#timer);
@@ -124,10 +130,24 @@ class NodeTransfer implements TransferHandle {
         return failure('connection error', error);
       },
     );
+    // An ended process hears nothing more of its transfers.
+    this.outcome = settled.then((outcome) => (this.#ended ? new Promise(() => {}) : outcome));
   }
+
+  #ended = false;
 
   cancel(): void {
     this.#halt('cancelled');
+  }
+
+  pause(): void {
+    this.#halt('paused');
+  }
+
+  /** Stops where it stands, as the end of the process would; the outcome never comes. */
+  end(): void {
+    this.#ended = true;
+    this.#halt('paused');
   }
 
   #halt(stop: Stop): void {
@@ -150,6 +170,8 @@ class NodeTransfer implements TransferHandle {
         return noHeadersFailure(this.limits);
       case 'idle':
         return idleFailure(this.limits);
+      case 'paused':
+        return pausedOutcome();
       default:
         return cancelledOutcome();
     }
@@ -586,6 +608,10 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
     },
     get activeTransfers() {
       return transfers.size;
+    },
+    endProcess() {
+      for (const transfer of transfers) transfer.end();
+      transfers.clear();
     },
     async dispose() {
       const running = [...transfers];

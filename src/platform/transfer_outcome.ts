@@ -160,6 +160,14 @@ export function cancelledOutcome(): TransferOutcome {
   return failed({ kind: 'cancelled' }, 'cancelled');
 }
 
+/**
+ * A pause through the handle: told like a broken connection, so the bytes stay where the host
+ * allows ranges, and nothing stays where it does not.
+ */
+export function pausedOutcome(): TransferOutcome {
+  return failed({ kind: 'connection' }, 'paused');
+}
+
 const seconds = (ms: number) => `${ms / 1000} s`;
 
 export function noHeadersFailure(limits: TransferLimits): TransferOutcome {

@@ -202,6 +202,12 @@ export interface TransferHandle {
    * transfer does nothing.
    */
   cancel(): void;
+  /**
+   * Stops the transfer as a broken connection would: the bytes on disk stay where the host
+   * allows ranges (the outcome's `kept` says how many), else nothing stays. Pausing a finished
+   * transfer does nothing.
+   */
+  pause?(): void;
   /** Never rejects. */
   readonly outcome: Promise<TransferOutcome>;
 }

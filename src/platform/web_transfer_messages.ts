@@ -16,6 +16,7 @@ export type PageMessage =
       resume?: ResumePoint;
     }
   | { type: 'cancel'; id: number }
+  | { type: 'pause'; id: number }
   /** The page took the end-of-body report: the transfer may be completed. */
   | { type: 'finish'; id: number };
 

@@ -7,6 +7,7 @@ import {
   announcedTotal,
   brokenBody,
   cancelledOutcome,
+  pausedOutcome,
   continuation,
   failure,
   idleFailure,
@@ -53,8 +54,8 @@ class Job {
   readonly controller = new AbortController();
   readonly finished: Promise<void>;
   finish!: () => void;
-  /** Set when a limit of ours stopped it, rather than a cancel. */
-  timedOut: 'no headers' | 'idle' | undefined;
+  /** Set when a limit of ours or a pause stopped it, rather than a cancel. */
+  timedOut: 'no headers' | 'idle' | 'paused' | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   /** (Re)arms the one timer of the transfer; none is left running once it has settled. */
@@ -295,6 +296,7 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   const stopped = () => {
     if (job.timedOut === 'no headers') return noHeadersFailure(limits);
     if (job.timedOut === 'idle') return idleFailure(limits);
+    if (job.timedOut === 'paused') return pausedOutcome();
     return cancelledOutcome();
   };
   job.arm('no headers', limits.headersMs);
@@ -415,6 +417,11 @@ scope.onmessage = ({ data: message }) => {
     }
     case 'cancel':
       job?.controller.abort();
+      return;
+    case 'pause':
+      if (!job) return;
+      job.timedOut ??= 'paused';
+      job.controller.abort();
       return;
     case 'finish':
       job?.finish();

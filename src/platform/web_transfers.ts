@@ -139,6 +139,10 @@ function start(request: TransferRequest, limits: TransferLimits): TransferHandle
       const entry = running.get(id);
       if (entry && !entry.handlerError) post(entry, { type: 'cancel', id });
     },
+    pause() {
+      const entry = running.get(id);
+      if (entry && !entry.handlerError) post(entry, { type: 'pause', id });
+    },
     outcome,
   };
 }

@@ -730,7 +730,7 @@ describe('download engine records', () => {
       return {
         ...db,
         run: async (sql, params) => {
-          if (sql.startsWith('INSERT') && left > 0) {
+          if (sql.startsWith('INSERT INTO download') && left > 0) {
             left -= 1;
             throw new Error('SQLITE_IOERR: disk I/O error');
           }
@@ -1038,4 +1038,196 @@ describe('download engine retrying with the local service', () => {
     },
     20_000,
   );
+});
+
+describe('download engine: paused and unfinished tasks', () => {
+  /** 200 KiB at 50 KiB/s: four seconds a file, time enough to stop one half-way. */
+  let slow: FileHost;
+  beforeAll(async () => {
+    slow = await startFileHost({ trickleBytes: 1024, trickleIntervalMs: 20, lifetimeMs: 120_000 });
+  });
+  afterAll(() => slow.close());
+  beforeEach(() => {
+    (slow.requests as unknown[]).length = 0;
+  });
+
+  const slowLink = (route: string) => ({
+    body: JSON.stringify({ error: 0, directlink: `${slow.url}${route}`, user_agent: 'UA/1' }),
+  });
+  const pendingRows = () =>
+    DownloadDbProvider.connection().all('SELECT id, status, bytes FROM pending', []);
+  /** Waits until no finished task's move out of `pending` is still under way. */
+  const storedAll = async () => {
+    for (let i = 0; i < 100 && (await pendingRows()).length > 0; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const partFiles = () => (existsSync(partsDir()) ? readdirSync(partsDir()) : []);
+  /** Waits until every row has passed `bytes`. */
+  const past = (page: _DownloadPage, bytes: number) =>
+    until(
+      () => page.tasks.length > 0 && page.tasks.every((t) => (t.already ?? 0) > bytes),
+      `every row past ${bytes} bytes`,
+    );
+  const pauseRow = async (page: _DownloadPage, key: number) => {
+    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce('pause');
+    await page.longPress(page.tasks.find((t) => t.key === key)!);
+    await until(() => page.tasks.find((t) => t.key === key)?.status === STATUS.paused, 'pause');
+  };
+
+  it('lists the tasks a process ended in the middle of as paused rows; each resumes to its bytes', async () => {
+    const count = 8;
+    for (let i = 1; i <= count; i++) answers.set(i, slowLink(`/ranged-slow?${i}`));
+    const page = await startEngine();
+    await page._jx(
+      { shareid: 9 },
+      SHARE,
+      Array.from({ length: count }, (_, i) => file(i + 1, `r${i + 1}.bin`)),
+    );
+    await past(page, 30_000);
+    // Long enough for a progress write after the first.
+    await new Promise((resolve) => setTimeout(resolve, 1100));
+    device.current.endProcess();
+    const next = await restart(page);
+    await until(() => !next.restoring, 'the restore');
+
+    expect(next.tasks.map((t) => [t.filename, t.status])).toEqual(
+      Array.from({ length: count }, (_, i) => [`r${i + 1}.bin`, STATUS.paused]),
+    );
+    for (const entry of next.tasks) {
+      expect(entry.already).toBeGreaterThan(0);
+      expect(entry.progress).toBe(Math.round((entry.already! / 204800) * 100));
+    }
+    // The sweep at start-up spares every part.
+    await next.removeLeftoverParts(downloadDir());
+    expect(partFiles()).toHaveLength(count);
+
+    (slow.requests as unknown[]).length = 0;
+    for (const entry of next.tasks) next.tap(entry);
+    await until(() => next.tasks.every((t) => t.status === STATUS.done), 'every resume', 20_000);
+    for (let i = 1; i <= count; i++) {
+      expect(md5(readFileSync(join(downloadDir(), `r${i}.bin`)))).toBe(md5(slow.body));
+    }
+    // Each went on from its stored bytes, on its stored link: no new link was asked for.
+    expect(slow.requests).toHaveLength(count);
+    for (const request of slow.requests) expect(request.headers.range).toMatch(/^bytes=[1-9]\d*-$/);
+    expect(links.requests).toHaveLength(count);
+    expect(partFiles()).toEqual([]);
+    await storedAll();
+    expect(await pendingRows()).toEqual([]);
+    expect((await DownloadDbProvider.getAll()).map((r) => r.fileName).sort()).toEqual(
+      Array.from({ length: count }, (_, i) => `r${i + 1}.bin`).sort(),
+    );
+  }, 30_000);
+
+  it.each([
+    ['a host with ranges', '/ranged-slow', true],
+    ['a host without ranges', '/slow', false],
+  ])(
+    'pauses on %s and goes on with a tap',
+    async (_, route, keeps) => {
+      answers.set(1, slowLink(route));
+      const page = await startEngine();
+      await page._jx({ shareid: 9 }, SHARE, [file(1, 'p.bin')]);
+      await past(page, 20_000);
+      await pauseRow(page, page.tasks[0]!.key);
+      const paused = page.tasks[0]!;
+      // The progress stays shown either way; the bytes only where they can be continued.
+      expect(paused.already).toBeGreaterThan(20_000);
+      expect(paused.progress).toBe(Math.round((paused.already! / 204800) * 100));
+      expect(partFiles()).toHaveLength(keeps ? 1 : 0);
+      expect(await pendingRows()).toEqual([
+        { id: expect.any(String), status: STATUS.paused, bytes: keeps ? paused.already : 0 },
+      ]);
+
+      (slow.requests as unknown[]).length = 0;
+      page.tap(paused);
+      await until(() => page.tasks[0]!.status === STATUS.done, 'the resumed task', 15_000);
+      expect(md5(readFileSync(join(downloadDir(), 'p.bin')))).toBe(md5(slow.body));
+      expect(slow.requests[0]!.headers.range).toBe(keeps ? `bytes=${paused.already}-` : undefined);
+      expect(links.requests).toHaveLength(1);
+      await storedAll();
+      expect(await pendingRows()).toEqual([]);
+      expect(partFiles()).toEqual([]);
+    },
+    20_000,
+  );
+
+  it('cancels a paused task, now or after a restart: nothing is left on disk or stored', async () => {
+    answers.set(1, slowLink('/ranged-slow?a'));
+    answers.set(2, slowLink('/ranged-slow?b'));
+    const page = await startEngine();
+    await page._jx({ shareid: 9 }, SHARE, [file(1, 'a.bin'), file(2, 'b.bin')]);
+    await past(page, 10_000);
+    for (const entry of page.tasks) await pauseRow(page, entry.key);
+    const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    await page.longPress(page.tasks[0]!);
+    expect(show.mock.calls.at(-1)![0].content).toBe('是否取消下载?');
+    expect(show.mock.calls.at(-1)![0].actions.map((a) => a.label)).toEqual(['否', '是']);
+    expect(page.tasks.map((t) => t.filename)).toEqual(['b.bin']);
+    expect(partFiles()).toHaveLength(1);
+
+    const next = await restart(page);
+    await until(() => !next.restoring, 'the restore');
+    expect(next.tasks.map((t) => [t.filename, t.status])).toEqual([['b.bin', STATUS.paused]]);
+    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    await next.longPress(next.tasks[0]!);
+    expect(next.tasks).toEqual([]);
+    expect(partFiles()).toEqual([]);
+    expect(userFiles()).toEqual([]);
+    expect(await pendingRows()).toEqual([]);
+  }, 20_000);
+
+  it('offers 否, 暂停 and 是 on a running row', async () => {
+    answers.set(1, slowLink('/ranged-slow?c'));
+    const page = await startEngine();
+    await page._jx({ shareid: 9 }, SHARE, [file(1, 'c.bin')]);
+    await past(page, 1000);
+    const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(undefined);
+    await page.longPress(page.tasks[0]!);
+    expect(show.mock.calls[0]![0]).toMatchObject({ title: '提示', content: '是否取消下载?' });
+    expect(show.mock.calls[0]![0].actions.map((a) => a.label)).toEqual(['否', '暂停', '是']);
+    expect(page.tasks[0]!.status).toBe(STATUS.downloading);
+  });
+
+  it('brings back a failed task that kept bytes as failed; removing it takes its bytes', async () => {
+    answers.set(1, linkTo(`/cut-then/404?t=${Date.now()}`));
+    const page = await startEngine();
+    const [failed] = await download(page, [file(1, 'f.bin')]);
+    expect(failed!.status).toBe(STATUS.failed);
+    expect(partFiles()).toHaveLength(1);
+
+    const next = await restart(page);
+    await until(() => !next.restoring, 'the restore');
+    const [back] = next.tasks;
+    expect([back!.filename, back!.status, back!.already]).toEqual([
+      'f.bin',
+      STATUS.failed,
+      failed!.already,
+    ]);
+    const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    await next.longPress(back!);
+    expect(show.mock.calls[0]![0]).toMatchObject({ title: '提示', content: '是否移除记录' });
+    expect(next.tasks).toEqual([]);
+    expect(partFiles()).toEqual([]);
+    expect(await pendingRows()).toEqual([]);
+  });
+
+  it.each([
+    ['解析失败', { body: '{"error":3,"message":"链接已失效"}' }, STATUS.refused],
+    ['下载错误或无存储权限', { body: '{"error":0}' }, STATUS.notStarted],
+  ])('asks whether to try a %s row again, and does', async (_, first, status) => {
+    answers.set(1, first);
+    const page = await startEngine();
+    const [entry] = await download(page, [file(1, 'again.bin')]);
+    expect(entry!.status).toBe(status);
+    answers.set(1, linkTo('/file'));
+    const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    await page.longPress(entry!);
+    expect(show.mock.calls[0]![0]).toMatchObject({ title: '提示', content: '是否重试?' });
+    expect(show.mock.calls[0]![0].actions.map((a) => a.label)).toEqual(['否', '是']);
+    await until(() => page.tasks[0]!.status === STATUS.done, 'the retried task');
+    expect(md5(readFileSync(join(downloadDir(), 'again.bin')))).toBe(md5(host.body));
+    expect(new Set(links.requests.map((r) => r.body)).size).toBe(1);
+  });
 });

@@ -5,11 +5,11 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
+import { PendingDbProvider } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { UserStatusEvent } from '../../events/userstatus_event';
-import type { HttpResult } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
 import { firstFreePath, NoFreeName } from '../../platform/free_name';
@@ -34,7 +34,14 @@ import { TaskRow } from './download_row';
 import { failureText } from './failure_text';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
-import { requestRapidLink, requestShareLink } from './link_request';
+import {
+  type LinkRequest,
+  rapidLinkRequest,
+  sendLinkRequest,
+  shareLinkRequest,
+} from './link_request';
+import { PendingLog } from './pending_log';
+import { newPendingId, pendingOf, restoredTask } from './pending_tasks';
 import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
@@ -101,6 +108,8 @@ export class _DownloadPage extends ScreenState {
   private readonly naming = serialLane();
   /** Settles once the store has opened (true) or failed to (false). */
   private storeOpen: Promise<boolean> | undefined;
+  /** The unfinished tasks' rows in the store. */
+  private readonly pending = new PendingLog(() => this.storeOpen);
 
   /** Keys of the rows whose rapid line is being computed. */
   private readonly digesting = new Set<number>();
@@ -116,6 +125,7 @@ export class _DownloadPage extends ScreenState {
 
   override dispose(): void {
     this.releaseLeaving?.();
+    this.pending.stop();
     void DownloadDbProvider.close().catch(() => undefined);
   }
 
@@ -175,6 +185,7 @@ export class _DownloadPage extends ScreenState {
             size: record.size,
             progress: 100,
           }));
+        restored.push(...(await this.restorePending()));
       }
     } catch {
       // Nothing is listed; the store stays as it was.
@@ -186,20 +197,44 @@ export class _DownloadPage extends ScreenState {
     });
   }
 
+  /**
+   * The unfinished tasks of earlier runs, below the finished ones: paused (or failed, as they
+   * were), on the bytes their parts still hold. A task that cannot be read is dropped.
+   */
+  private async restorePending(): Promise<TaskEntry[]> {
+    // Tasks of this run may have been written before the store was read.
+    const own = new Set([...this.runs.values()].map((run) => run.id));
+    const tasks = (await PendingDbProvider.getAll().catch(() => [])).filter(
+      (task) => !own.has(task.id),
+    );
+    if (tasks.length === 0) return [];
+    const present = await platform()
+      .files.existsEach(tasks.map((task) => task.partPath))
+      .catch(() => tasks.map(() => false));
+    return tasks.map((task, i) => {
+      const { entry, run } = restoredTask(task, present[i]!, this.newKey());
+      this.runs.set(entry.key, run);
+      return entry;
+    });
+  }
+
   async _jx(dirData: JsonObject, share: ShareLink, files: readonly ShareEntry[]): Promise<void> {
     const keys = this.append(files.map((file) => ({ fs_id: file.fs_id, name: file.name })));
     for (const [i, file] of files.entries()) {
-      await this.resolve(keys[i]!, typeof file.name === 'string' ? file.name : '', () =>
-        requestShareLink(file, dirData, share),
-      );
+      const name = typeof file.name === 'string' ? file.name : '';
+      await this.resolve(keys[i]!, this.newRun(name, shareLinkRequest(file, dirData, share)));
     }
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
 
   async _jx2(file: RapidRecord): Promise<void> {
     const [key] = this.append([{ fs_id: file.md5, name: file.name }]);
-    await this.resolve(key!, file.name, () => requestRapidLink(file));
+    await this.resolve(key!, this.newRun(file.name, rapidLinkRequest(file)));
     Bus.eventBus.fire(new UserStatusEvent(2));
+  }
+
+  private newRun(name: string, form: LinkRequest): TaskRun {
+    return { id: newPendingId(), name, form, request: () => sendLinkRequest(form) };
   }
 
   /**
@@ -244,11 +279,18 @@ export class _DownloadPage extends ScreenState {
       throw error;
     }
     const run = this.runs.get(entryKey);
-    if (run) run.link = { url, userAgent };
+    if (run) {
+      Object.assign(run, { link: { url, userAgent }, transfer: handle, taskId, path, partPath });
+      if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
+      this.notePending(entryKey);
+    }
     void handle.outcome
       .then((outcome) => {
-        if (run) run.link = handle.link;
-        return this.onOutcome(entryKey, taskId, folder, claim, outcome);
+        if (run) {
+          run.link = handle.link;
+          run.transfer = undefined;
+        }
+        return this.onOutcome(entryKey, taskId, folder, claim, outcome, handle.paused);
       })
       .catch((error: unknown) =>
         this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
@@ -271,7 +313,9 @@ export class _DownloadPage extends ScreenState {
 
   /** Tap on a row, by the status it shows. */
   tap(entry: TaskEntry): void {
-    if (entry.status === STATUS.done) {
+    if (entry.status === STATUS.paused) {
+      void this.retry(entry.key);
+    } else if (entry.status === STATUS.done) {
       SnackBb.snackB(this.notice, `文件位于: /Download/${entry.filename ?? 'unknow'}`, {
         label: '更多',
         onPress: () => void this.more(entry),
@@ -349,7 +393,7 @@ export class _DownloadPage extends ScreenState {
   async retry(key: number): Promise<void> {
     const entry = this.find(key);
     const run = this.runs.get(key);
-    if (entry?.status !== STATUS.failed || !run) return;
+    if (!run || (entry?.status !== STATUS.failed && entry?.status !== STATUS.paused)) return;
     const { kept, link } = run;
     run.kept = undefined;
     this.update(key, {
@@ -359,7 +403,7 @@ export class _DownloadPage extends ScreenState {
       detail: undefined,
       ...(kept ? {} : { progress: 0, already: 0 }),
     });
-    if (!link) return this.resolve(key, run.name, run.request);
+    if (!link) return this.resolve(key, run);
     let started: TransferStart | null = null;
     let failure: StartFailure | undefined;
     try {
@@ -404,36 +448,96 @@ export class _DownloadPage extends ScreenState {
       entry.status === STATUS.retrying
     ) {
       // A transfer still waiting for its host's answer is cancelled as a running one is.
-      if (!(await this.confirm('是否取消下载?'))) return;
+      const choice = await this.ask<'pause' | true>('是否取消下载?', [
+        { label: '否', value: undefined },
+        { label: '暂停', value: 'pause' },
+        { label: '是', value: true },
+      ]);
+      if (choice === 'pause') return this.pause(entry.key);
+      if (choice !== true) return;
+      const run = this.runs.get(entry.key);
       try {
         entry.cancelToken?.cancel();
       } catch {
         // A transfer that cannot be cancelled has ended anyway.
       }
       this.remove(entry.key);
+      if (run) await this.pending.remove(run.id).catch(() => undefined);
+    } else if (
+      entry.status === STATUS.paused ||
+      (entry.status === STATUS.failed && this.runs.get(entry.key)?.kept)
+    ) {
+      // Bytes kept on disk go with the row that shows them.
+      const question = entry.status === STATUS.paused ? '是否取消下载?' : '是否移除记录';
+      if (!(await this.confirm(question))) return;
+      await this.forget(entry.key);
+    } else if (entry.status === STATUS.refused || entry.status === STATUS.notStarted) {
+      if (!(await this.confirm('是否重试?'))) return;
+      const run = this.runs.get(entry.key);
+      if (!run || this.find(entry.key)?.status !== entry.status) return;
+      this.update(entry.key, { status: STATUS.resolving });
+      await this.resolve(entry.key, run);
     }
   }
 
+  /** Stops a running task where it is; its row says "已暂停" and a tap goes on. */
+  private pause(key: number): void {
+    const run = this.runs.get(key);
+    if (!run?.transfer) return;
+    run.transfer.pause();
+  }
+
+  /** Removes a stopped task's row, its kept bytes and its record. */
+  private async forget(key: number): Promise<void> {
+    const run = this.runs.get(key);
+    this.remove(key);
+    if (!run) return;
+    const part = run.kept?.partPath ?? run.partPath;
+    if (part !== undefined) {
+      await platform()
+        .files.remove(part)
+        .catch(() => undefined);
+    }
+    await this.pending.remove(run.id).catch(() => undefined);
+  }
+
   private async confirm(question: string): Promise<boolean> {
-    const answer = await Dialogs.show({
-      title: '提示',
-      content: question,
-      actions: [
-        { label: '否', value: false },
-        { label: '是', value: true },
-      ],
-    });
+    const answer = await this.ask(question, [
+      { label: '否', value: undefined },
+      { label: '是', value: true },
+    ]);
     return answer === true;
   }
 
+  private ask<T>(question: string, actions: { label: string; value: T | undefined }[]) {
+    return Dialogs.show<T | undefined>({ title: '提示', content: question, actions });
+  }
+
+  /** Writes the task's state to its row in `pending`, at most once a second. */
+  private notePending(key: number): void {
+    const run = this.runs.get(key);
+    const entry = this.find(key);
+    const task = run && entry && pendingOf(run, entry);
+    if (task) this.pending.record(task);
+  }
+
+  /**
+   * Shows a stopped task's state (a pause, a failure that kept bytes) once it is stored, so
+   * what the row says is what a restart finds.
+   */
+  private async stopped(key: number, change: EntryChange): Promise<void> {
+    const run = this.runs.get(key);
+    const entry = this.find(key);
+    const task = run && entry && pendingOf(run, { ...entry, ...change });
+    if (task) await this.pending.save(task).catch(() => undefined);
+    this.update(key, change);
+  }
+
   /** Asks for the link, starts its transfer and records how far it got. */
-  private async resolve(
-    key: number,
-    name: string,
-    request: () => Promise<HttpResult>,
-  ): Promise<void> {
-    this.runs.set(key, { name, request });
-    const result = await request();
+  private async resolve(key: number, run: TaskRun): Promise<void> {
+    this.runs.set(key, run);
+    const { name } = run;
+    const result = await run.request();
     const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
     if (answer.kind === 'refused') return this.update(key, { status: STATUS.refused });
     let started: TransferStart | null = null;
@@ -498,6 +602,7 @@ export class _DownloadPage extends ScreenState {
       status: STATUS.downloading,
       detail: speed.report(received, total),
     });
+    this.notePending(key);
   }
 
   private async onOutcome(
@@ -506,14 +611,34 @@ export class _DownloadPage extends ScreenState {
     folder: string,
     claim: Claim,
     outcome: TransferOutcome,
+    paused: boolean,
   ): Promise<void> {
+    const run = this.runs.get(key);
+    if (!outcome.ok && paused && run && this.find(key)) {
+      // Where the host allows no ranges nothing is kept: a tap starts over, the row still
+      // showing how far it had got.
+      if (outcome.kept) {
+        run.kept = { partPath: claim.partPath, point: outcome.kept };
+        if (outcome.kept.validator !== undefined) run.validator = outcome.kept.validator;
+      }
+      return this.stopped(key, {
+        status: STATUS.paused,
+        detail: undefined,
+        ...(outcome.kept
+          ? {
+              already: outcome.kept.offset,
+              size: outcome.kept.total,
+              progress: Math.round((outcome.kept.offset / outcome.kept.total) * 100),
+            }
+          : {}),
+      });
+    }
     if (!outcome.ok) {
-      const run = this.runs.get(key);
       if (outcome.kept && run && this.find(key)) {
         // Bytes a retry by hand may continue; the row shows how far they go.
         const { offset, total } = outcome.kept;
         run.kept = { partPath: claim.partPath, point: outcome.kept };
-        return this.update(key, {
+        return this.stopped(key, {
           status: STATUS.failed,
           already: offset,
           size: total,
@@ -523,6 +648,7 @@ export class _DownloadPage extends ScreenState {
           detail: undefined,
         });
       }
+      if (run) void this.pending.remove(run.id).catch(() => undefined);
       if (outcome.kept)
         await platform()
           .files.remove(claim.partPath)
@@ -539,6 +665,7 @@ export class _DownloadPage extends ScreenState {
       );
     }
     if (outcome.status !== 200) {
+      if (run) void this.pending.remove(run.id).catch(() => undefined);
       // Only a whole file (200) is kept: a part of one would stand under the file's name.
       await platform()
         .files.remove(outcome.path)
@@ -567,16 +694,20 @@ export class _DownloadPage extends ScreenState {
     record.status = STATUS.done;
     record.path = outcome.path;
     record.size = size;
-    await this.record(record);
+    await this.record(record, run?.id);
   }
 
-  /** Writes the record of a finished download, once more if that fails; never silently lost. */
-  private async record(record: DownloadDb): Promise<void> {
+  /**
+   * Writes the record of a finished download (moving its task out of `pending`), once more if
+   * that fails; never silently lost.
+   */
+  private async record(record: DownloadDb, pendingId?: string): Promise<void> {
     // A transfer may finish before the store has opened.
     await this.storeOpen;
     for (let attempt = 0; attempt < 2; attempt++) {
       try {
-        await DownloadDbProvider.insert(record);
+        if (pendingId === undefined) await DownloadDbProvider.insert(record);
+        else await this.pending.finish(pendingId, record);
         return;
       } catch {
         // Tried once more, then told.
@@ -638,8 +769,8 @@ export class _DownloadPage extends ScreenState {
 
   /**
    * Temporary files that a killed process left behind, from the parts folder only. Spared: the
-   * files of running transfers, kept bodies, and any file a record points at. Nothing is swept
-   * while the kept bodies or the records cannot be read.
+   * files of running transfers, kept bodies, the parts of unfinished tasks, and any file a
+   * record points at. Nothing is swept while the kept bodies or the records cannot be read.
    */
   async removeLeftoverParts(folder: string): Promise<void> {
     const files = platform().files;
@@ -655,6 +786,9 @@ export class _DownloadPage extends ScreenState {
         .filter((path) => !kept.includes(path));
       if (leftovers.length === 0) return;
       const recorded = new Set((await DownloadDbProvider.getAll()).map((record) => record.path));
+      // The bytes of unfinished tasks, and of those restored since the list was read.
+      for (const task of await PendingDbProvider.getAll()) recorded.add(task.partPath);
+      for (const run of this.runs.values()) if (run.kept) recorded.add(run.kept.partPath);
       for (const path of leftovers) {
         if (recorded.has(path) || this.writing.has(partPathOf(path))) continue;
         // A body kept meanwhile is listed by now.

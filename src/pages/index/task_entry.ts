@@ -6,6 +6,7 @@ export const STATUS = {
   waiting: '等待中',
   downloading: '下载中',
   retrying: '等待重试',
+  paused: '已暂停',
   done: '下载完成',
   failed: '下载失败',
   cancelled: '下载取消',

@@ -1,6 +1,7 @@
 import type { HttpResult } from '../../include/http_request';
 import type { ResumePoint } from '../../platform/types';
-import type { TaskLink } from './task_transfer';
+import type { LinkRequest } from './link_request';
+import type { TaskLink, TaskTransfer } from './task_transfer';
 
 /** Bytes a failed task kept, which a retry by hand continues. */
 export interface KeptPart {
@@ -10,11 +11,22 @@ export interface KeptPart {
 
 /** What the engine keeps of a task to ask for its link again and to retry it. */
 export interface TaskRun {
+  /** The task's id in the `pending` table. */
+  id: string;
   /** The file's name as the listing gave it. */
   name: string;
+  /** The link request as data, as the `pending` table keeps it. */
+  form: LinkRequest;
   /** The link request, sent again the same way for a fresh link. */
   request: () => Promise<HttpResult>;
   /** The link last used. */
   link?: TaskLink;
   kept?: KeptPart;
+  /** The running transfer, its task id and the paths it writes, while there is one. */
+  transfer?: TaskTransfer;
+  taskId?: string;
+  path?: string;
+  partPath?: string;
+  /** The first answer's validator, where known. */
+  validator?: string;
 }

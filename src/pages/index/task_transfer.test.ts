@@ -100,3 +100,68 @@ describe('a task over several attempts', () => {
     expect(outcome).toMatchObject({ ok: true, status: 206 });
   });
 });
+
+describe('a paused task', () => {
+  /** One attempt that runs until it is paused or cancelled; `pausable` false has no pause. */
+  function held(pausable: boolean) {
+    const calls: string[] = [];
+    const transfers: Transfers = {
+      start() {
+        let end!: (outcome: TransferOutcome) => void;
+        const outcome = new Promise<TransferOutcome>((resolve) => (end = resolve));
+        return {
+          cancel: () => {
+            calls.push('cancel');
+            end({ ok: false, cancelled: true, reason: { kind: 'cancelled' }, description: 'x' });
+          },
+          ...(pausable
+            ? {
+                pause: () => {
+                  calls.push('pause');
+                  end({
+                    ok: false,
+                    cancelled: false,
+                    reason: { kind: 'connection' },
+                    description: 'paused',
+                    kept: { offset: 30, total: 100 },
+                  });
+                },
+              }
+            : {}),
+          outcome,
+        };
+      },
+    };
+    return { transfers, calls };
+  }
+
+  it.each([
+    ['pauses its attempt, keeping what it kept', true, ['pause'], { offset: 30, total: 100 }],
+    ['cancels an attempt that cannot pause', false, ['cancel'], undefined],
+  ])('%s, and tries no more', async (_, pausable, calls, kept) => {
+    const attempt = held(pausable);
+    const fresh = jest.fn(async () => 'none');
+    const running = task(attempt.transfers, fresh);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    running.pause();
+    const outcome = await running.outcome;
+    expect(running.paused).toBe(true);
+    expect(attempt.calls).toEqual(calls);
+    expect(outcome.ok ? undefined : outcome.kept).toEqual(kept);
+    expect(fresh).not.toHaveBeenCalled();
+  });
+
+  it('ends a wait for the next try at once, keeping the bytes of the last attempt', async () => {
+    const busy = { ...statusFailure(503), retryAfterMs: 60_000, kept: { offset: 20, total: 100 } };
+    // The first moves 20 bytes and goes on at once; the second moves none and waits.
+    const { transfers, requests } = scripted([() => busy, () => busy]);
+    const removePart = jest.fn(async () => undefined);
+    const running = task(transfers, async () => 'none', removePart);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    running.pause();
+    const outcome = await running.outcome;
+    expect(outcome).toMatchObject({ ok: false, cancelled: false, kept: { offset: 20 } });
+    expect(requests).toHaveLength(2);
+    expect(removePart).not.toHaveBeenCalled();
+  });
+});

@@ -45,6 +45,7 @@ export interface TaskTransferOptions {
 export class TaskTransfer implements TransferHandle {
   readonly outcome: Promise<TransferOutcome>;
   #cancelled = false;
+  #paused = false;
   #current: TransferHandle | undefined;
   #wake: (() => void) | undefined;
   #link: TaskLink;
@@ -66,12 +67,31 @@ export class TaskTransfer implements TransferHandle {
     this.#wake?.();
   }
 
+  /** Whether `pause` was called: the outcome is then where the task stopped, not a failure. */
+  get paused(): boolean {
+    return this.#paused;
+  }
+
+  /**
+   * Stops the task without retrying: the outcome's `kept` says what stays at the part path,
+   * which is nothing where the host allows no ranges (or the target cannot pause).
+   */
+  pause(): void {
+    if (this.#cancelled || this.#paused) return;
+    this.#paused = true;
+    const current = this.#current;
+    if (current?.pause) current.pause();
+    else current?.cancel();
+    this.#wake?.();
+  }
+
   async #run(): Promise<TransferOutcome> {
     const { options } = this;
     let resume = options.resume;
     let budget: RetryBudget = FRESH_BUDGET;
     for (;;) {
       if (this.#cancelled) return this.#dropped();
+      if (this.#paused) return pausedAt(resume);
       const attempt = options.transfers.start({
         url: this.#link.url,
         headers: { 'user-agent': this.#link.userAgent },
@@ -94,6 +114,7 @@ export class TaskTransfer implements TransferHandle {
       );
       budget = next.budget;
       const { step } = next;
+      if (this.#paused && !this.#cancelled) return outcome;
       if (step.kind === 'give up' || this.#cancelled) {
         return this.#cancelled && !outcome.cancelled ? this.#dropped() : outcome;
       }
@@ -101,6 +122,7 @@ export class TaskTransfer implements TransferHandle {
       if (step.kind === 'fresh link') {
         const fresh = await options.freshLink().catch((error: unknown) => String(error));
         if (this.#cancelled) return this.#dropped();
+        if (this.#paused) return pausedAt(resume);
         if (typeof fresh === 'string') return withNote(outcome, `no fresh link: ${fresh}`);
         this.#link = fresh;
         continue;
@@ -138,6 +160,17 @@ export class TaskTransfer implements TransferHandle {
     await this.options.removePart().catch(() => undefined);
     return cancelledOutcome();
   }
+}
+
+/** A pause between attempts: the bytes the last one kept stay. */
+function pausedAt(kept: ResumePoint | undefined): FailedTransfer {
+  return {
+    ok: false,
+    cancelled: false,
+    reason: { kind: 'other' },
+    description: 'paused',
+    ...(kept ? { kept } : {}),
+  };
 }
 
 function withNote(outcome: FailedTransfer, note: string): FailedTransfer {

@@ -1,0 +1,168 @@
+// The unfinished tasks in the `pending` table of the download store: each write is one
+// transaction, and a finished task moves to `download` in one.
+import { readLinkRequest, type LinkRequest } from '../pages/index/link_request';
+import type { SqlValue } from '../platform/types';
+import { DownloadDb, DownloadDbProvider, INSERT, insertParams } from './download_db';
+
+/** One unfinished task as stored. */
+export interface PendingTask {
+  /** The engine's id of the task, unique within the store. */
+  id: string;
+  taskId: string;
+  /** The file's name as the listing gave it, which the target is named after. */
+  name: string;
+  /** The name its row shows (a numbered copy's included). */
+  fileName: string;
+  status: string;
+  request: LinkRequest;
+  /** The link last used; null before one was had. */
+  link: { url: string; userAgent: string } | null;
+  path: string;
+  partPath: string;
+  /** Bytes of the file on disk at `partPath`, from byte 0. */
+  bytes: number;
+  /** The whole size; -1 while unknown. */
+  total: number;
+  /** The first answer's `ETag` or `Last-Modified`, where known. */
+  validator: string | null;
+}
+
+const COLUMNS = [
+  'id',
+  'task_id',
+  'name',
+  'file_name',
+  'status',
+  'request',
+  'link',
+  'path',
+  'part_path',
+  'bytes',
+  'total',
+  'validator',
+] as const;
+
+/** An update keeps the row where it was, so tasks come back in the order they were queued. */
+const UPSERT = `INSERT INTO pending (${COLUMNS.join(', ')})
+  VALUES (${COLUMNS.map(() => '?').join(', ')})
+  ON CONFLICT (id) DO UPDATE SET ${COLUMNS.slice(1)
+    .map((column) => `${column} = excluded.${column}`)
+    .join(', ')}`;
+const DELETE = 'DELETE FROM pending WHERE id = ?';
+/** A blob, which JSON cannot hold, is read as an empty list: a value no field takes. */
+const readable = (column: string) => `iif(typeof(${column}) = 'blob', json_array(), ${column})`;
+const SELECT_ALL = `SELECT json_group_array(json_array(${COLUMNS.map(readable).join(', ')})) AS rows
+  FROM (SELECT * FROM pending ORDER BY rowid)`;
+
+function paramsOf(task: PendingTask): SqlValue[] {
+  return [
+    task.id,
+    task.taskId,
+    task.name,
+    task.fileName,
+    task.status,
+    JSON.stringify(task.request),
+    task.link === null ? null : JSON.stringify(task.link),
+    task.path,
+    task.partPath,
+    task.bytes,
+    task.total,
+    task.validator,
+  ];
+}
+
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function linkOf(value: unknown): PendingTask['link'] | undefined {
+  if (value === null) return null;
+  if (!isText(value)) return undefined;
+  const link = parsed(value);
+  if (typeof link !== 'object' || link === null) return undefined;
+  const { url, userAgent } = link as Record<string, unknown>;
+  return isText(url) && isText(userAgent) ? { url, userAgent } : undefined;
+}
+
+/** The task a row holds, or null when any of its fields is not what was written. */
+function taskOf(row: unknown): PendingTask | null {
+  if (!Array.isArray(row) || row.length !== COLUMNS.length) return null;
+  const [id, taskId, name, fileName, status, request, link, path, partPath, bytes, total] = row;
+  const validator: unknown = row[11];
+  if (![id, taskId, name, fileName, status, request, path, partPath].every(isText)) return null;
+  if (!isInteger(bytes) || !isInteger(total) || bytes < 0) return null;
+  if (validator !== null && !isText(validator)) return null;
+  const form = readLinkRequest(parsed(request as string));
+  const last = linkOf(link);
+  if (form === null || last === undefined) return null;
+  return {
+    id: id as string,
+    taskId: taskId as string,
+    name: name as string,
+    fileName: fileName as string,
+    status: status as string,
+    request: form,
+    link: last,
+    path: path as string,
+    partPath: partPath as string,
+    bytes,
+    total,
+    validator,
+  };
+}
+
+export const PendingDbProvider = {
+  /** Writes the task, replacing what was stored under its id. */
+  put(task: PendingTask): Promise<void> {
+    const db = DownloadDbProvider.connection();
+    return db.transaction(() => db.run(UPSERT, paramsOf(task)));
+  },
+
+  remove(id: string): Promise<void> {
+    const db = DownloadDbProvider.connection();
+    return db.transaction(() => db.run(DELETE, [id]));
+  },
+
+  /** The task `id` is done: its pending row goes and `record` is written, together. */
+  finish(id: string, record: DownloadDb): Promise<void> {
+    const db = DownloadDbProvider.connection();
+    return db.transaction(async () => {
+      await db.run(DELETE, [id]);
+      await db.run(INSERT, insertParams(record));
+    });
+  },
+
+  /**
+   * Every stored task in the order written first. A row that cannot be read is deleted: its
+   * task cannot be resumed, and the others and every finished record stay.
+   */
+  async getAll(): Promise<PendingTask[]> {
+    const db = DownloadDbProvider.connection();
+    const [answer] = await db.all(SELECT_ALL, []);
+    const rows: unknown = isText(answer?.rows) ? parsed(answer.rows) : undefined;
+    if (!Array.isArray(rows)) throw new TypeError('pending rows are not a list');
+    const tasks: PendingTask[] = [];
+    const unreadable: SqlValue[] = [];
+    for (const row of rows) {
+      const task = taskOf(row);
+      if (task) tasks.push(task);
+      else if (Array.isArray(row)) unreadable.push((row[0] ?? null) as SqlValue);
+    }
+    if (unreadable.length > 0) {
+      await db
+        .transaction(async () => {
+          for (const id of unreadable) await db.run('DELETE FROM pending WHERE id IS ?', [id]);
+        })
+        .catch(() => undefined);
+    }
+    return tasks;
+  },
+};

@@ -1,0 +1,19 @@
+/**
+ * Tasks that have not finished: what a resume needs (the link request, the last link, the
+ * paths, how many bytes are on disk of which total, the first answer's validator) and what
+ * their row shows. `id` is the engine's own id for the task.
+ */
+export const CREATE_PENDING_TABLE = `CREATE TABLE pending (
+  id TEXT PRIMARY KEY,
+  task_id TEXT,
+  name TEXT,
+  file_name TEXT,
+  status TEXT,
+  request TEXT,
+  link TEXT,
+  path TEXT,
+  part_path TEXT,
+  bytes INTEGER,
+  total INTEGER,
+  validator TEXT
+)`;
