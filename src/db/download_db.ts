@@ -35,18 +35,19 @@ export class DownloadDb {
 const COLUMNS = ['task_id', 'file_name', 'status', 'path', 'size'] as const;
 
 /**
- * A column as a JSON value. A BLOB is never handed to the JSON functions: they read it as
- * binary JSON, and a malformed one is not reliably refused. It becomes NULL, which the reader
- * refuses like any other wrongly typed value.
+ * A whole table as one JSON text in one row (a list of rows, each a list of `columns`):
+ * stepping a statement row by row costs far more than SQLite building the text, most of all in
+ * the browser's wasm build. A BLOB is never handed to the JSON functions (they read it as
+ * binary JSON, and a malformed one is not reliably refused): it reads as an empty list, a value
+ * no field takes, so the reader refuses it like any other wrongly typed value.
  */
-const asJson = (column: string) => `iif(typeof(${column}) = 'blob', NULL, ${column})`;
+export function selectAllAsJson(table: string, columns: readonly string[], order: string): string {
+  const values = columns.map((c) => `iif(typeof(${c}) = 'blob', json_array(), ${c})`);
+  return `SELECT json_group_array(json_array(${values.join(', ')})) AS rows
+  FROM (SELECT * FROM ${table} ORDER BY ${order})`;
+}
 
-/**
- * The whole table as one JSON text in one row: stepping a statement row by row costs far more
- * than SQLite building the text, most of all in the browser's wasm build.
- */
-const SELECT_ALL = `SELECT json_group_array(json_array(${COLUMNS.map(asJson).join(', ')})) AS rows
-  FROM (SELECT * FROM download ORDER BY id)`;
+const SELECT_ALL = selectAllAsJson('download', COLUMNS, 'id');
 
 function text(value: unknown, column: string): string {
   if (typeof value !== 'string') throw new TypeError(`download.${column} is not text`);

@@ -2,7 +2,13 @@
 // transaction, and a finished task moves to `download` in one.
 import { readLinkRequest, type LinkRequest } from '../pages/index/link_request';
 import type { SqlValue } from '../platform/types';
-import { DownloadDb, DownloadDbProvider, INSERT, insertParams } from './download_db';
+import {
+  DownloadDb,
+  DownloadDbProvider,
+  INSERT,
+  insertParams,
+  selectAllAsJson,
+} from './download_db';
 
 /** One unfinished task as stored. */
 export interface PendingTask {
@@ -49,10 +55,7 @@ const UPSERT = `INSERT INTO pending (${COLUMNS.join(', ')})
     .map((column) => `${column} = excluded.${column}`)
     .join(', ')}`;
 const DELETE = 'DELETE FROM pending WHERE id = ?';
-/** A blob, which JSON cannot hold, is read as an empty list: a value no field takes. */
-const readable = (column: string) => `iif(typeof(${column}) = 'blob', json_array(), ${column})`;
-const SELECT_ALL = `SELECT json_group_array(json_array(${COLUMNS.map(readable).join(', ')})) AS rows
-  FROM (SELECT * FROM pending ORDER BY rowid)`;
+const SELECT_ALL = selectAllAsJson('pending', COLUMNS, 'rowid');
 
 function paramsOf(task: PendingTask): SqlValue[] {
   return [
