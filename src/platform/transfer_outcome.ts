@@ -149,6 +149,14 @@ export function attemptPathOf(partPath: string): string {
 
 export const ATTEMPT_SUFFIX = '.next';
 
+/**
+ * Where a target that cannot write at an offset (the phone's) keeps a piece that does not start
+ * at byte 0 until the file is assembled: beside the part, under the part's name and the offset.
+ */
+export function piecePathOf(partPath: string, start: number): string {
+  return start === 0 ? partPath : `${partPath}.${start}`;
+}
+
 /** The request headers of a resume: the range from the offset on, and the validator. */
 export function resumeHeaders(resume: ResumePoint): Record<string, string> {
   const headers: Record<string, string> = { range: `bytes=${resume.offset}-` };

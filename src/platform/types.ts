@@ -133,6 +133,70 @@ export interface TransferRequest {
    * `offset` bytes is written over from byte 0 instead.
    */
   resume?: ResumePoint;
+  /**
+   * Fetches one piece of the file instead of all of it, for a file fetched over several
+   * connections; never combined with `resume`. See `Piece`.
+   */
+  piece?: Piece;
+  /**
+   * Called once, when the response headers have come and been accepted, with what they say of
+   * the host's ranges (a piece's caller decides from it whether to split the file).
+   */
+  onAnswer?(answer: TransferAnswer): void;
+}
+
+/**
+ * One piece of a file fetched over several connections. The transfer asks
+ * `Range: bytes=<start + written>-<end - 1>` (`bytes=<start + written>-` without an `end`, and
+ * `If-Range` with the validator), accepts only a 206 whose `Content-Range` is exactly that range
+ * of `total` (and, for a piece from byte 0 with nothing written and no `end`, also a 200: the
+ * same bytes), and writes the bytes at their own offsets of the file: other pieces' bytes stay.
+ * Any other answer fails with reason `range`. The part is neither truncated nor moved at the
+ * end: `ok` says the piece's bytes are on disk, its `bytes` how many from `start` (at least
+ * `end - start`; more when the handle shortened it late), its `path` the part path. Progress
+ * counts the piece's bytes on disk from `start` against its length (`end - start`, or the
+ * answer's total). On a failure `kept.offset` is the bytes of the piece on disk from `start`
+ * whenever the host allows ranges, and a cancel keeps them too: only `Transfers.discard`
+ * removes a pieced file's bytes.
+ */
+export interface Piece {
+  /** The offset of its first byte in the file. */
+  start: number;
+  /** The offset just past its last byte; absent for "to the end of the file". */
+  end?: number;
+  /** How many of its bytes from `start` an earlier attempt left on disk. */
+  written: number;
+  /** The whole file's size as the first answer said; -1 while unknown (the first piece). */
+  total: number;
+  /** The first answer's `ETag`, else its `Last-Modified`. */
+  validator?: string;
+}
+
+/** What the response headers of a transfer said of the host's ranges. */
+export interface TransferAnswer {
+  status: number;
+  /** True when the host said `Accept-Ranges: bytes`. */
+  acceptsRanges: boolean;
+  /** The whole file's size (from `Content-Range`, else the length of a 200); -1 when unknown. */
+  total: number;
+  /** The range the body holds, when the answer is a 206. */
+  range?: { start: number; end: number };
+  validator?: string;
+}
+
+/** A file whose pieces are all on disk, to be made whole. */
+export interface PiecedFile {
+  /** The requested target. */
+  path: string;
+  partPath: string;
+  /** The whole file's size; -1 when the host never said (a single piece to the end). */
+  total: number;
+  /**
+   * The pieces as fetched, each `start` as its transfer had it and `end` where its bytes are
+   * taken to (pieces may have written past it), ordered by `start` and covering the file with no
+   * gap.
+   */
+  pieces: readonly { start: number; end: number }[];
 }
 
 /** Bytes kept in a part file from the file's start, and what they belong to. */
@@ -193,13 +257,15 @@ export type TransferFailure =
   /** No room left for the body on the device (or in the browser's storage). */
   | { kind: 'storage full' }
   | { kind: 'cancelled' }
+  /** A piece's answer was not the range asked for: a 200 or a 206 of another range. */
+  | { kind: 'range'; status: number }
   /** Anything else, e.g. a progress handler that threw. */
   | { kind: 'other' };
 
 export interface TransferHandle {
   /**
-   * Stops the transfer; its partial file is deleted, kept bytes included. Cancelling a finished
-   * transfer does nothing.
+   * Stops the transfer; its partial file is deleted, kept bytes included (a piece's bytes stay
+   * until `Transfers.discard`). Cancelling a finished transfer does nothing.
    */
   cancel(): void;
   /**
@@ -208,6 +274,11 @@ export interface TransferHandle {
    * transfer does nothing.
    */
   pause?(): void;
+  /**
+   * A piece only: it now ends at `end` (its outcome's `bytes` says where it really stopped, which
+   * is later when bytes past `end` had already been written). Ignored when it already ended.
+   */
+  shorten?(end: number): void;
   /** Never rejects. */
   readonly outcome: Promise<TransferOutcome>;
 }
@@ -218,6 +289,17 @@ export interface Transfers {
    * when no response headers come within 30 s, or no byte for 30 s once the body has begun.
    */
   start(request: TransferRequest): TransferHandle;
+  /**
+   * Makes a file fetched in pieces whole once every piece has ended well: puts the pieces'
+   * bytes together where the target keeps them apart, checks that the part holds `total` bytes,
+   * and moves it to the first free name at or beside `path`, as a whole transfer does when its
+   * body has ended (status 200 on success; a short or long file is removed, a finished one that
+   * cannot be moved is kept and named). `assemble` and `discard` are present together, on every
+   * target that fetches pieces.
+   */
+  assemble?(file: PiecedFile): Promise<TransferOutcome>;
+  /** Removes every byte of a pieced file: its part and whatever its pieces kept apart. */
+  discard?(partPath: string): Promise<void>;
 }
 
 export interface AppInfo {

@@ -1,5 +1,3 @@
-import { ATTEMPT_SUFFIX } from '../../platform/transfer_outcome';
-
 /** The public download folder beside the app's external storage directory. */
 export function downloadFolderOf(externalStorageDir: string): string {
   let folder = '';
@@ -16,8 +14,12 @@ export function downloadFolderOf(externalStorageDir: string): string {
  */
 export const PARTS_FOLDER = '.lanzhou';
 export const PART_SUFFIX = '.lanzhou-part';
-/** A part's name, or the name of a resume's answer beside it (`ATTEMPT_SUFFIX`). */
-const PART_NAME = /^[0-9a-z]{17}\.lanzhou-part(\.next)?$/;
+/**
+ * A part's name, or the name of a piece kept beside it (`piecePathOf`), or of a resume's answer
+ * beside either (`ATTEMPT_SUFFIX`).
+ */
+const PART_NAME = /^[0-9a-z]{17}\.lanzhou-part(\.[1-9][0-9]*)?(\.next)?$/;
+const KEPT_APART = /(\.[1-9][0-9]*)?(\.next)?$/;
 
 /** The folder of the temporary files of `folder`. */
 export function partsFolderOf(folder: string): string {
@@ -36,9 +38,12 @@ export function newPartPath(folder: string): string {
   return `${partsFolderOf(folder)}/${time}${random}${PART_SUFFIX}`;
 }
 
-/** The part a temporary file belongs to: itself, or the part a resume's answer goes into. */
+/**
+ * The part a temporary file belongs to: itself, or the part a piece kept apart or a resume's
+ * answer goes into.
+ */
 export function partPathOf(path: string): string {
-  return path.endsWith(ATTEMPT_SUFFIX) ? path.slice(0, -ATTEMPT_SUFFIX.length) : path;
+  return path.endsWith(PART_SUFFIX) ? path : path.replace(KEPT_APART, '');
 }
 
 /**

@@ -4,6 +4,7 @@ import type { TransferFailure } from '../../platform/types';
 export function failureReason(reason: TransferFailure): string {
   switch (reason.kind) {
     case 'status':
+    case 'range':
       return statusReason(reason.status);
     case 'no headers':
       return '连接超时';
