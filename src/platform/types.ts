@@ -5,10 +5,18 @@
  * Keys of the persistent preferences store. Nothing else is ever stored there. `token` and
  * `username` are the session; `keptBodies` lists the finished bodies of failed moves that the
  * app told the user it kept; the `aria2` keys are the remote aria2's RPC address, secret and
- * folder, and the tasks sent to it.
+ * folder, and the tasks sent to it; `connections` and `parallelFiles` are the download settings.
  */
 export type PreferenceKey =
-  'token' | 'username' | 'keptBodies' | 'aria2Url' | 'aria2Secret' | 'aria2Dir' | 'aria2Tasks';
+  | 'token'
+  | 'username'
+  | 'keptBodies'
+  | 'aria2Url'
+  | 'aria2Secret'
+  | 'aria2Dir'
+  | 'aria2Tasks'
+  | 'connections'
+  | 'parallelFiles';
 
 /** Keys whose values are secrets: the phone keeps them in its secure store. */
 export const SECRET_KEYS: ReadonlySet<PreferenceKey> = new Set(['token', 'aria2Secret']);
