@@ -1,4 +1,5 @@
 // Content codings of the web build: which one a request accepts, and where its bytes are kept.
+import { lstatSync, type Stats } from 'node:fs';
 
 /** The codings the web build is kept in, most preferred first. */
 export const CODINGS = ['br', 'gzip'] as const;
@@ -6,6 +7,20 @@ export type Coding = (typeof CODINGS)[number];
 
 /** The file beside an asset that holds it in a coding, e.g. `index.html.br`. */
 export const CODING_SUFFIX: Record<Coding, string> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The coded copy of a file when it is a plain file (a link could lead out of the build) written
+ * after the file's last change; an older one belongs to bytes that are gone.
+ */
+export function freshCopy(original: Stats, copy: string): Stats | undefined {
+  let stat: Stats;
+  try {
+    stat = lstatSync(copy);
+  } catch {
+    return undefined;
+  }
+  return stat.isFile() && stat.mtimeMs >= original.mtimeMs ? stat : undefined;
+}
 
 const ALIASES: Record<string, string> = { 'x-gzip': 'gzip' };
 const QVALUE = /^q=(0(?:\.\d{0,3})?|1(?:\.0{0,3})?)$/i;

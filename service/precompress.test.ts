@@ -28,6 +28,8 @@ beforeEach(() => {
   writeFileSync(join(dir, 'icon.png'), SCRIPT);
   writeFileSync(join(dir, 'tiny.json'), '{}');
   writeFileSync(join(dir, 'noise.wasm'), randomBytes(8192));
+  // Left behind by a run that was stopped while writing.
+  writeFileSync(join(dir, 'js', 'app.js.br.partial-99'), SCRIPT);
 });
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -54,7 +56,7 @@ describe('precompress', () => {
         gzip: statSync(join(dir, `${name}.gz`)).size,
       });
     }
-    // None for the picture, the tiny file or the noise.
+    // None for the picture, the tiny file, the noise or the half-written copy.
     const copies = readdirSync(dir, { recursive: true, encoding: 'utf8' }).filter((name) =>
       /\.(br|gz)$/.test(name),
     );

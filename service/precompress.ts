@@ -1,12 +1,12 @@
 // The web build's brotli and gzip copies, made once after the build so that no request waits
 // for a compressor: `tsx service/precompress.ts <build folder>`.
-import { lstatSync, readdirSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
+import { readdirSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
 import { readFile, writeFile } from 'node:fs/promises';
 import { extname, join, relative } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 
-import { CODING_SUFFIX, CODINGS, type Coding } from './encoding';
+import { CODING_SUFFIX, CODINGS, freshCopy, type Coding } from './encoding';
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -46,23 +46,8 @@ function compress(coding: Coding, bytes: Buffer): Promise<Buffer> {
     : gzipped(bytes, { level: constants.Z_BEST_COMPRESSION });
 }
 
-function statOrUndefined(path: string): Stats | undefined {
-  try {
-    return lstatSync(path);
-  } catch {
-    return undefined;
-  }
-}
-
-/** The coded copy of `original` when it is a plain file made after the original's last change. */
-export function freshCopy(original: Stats, copy: string): Stats | undefined {
-  const stat = statOrUndefined(copy);
-  return stat?.isFile() && stat.mtimeMs >= original.mtimeMs ? stat : undefined;
-}
-
-function isCopyName(name: string): boolean {
-  return CODINGS.some((coding) => name.endsWith(CODING_SUFFIX[coding]));
-}
+/** A copy (`CODING_SUFFIX`), or one left half written by a run that was stopped. */
+const COPY_NAME = /\.(?:br|gz)(?:\.partial-\d+)?$/;
 
 /** Files of the build that may have coded copies, the index page last. */
 function candidates(dir: string): string[] {
@@ -73,7 +58,7 @@ function candidates(dir: string): string[] {
       if (entry.isDirectory()) walk(path);
       else if (
         entry.isFile() &&
-        !isCopyName(entry.name) &&
+        !COPY_NAME.test(entry.name) &&
         !COMPRESSED_KINDS.has(extname(entry.name).toLowerCase())
       )
         found.push(path);
@@ -138,11 +123,14 @@ export async function precompress(dir: string): Promise<CompressedFile[]> {
  * An index page too small to be worth a copy reads as not done, which only costs another run.
  */
 export function isPrecompressed(dir: string): boolean {
-  const index = statOrUndefined(join(dir, INDEX));
-  return (
-    index !== undefined &&
-    CODINGS.every((coding) => freshCopy(index, join(dir, INDEX) + CODING_SUFFIX[coding]))
-  );
+  const index = join(dir, INDEX);
+  let stat: Stats;
+  try {
+    stat = statSync(index);
+  } catch {
+    return false;
+  }
+  return CODINGS.every((coding) => freshCopy(stat, index + CODING_SUFFIX[coding]));
 }
 
 function megabytes(bytes: number): string {

@@ -3,8 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 
-import { chooseCoding, CODING_SUFFIX, CODINGS, type Coding } from './encoding';
-import { freshCopy } from './precompress';
+import { chooseCoding, CODING_SUFFIX, CODINGS, freshCopy, type Coding } from './encoding';
 import { ISOLATION_HEADERS, sendJson } from './reply';
 import { SetupError } from './setup_error';
 
