@@ -1,7 +1,10 @@
-// The web build of the app, rebuilt only when a source is newer than it.
+// The web build of the app, rebuilt only when a source is newer than it, and its brotli and
+// gzip copies: `npm run build:web` builds both at once.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+
+import { isPrecompressed } from '../service/precompress';
 
 const root = join(__dirname, '..');
 export const WEB_DIR = join(root, 'dist', 'web');
@@ -31,13 +34,34 @@ function buildIsCurrent(): boolean {
   return statSync(built).mtimeMs >= sources;
 }
 
-export function ensureWebBuild(): void {
-  if (buildIsCurrent()) return;
-  console.log('Building the web app…');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR], {
+function run(what: string, command: string, args: string[]): void {
+  const child = spawnSync(command, args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, EXPO_OFFLINE: '1' },
   });
-  if (build.status !== 0) throw new Error('the web build failed');
+  if (child.status !== 0) throw new Error(`${what} failed`);
 }
+
+/** In a process of its own, which compresses the files in parallel. */
+function compressWebBuild(): void {
+  run('compressing the web build', 'npx', [
+    'tsx',
+    join(root, 'service', 'precompress.ts'),
+    WEB_DIR,
+  ]);
+}
+
+export function buildWeb(): void {
+  console.log('Building the web app…');
+  run('the web build', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR]);
+  compressWebBuild();
+}
+
+/** Builds when a source changed, and compresses a build that was made without its copies. */
+export function ensureWebBuild(): void {
+  if (!buildIsCurrent()) buildWeb();
+  else if (!isPrecompressed(WEB_DIR)) compressWebBuild();
+}
+
+if (require.main === module) buildWeb();

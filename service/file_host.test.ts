@@ -395,6 +395,29 @@ describe('ranges of a plain file', () => {
   });
 });
 
+describe('content coding', () => {
+  // Compression is for the web build: a download's bytes, length and ranges stay as stored.
+  const path = '/欢迎使用.txt';
+  const ACCEPTS = 'gzip, deflate, br, zstd';
+  it.each<[string, string, Record<string, string>, number, [number, number] | null]>([
+    ['a GET', 'GET', { 'accept-encoding': ACCEPTS }, 200, [0, Infinity]],
+    ['a range', 'GET', { 'accept-encoding': 'br', range: 'bytes=3-20' }, 206, [3, 21]],
+    ['a HEAD', 'HEAD', { 'accept-encoding': ACCEPTS }, 200, null],
+  ])(
+    'sends %s uncoded to a client that accepts compression',
+    async (_n, method, headers, status, slice) => {
+      const link = await issued(path);
+      const whole = await fileBytes(path);
+      const answer = await get(link.url, HOST_USER_AGENT, { method, headers });
+      expect(answer.status).toBe(status);
+      expect(answer.headers['content-encoding']).toBeUndefined();
+      const expected = slice ? whole.subarray(...slice) : Buffer.alloc(0);
+      expect(answer.body.equals(expected)).toBe(true);
+      expect(answer.headers['content-length']).toBe(String(slice ? expected.length : whole.length));
+    },
+  );
+});
+
 describe('fixtures without ranges', () => {
   it.each<[string, string, number, 'whole' | 'half']>([
     ['chunked', '/传输测试/无长度.bin', 200, 'whole'],

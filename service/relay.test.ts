@@ -268,6 +268,16 @@ describe('the relay in front of the service’s own file host', () => {
     expect(md5(gunzipSync(answer.body))).toBe(entry.md5);
   });
 
+  it('sends a download uncoded to a client that accepts compression', async () => {
+    const { entry } = await entryAt(service, session, '/欢迎使用.txt');
+    const link = await directLink(service, session, '/欢迎使用.txt');
+    const answer = await relayed(service, link, { 'accept-encoding': 'gzip, deflate, br, zstd' });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(md5(answer.body)).toBe(entry.md5);
+    expect(answer.headers['content-length']).toBe(String(entry.size));
+  });
+
   it('breaks off where the host breaks off', async () => {
     const answer = await relayed(
       service,

@@ -1,19 +1,28 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
+import { precompress } from './precompress';
 import { startTestService, type TestService } from './testing';
 
 let service: TestService;
 let scratch: string;
+
+const INDEX = `<!doctype html><title>岚舟</title>${'<div></div>'.repeat(100)}`;
+const HASH = '0123456789abcdef0123456789abcdef';
+const APP = `/_expo/static/js/app-${HASH}.js`;
+const FONT = `/assets/icons.${HASH}.ttf`;
+const SCRIPT = 'export const rows = [];\n'.repeat(400);
+const GLYPHS = 'glyf'.repeat(2000);
 
 beforeAll(async () => {
   scratch = mkdtempSync(join(tmpdir(), 'lanzhou-web-'));
   const web = join(scratch, 'web');
   mkdirSync(join(web, '_expo', 'static', 'js'), { recursive: true });
   mkdirSync(join(web, 'assets'));
-  writeFileSync(join(web, 'index.html'), '<!doctype html><title>岚舟</title>');
+  writeFileSync(join(web, 'index.html'), INDEX);
   writeFileSync(join(web, '_expo', 'static', 'js', 'entry-1.js'), 'console.log(1)');
   writeFileSync(join(web, 'wa-sqlite.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d]));
   writeFileSync(join(web, 'assets', 'font.ttf'), 'ttf');
@@ -21,6 +30,18 @@ beforeAll(async () => {
   writeFileSync(join(web, 'assets', '名 字.css'), 'body{}');
   writeFileSync(join(scratch, 'secret.txt'), 'outside the build');
   symlinkSync(join(scratch, 'secret.txt'), join(web, 'leak.txt'));
+  writeFileSync(join(web, APP), SCRIPT);
+  writeFileSync(join(web, FONT), GLYPHS);
+  writeFileSync(join(web, 'assets', 'pic.png'), SCRIPT);
+  await precompress(web);
+  writeFileSync(join(web, 'assets', 'stale.js'), SCRIPT);
+  writeFileSync(join(web, 'assets', 'linked.js'), SCRIPT);
+  // Copies the service must not use: one older than its file, one that leads out of the build.
+  writeFileSync(join(web, 'assets', 'stale.js.br'), brotliCompressSync('the old script'));
+  const past = Date.now() / 1000 - 60;
+  utimesSync(join(web, 'assets', 'stale.js.br'), past, past);
+  writeFileSync(join(scratch, 'secret.js.br'), brotliCompressSync('outside the build'));
+  symlinkSync(join(scratch, 'secret.js.br'), join(web, 'assets', 'linked.js.br'));
   service = await startTestService({ webDir: web });
 });
 afterAll(async () => {
@@ -28,26 +49,31 @@ afterAll(async () => {
   rmSync(scratch, { recursive: true, force: true });
 });
 
-/** A raw GET, so paths reach the service exactly as written (fetch would normalise dots). */
-function get(path: string, method = 'GET') {
-  return new Promise<{ status: number; headers: Record<string, unknown>; text: string }>(
-    (resolve, reject) => {
-      const req = request(service.url, { method, path }, (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (c: string) => (text += c));
-        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, text }));
+/** A raw request, so paths reach the service exactly as written (fetch would normalise dots). */
+function get(path: string, method = 'GET', headers: Record<string, string> = {}) {
+  return new Promise<{
+    status: number;
+    headers: Record<string, unknown>;
+    body: Buffer;
+    text: string;
+  }>((resolve, reject) => {
+    const req = request(service.url, { method, path, headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => {
+        const body = Buffer.concat(chunks);
+        resolve({ status: res.statusCode!, headers: res.headers, body, text: body.toString() });
       });
-      req.on('error', reject);
-      req.end();
-    },
-  );
+    });
+    req.on('error', reject);
+    req.end();
+  });
 }
 
 describe('the web build', () => {
   it.each<[string, string, string]>([
-    ['/', 'text/html; charset=utf-8', '<!doctype html><title>岚舟</title>'],
-    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>岚舟</title>'],
+    ['/', 'text/html; charset=utf-8', INDEX],
+    ['/index.html', 'text/html; charset=utf-8', INDEX],
     ['/_expo/static/js/entry-1.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
     ['/wa-sqlite.wasm', 'application/wasm', '\u0000asm'],
     ['/assets/font.ttf', 'font/ttf', 'ttf'],
@@ -97,6 +123,89 @@ describe('the web build', () => {
   it('keeps the service paths for the service', async () => {
     expect((await get('/u/fsl')).text).toContain('岚舟防失联');
     expect((await get('/api.php?m=version')).status).toBe(405);
+  });
+});
+
+const CHROMIUM = 'gzip, deflate, br, zstd';
+const decode: Record<string, (body: Buffer) => Buffer> = {
+  br: brotliDecompressSync,
+  gzip: gunzipSync,
+  identity: (body) => body,
+};
+
+describe('compressed answers', () => {
+  it.each<[string, string | undefined, 'br' | 'gzip' | undefined, string]>([
+    [APP, CHROMIUM, 'br', SCRIPT],
+    [APP, 'gzip', 'gzip', SCRIPT],
+    [APP, undefined, undefined, SCRIPT],
+    [APP, 'br;q=0, gzip;q=0', undefined, SCRIPT],
+    [APP, 'br;q=0, *', 'gzip', SCRIPT],
+    [FONT, CHROMIUM, 'br', GLYPHS],
+    ['/home', CHROMIUM, 'br', INDEX],
+    ['/', 'gzip', 'gzip', INDEX],
+  ])('answers %s, accepting %j, in %s', async (path, accepted, coding, original) => {
+    const answer = await get(
+      path,
+      'GET',
+      accepted === undefined ? {} : { 'accept-encoding': accepted },
+    );
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBe(coding);
+    expect(answer.headers.vary).toBe('Accept-Encoding');
+    expect(answer.headers['content-length']).toBe(String(answer.body.length));
+    expect(decode[coding ?? 'identity']!(answer.body).toString()).toBe(original);
+  });
+
+  it.each([CHROMIUM, 'gzip', ''])(
+    'answers HEAD accepting %j as GET would, without a body',
+    async (accepted) => {
+      const headers = { 'accept-encoding': accepted };
+      const [head, full] = [await get(APP, 'HEAD', headers), await get(APP, 'GET', headers)];
+      expect(head.body.length).toBe(0);
+      expect(head.headers['content-length']).toBe(String(full.body.length));
+      for (const name of ['content-encoding', 'content-type', 'vary', 'cache-control'])
+        expect(head.headers[name]).toBe(full.headers[name]);
+    },
+  );
+
+  it.each([
+    ['a kind that is compressed already', '/assets/pic.png'],
+    ['a copy older than its file', '/assets/stale.js'],
+    ['a copy that leads out of the build', '/assets/linked.js'],
+    ['a file too small to be worth a copy', '/wa-sqlite.wasm'],
+  ])('sends the plain bytes of %s', async (_name, path) => {
+    const answer = await get(path, 'GET', { 'accept-encoding': CHROMIUM });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-encoding']).toBeUndefined();
+    expect(answer.headers.vary).toBeUndefined();
+    expect(answer.headers['content-length']).toBe(String(answer.body.length));
+    expect(answer.text).not.toContain('outside the build');
+  });
+
+  it('does not answer for a copy by its own name', async () => {
+    expect((await get(`${APP}.br`)).status).toBe(404);
+    expect((await get('/index.html.gz')).status).toBe(404);
+  });
+});
+
+describe('caching', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
+  it.each([
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/home', 'no-cache'],
+    // App routes that look like the bundles' folder still get the page, which must not stick.
+    ['/_expo/static/js/', 'no-cache'],
+    ['/_expo/static/route', 'no-cache'],
+    ['/wa-sqlite.wasm', 'no-cache'],
+    ['/assets/font.ttf', 'no-cache'],
+    [APP, IMMUTABLE],
+    ['/_expo/static/js/entry-1.js', IMMUTABLE],
+    [FONT, IMMUTABLE],
+  ])('answers %s with %s', async (path, expected) => {
+    const answer = await get(path, 'GET', { 'accept-encoding': CHROMIUM });
+    expect(answer.status).toBe(200);
+    expect(answer.headers['cache-control']).toBe(expected);
   });
 });
 

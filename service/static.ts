@@ -3,6 +3,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 
+import { chooseCoding, CODING_SUFFIX, CODINGS, freshCopy, type Coding } from './encoding';
 import { ISOLATION_HEADERS, sendJson } from './reply';
 import { SetupError } from './setup_error';
 
@@ -54,7 +55,26 @@ function inside(root: string, urlPath: string): string | undefined {
   return full;
 }
 
-/** Files of a web build, with the app's routes falling back to its index.html. */
+/** Bundles under `/_expo/static/` and assets named by their content's hash never change. */
+const HASHED = /(?:^\/_expo\/static\/|[.-][0-9a-f]{32}(?:@[\d.]+x)?\.\w+$)/i;
+
+/** Read from the file served, not the URL: an app route that falls back to index.html is no asset. */
+function cacheControl(pathInBuild: string): string {
+  return HASHED.test(pathInBuild) ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** A coded copy asked for by its own name, which only the service itself reads. */
+function isCodedCopy(path: string): boolean {
+  return CODINGS.some((coding) => {
+    const suffix = CODING_SUFFIX[coding];
+    return path.endsWith(suffix) && statOrUndefined(path.slice(0, -suffix.length))?.isFile();
+  });
+}
+
+/**
+ * Files of a web build, with the app's routes falling back to its index.html; each in the coding
+ * the request accepts best among the copies made beside it at build time.
+ */
 export class StaticSite {
   private readonly root: string;
 
@@ -90,19 +110,28 @@ export class StaticSite {
     // A symbolic link must not lead out of the build folder.
     const real = realpathSync(path);
     if (real !== this.root && !real.startsWith(this.root + sep)) return notFound(res);
-    res.writeHead(200, {
+    if (isCodedCopy(real)) return notFound(res);
+    const copies = new Map<Coding, Stats>();
+    for (const coding of CODINGS) {
+      const copy = freshCopy(stat, real + CODING_SUFFIX[coding]);
+      if (copy) copies.set(coding, copy);
+    }
+    const coding = chooseCoding(req.headers['accept-encoding'], [...copies.keys()]);
+    const file = coding ? real + CODING_SUFFIX[coding] : real;
+    const headers: Record<string, string> = {
       ...ISOLATION_HEADERS,
       'Content-Type': mimeType(real),
-      'Content-Length': String(stat.size),
-      'Cache-Control': urlPath.startsWith('/_expo/static/')
-        ? 'public, max-age=31536000, immutable'
-        : 'no-cache',
-    });
+      'Content-Length': String(coding ? copies.get(coding)!.size : stat.size),
+      'Cache-Control': cacheControl(`/${relative(this.root, real).split(sep).join('/')}`),
+    };
+    if (copies.size > 0) headers.Vary = 'Accept-Encoding';
+    if (coding) headers['Content-Encoding'] = coding;
+    res.writeHead(200, headers);
     if (req.method === 'HEAD') {
       res.end();
       return;
     }
-    pipeline(createReadStream(real), res, (error) => {
+    pipeline(createReadStream(file), res, (error) => {
       if (error) res.destroy();
     });
   }
