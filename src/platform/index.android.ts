@@ -485,10 +485,10 @@ function startPiece(request: TransferRequest, piece: Piece): TransferHandle {
     const kept = pieceKept(written, piece.total, piece.validator);
     if (cancelled) return withKept(cancelledOutcome(), kept);
     if (paused) return withKept(pausedOutcome(), kept);
-    const length = end ?? (piece.total > 0 ? piece.total : undefined);
-    if (length !== undefined && piece.start + written >= length) {
+    const until = end ?? (piece.total > 0 ? piece.total : undefined);
+    if (until !== undefined && piece.start + written >= until) {
       try {
-        request.onProgress(written, length - piece.start);
+        request.onProgress(written, until - piece.start);
       } catch (error) {
         return withKept(failure('progress handler error', error), kept);
       }
@@ -539,8 +539,11 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
   let shortened = false;
   let counted = 0;
   const progress = progressThrottle((received, total) => request.onProgress(received, total));
-  const length = () =>
-    end !== undefined ? end - start : verdict?.ok === true ? verdict.length : piece.total;
+  const length = () => {
+    if (end !== undefined) return end - start;
+    if (verdict?.ok === true) return verdict.length;
+    return piece.total > 0 ? piece.total - start : -1;
+  };
 
   let timer: ReturnType<typeof setTimeout> | undefined;
   const stop = (reason?: typeof stoppedFor) => {
