@@ -770,8 +770,9 @@ async function assemble(file: PiecedFile): Promise<TransferOutcome> {
       const path = piecePathOf(partPath, piece.start);
       const size = await bodyFiles.size(path);
       if (piece.start > held) throw new Error(`bytes ${held}-${piece.start - 1} are missing`);
-      if (piece.start + size > held)
+      if (piece.start + size > held) {
         held = await appendFrom(partPath, held, path, held - piece.start);
+      }
       await removeQuietly(bodyFiles, path);
     }
     await removeApart(partPath, false);
