@@ -21,7 +21,8 @@ import { androidPlatform } from './index.android';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
 import { DIGEST_SIZES, expectedDigest } from '../../test/rapid_digest';
 import { fixtureBytes } from '../../test/file_host';
-import type { ResumePoint, TransferFailure } from './types';
+import { piecePathOf } from './transfer_outcome';
+import type { Piece, ResumePoint, TransferAnswer, TransferFailure, TransferHandle } from './types';
 
 type ProgressHandler = (written: number, total: number) => void;
 type StateHandler = (info: unknown) => void;
@@ -318,16 +319,18 @@ const partPath = () => `${PARTS}/${(parts += 1)}.lanzhou-part`;
 
 function start(path = PATH, resume?: ResumePoint, part = partPath()) {
   const progress: [number, number][] = [];
+  const answers: TransferAnswer[] = [];
   const handle = androidPlatform.transfers.start({
     url: 'http://host/a.bin',
     headers: { 'user-agent': 'kel-vora' },
     path,
     partPath: part,
     onProgress: (received, total) => progress.push([received, total]),
+    onAnswer: (answer) => answers.push(answer),
     ...(resume ? { resume } : {}),
   });
   const task = fake.tasks.at(-1)!;
-  return { handle, task, progress };
+  return { handle, task, progress, answers };
 }
 
 /** The whole body with its length, in one chunk. */
@@ -445,6 +448,72 @@ describe('android transfers', () => {
     await expect(handle.outcome).resolves.toMatchObject({ ok: true, path: PATH });
     expect(progress).toEqual(expected);
     expect(fake.files.get(PATH)).toBe(chunks.join(''));
+  });
+
+  it.each<[string, (task: FakeTask) => void, object[]]>([
+    [
+      'a 200 from a host with ranges',
+      (task) => {
+        task.respond(200, { 'Accept-Ranges': 'bytes', ETag: '"v1"', 'Content-Length': '3' });
+        task.receive('abc');
+        task.end();
+      },
+      [{ status: 200, acceptsRanges: true, total: 3, validator: '"v1"' }],
+    ],
+    [
+      'a gzip body',
+      (task) => {
+        task.respond(200, { 'Content-Length': '3', 'Content-Encoding': 'gzip' });
+        task.receive('abc');
+        task.end();
+      },
+      [{ status: 200, acceptsRanges: false, total: -1 }],
+    ],
+    [
+      // Told when the body has ended, from the final answer.
+      'an answer without a state event',
+      (task) => {
+        fake.files.set(task.path, '');
+        task.end();
+      },
+      [{ status: 200, acceptsRanges: false, total: -1 }],
+    ],
+    ['an error status', (task) => serve(task, 'gone', 404), []],
+  ])('tells once what the headers say of ranges: %s', async (_, answer, expected) => {
+    const answers: unknown[] = [];
+    const handle = androidPlatform.transfers.start({
+      url: 'http://host/a.bin',
+      headers: {},
+      path: PATH,
+      partPath: partPath(),
+      onProgress: () => undefined,
+      onAnswer: (told) => answers.push(told),
+    });
+    answer(fake.tasks.at(-1)!);
+    await handle.outcome;
+    expect(answers).toEqual(expected);
+  });
+
+  it('fails, leaving nothing, when the answer handler throws', async () => {
+    const handle = androidPlatform.transfers.start({
+      url: 'http://host/a.bin',
+      headers: {},
+      path: PATH,
+      partPath: partPath(),
+      onProgress: () => undefined,
+      onAnswer: () => {
+        throw new Error('boom');
+      },
+    });
+    const task = fake.tasks.at(-1)!;
+    task.respond(200, { 'Content-Length': '10' });
+    task.letGo();
+    await expect(handle.outcome).resolves.toMatchObject({
+      ok: false,
+      reason: { kind: 'other' },
+      description: 'progress handler error: boom',
+    });
+    expect(fake.files.size).toBe(0);
   });
 
   it('reports at most once per interval, and always at the end', async () => {
@@ -894,6 +963,19 @@ describe('android resumes', () => {
     expect(fake.files.has(NEXT)).toBe(false);
   });
 
+  it.each<[string, string, object[]]>([
+    ['tells the range of an answer it appends', 'bytes 4-9/10', [{ range: { start: 4, end: 10 } }]],
+    ['tells nothing of a range it refuses', 'bytes 5-9/10', []],
+  ])('%s', async (_, contentRange, expected) => {
+    const { handle, task, answers } = await resumeKept();
+    task.respond(206, { ...RANGED, 'Content-Length': '6', 'Content-Range': contentRange });
+    task.receive('efghij');
+    task.end();
+    await handle.outcome;
+    expect(answers).toMatchObject(expected);
+    expect(answers).toHaveLength(expected.length);
+  });
+
   it('counts a resumed body from its offset', async () => {
     const { handle, task, progress } = await resumeKept();
     task.respond(206, { ...RANGED, 'Content-Length': '6', 'Content-Range': 'bytes 4-9/10' });
@@ -992,6 +1074,499 @@ describe('android resumes', () => {
     await expect(handle.outcome).resolves.toMatchObject({ ok: false, cancelled: true });
     expect(fake.tasks).toHaveLength(tasks);
     expect(fake.files.has(PART)).toBe(false);
+  });
+});
+
+describe('android pieces', () => {
+  const FILE = 'abcdefghijklmnopqrst';
+  const ETAG = '"v1"';
+  const PART = `${PARTS}/p.lanzhou-part`;
+  const at = (start: number) => piecePathOf(PART, start);
+  const FIRST: Piece = { start: 0, written: 0, total: -1 };
+  /** Bytes 8 to 13, 'ijklmn'. */
+  const MIDDLE: Piece = { start: 8, end: 14, written: 0, total: 20, validator: ETAG };
+  const RESUMED: Piece = { ...MIDDLE, written: 2 };
+  /** The headers of a 206 of bytes `from` to `to` - 1. */
+  const ranged = (from: number, to: number, total = 20) => ({
+    'Accept-Ranges': 'bytes',
+    ETag: ETAG,
+    'Content-Length': String(to - from),
+    'Content-Range': `bytes ${from}-${to - 1}/${total}`,
+  });
+  /** Answers with bytes `from` to `to` - 1 of the file, whole. */
+  const serveRange = (task: FakeTask, from: number, to: number) => {
+    task.respond(206, ranged(from, to));
+    task.receive(FILE.slice(from, to));
+    task.end();
+  };
+
+  /** Starts a piece whose file holds `kept` (none when undefined), once that has been looked at. */
+  async function startPiece(piece: Piece, kept?: string) {
+    fake.dirs.add(PARTS);
+    if (kept !== undefined) fake.files.set(at(piece.start), kept);
+    const progress: [number, number][] = [];
+    const answers: TransferAnswer[] = [];
+    const tasks = fake.tasks.length;
+    const handle = androidPlatform.transfers.start({
+      url: 'http://host/a.bin',
+      headers: { 'user-agent': 'kel-vora' },
+      path: PATH,
+      partPath: PART,
+      onProgress: (received, total) => progress.push([received, total]),
+      onAnswer: (answer) => answers.push(answer),
+      piece,
+    });
+    await settle();
+    const task = fake.tasks.length > tasks ? fake.tasks.at(-1) : undefined;
+    return { handle, task: task!, progress, answers };
+  }
+
+  it.each<{
+    name: string;
+    piece: Piece;
+    /** What the piece's file holds before. */
+    kept?: string;
+    /** Where the answer is written, and the range asked for. */
+    writes: string;
+    range: string;
+    answer: (task: FakeTask) => void;
+    outcome: object;
+    /** The piece's file afterwards; undefined for none. */
+    file?: string;
+    answered: object[];
+  }>([
+    {
+      name: 'a piece takes the range it asked for, in a file of its own',
+      piece: MIDDLE,
+      writes: `${PART}.8`,
+      range: 'bytes=8-13',
+      answer: (task) => serveRange(task, 8, 14),
+      outcome: { ok: true, status: 206, bytes: 6, path: PART },
+      file: 'ijklmn',
+      answered: [
+        {
+          status: 206,
+          acceptsRanges: true,
+          total: 20,
+          range: { start: 8, end: 14 },
+          validator: ETAG,
+        },
+      ],
+    },
+    {
+      name: 'a resumed piece appends the rest of its range to its bytes',
+      piece: RESUMED,
+      kept: 'ij',
+      writes: `${PART}.8.next`,
+      range: 'bytes=10-13',
+      answer: (task) => serveRange(task, 10, 14),
+      outcome: { ok: true, status: 206, bytes: 6, path: PART },
+      file: 'ijklmn',
+      answered: [{ status: 206, range: { start: 10, end: 14 } }],
+    },
+    {
+      // The library cannot cut a file back: what the file holds is as good as the count says.
+      name: 'a resumed piece goes on from all its file holds',
+      piece: RESUMED,
+      kept: 'ijk',
+      writes: `${PART}.8.next`,
+      range: 'bytes=11-13',
+      answer: (task) => serveRange(task, 11, 14),
+      outcome: { ok: true, bytes: 6 },
+      file: 'ijklmn',
+      answered: [{ range: { start: 11, end: 14 } }],
+    },
+    {
+      name: 'a resumed piece whose file is gone starts over',
+      piece: RESUMED,
+      writes: `${PART}.8`,
+      range: 'bytes=8-13',
+      answer: (task) => serveRange(task, 8, 14),
+      outcome: { ok: true, bytes: 6 },
+      file: 'ijklmn',
+      answered: [{ range: { start: 8, end: 14 } }],
+    },
+    {
+      name: 'the first piece takes a 200 into the part',
+      piece: FIRST,
+      writes: PART,
+      range: 'bytes=0-',
+      answer: (task) => {
+        task.respond(200, { 'Accept-Ranges': 'bytes', ETag: ETAG, 'Content-Length': '20' });
+        task.receive(FILE);
+        task.end();
+      },
+      outcome: { ok: true, status: 200, bytes: 20, path: PART },
+      file: FILE,
+      answered: [{ status: 200, acceptsRanges: true, total: 20, validator: ETAG }],
+    },
+    {
+      name: 'a range that is not the one asked for is stopped at once and never appended',
+      piece: RESUMED,
+      kept: 'ij',
+      writes: `${PART}.8.next`,
+      range: 'bytes=10-13',
+      answer: (task) => {
+        task.respond(206, ranged(10, 20));
+        task.letGo();
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'range', status: 206 },
+        kept: { offset: 2, total: 20, validator: ETAG },
+      },
+      file: 'ij',
+      answered: [],
+    },
+    {
+      name: 'a 200 to a piece past byte 0 is stopped at once, leaving nothing',
+      piece: MIDDLE,
+      writes: `${PART}.8`,
+      range: 'bytes=8-13',
+      answer: (task) => {
+        task.respond(200, { 'Content-Length': '20' });
+        task.receive('abcd');
+        task.letGo();
+      },
+      outcome: { ok: false, reason: { kind: 'range', status: 200 } },
+      answered: [],
+    },
+    {
+      name: 'a 200 to a resumed first piece leaves its bytes as they were',
+      piece: { start: 0, written: 3, total: 20, validator: ETAG },
+      kept: 'abc',
+      writes: `${PART}.next`,
+      range: 'bytes=3-',
+      answer: (task) => {
+        task.respond(200, { 'Content-Length': '20' });
+        task.letGo();
+      },
+      outcome: { ok: false, reason: { kind: 'range', status: 200 }, kept: { offset: 3 } },
+      file: 'abc',
+      answered: [],
+    },
+    {
+      name: 'a busy host fails as such, the bytes kept',
+      piece: RESUMED,
+      kept: 'ij',
+      writes: `${PART}.8.next`,
+      range: 'bytes=10-13',
+      answer: (task) => {
+        task.respond(503, { 'Retry-After': '2' });
+        task.letGo();
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'status', status: 503 },
+        retryAfterMs: 2000,
+        kept: { offset: 2 },
+      },
+      file: 'ij',
+      answered: [],
+    },
+    {
+      name: 'a body cut short keeps every byte that arrived',
+      piece: RESUMED,
+      kept: 'ij',
+      writes: `${PART}.8.next`,
+      range: 'bytes=10-13',
+      answer: (task) => {
+        task.respond(206, ranged(10, 14));
+        task.receive('k');
+        task.drop('Download interrupted.');
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'short body', received: 3, total: 6 },
+        kept: { offset: 3, total: 20, validator: ETAG },
+      },
+      file: 'ijk',
+      answered: [{ status: 206 }],
+    },
+    {
+      name: 'a body that goes silent keeps what arrived',
+      piece: MIDDLE,
+      writes: `${PART}.8`,
+      range: 'bytes=8-13',
+      answer: (task) => {
+        task.respond(206, ranged(8, 14));
+        task.receive('ij');
+        jest.advanceTimersByTime(30_000);
+        task.letGo();
+      },
+      outcome: { ok: false, reason: { kind: 'idle' }, kept: { offset: 2 } },
+      file: 'ij',
+      answered: [{ status: 206 }],
+    },
+    {
+      name: 'a lost last write fails the piece, keeping what landed',
+      piece: MIDDLE,
+      writes: `${PART}.8`,
+      range: 'bytes=8-13',
+      answer: (task) => {
+        task.respond(206, ranged(8, 14));
+        task.receive('ijk');
+        task.receive('lmn', true);
+        task.end();
+      },
+      outcome: { ok: false, reason: { kind: 'write' }, kept: { offset: 3 } },
+      file: 'ijk',
+      answered: [{ status: 206 }],
+    },
+  ])('$name', async ({ piece, kept, writes, range, answer, outcome, file, answered }) => {
+    const { handle, task, progress, answers } = await startPiece(piece, kept);
+    expect(task.path).toBe(writes);
+    expect(task.headers).toEqual({
+      'user-agent': 'kel-vora',
+      range,
+      ...(piece.validator ? { 'if-range': piece.validator } : {}),
+    });
+
+    answer(task);
+    const result = await handle.outcome;
+
+    expect(result).toMatchObject(outcome);
+    if (!('kept' in outcome)) expect(result).not.toHaveProperty('kept');
+    if (result.ok) expect(progress.at(-1)).toEqual([result.bytes, result.bytes]);
+    expect(answers).toMatchObject(answered);
+    expect(fake.files.get(at(piece.start))).toBe(file);
+    expect([...fake.files.keys()].filter((path) => path.endsWith('.next'))).toEqual([]);
+    expect(fake.files.has(PATH)).toBe(false);
+  });
+
+  describe('shortened', () => {
+    it('stops once its bytes reach the new end, keeping those it wrote past it', async () => {
+      const { handle, task } = await startPiece(FIRST);
+      task.respond(206, ranged(0, 20));
+      task.receive('abcd');
+      handle.shorten!(6);
+      expect(task.nativeCancels).toBe(0);
+      task.receive('efgh');
+      expect(task.nativeCancels).toBe(1);
+      task.letGo();
+
+      await expect(handle.outcome).resolves.toEqual({
+        ok: true,
+        status: 206,
+        bytes: 8,
+        path: PART,
+      });
+      expect(fake.files.get(PART)).toBe('abcdefgh');
+    });
+
+    it('stops at once when its bytes are already past the new end', async () => {
+      const { handle, task } = await startPiece(RESUMED, 'ij');
+      task.respond(206, ranged(10, 14));
+      task.receive('kl');
+      handle.shorten!(11);
+      task.letGo();
+
+      await expect(handle.outcome).resolves.toMatchObject({ ok: true, bytes: 4 });
+      expect(task.nativeCancels).toBe(1);
+      expect(fake.files.get(at(8))).toBe('ijkl');
+    });
+
+    it('runs on when told a later end', async () => {
+      const { handle, task } = await startPiece(MIDDLE);
+      handle.shorten!(18);
+      serveRange(task, 8, 14);
+
+      await expect(handle.outcome).resolves.toMatchObject({ ok: true, bytes: 6 });
+      expect(task.nativeCancels).toBe(0);
+    });
+
+    it('fails, keeping what landed, when the chunk that reached the end was never written', async () => {
+      const { handle, task } = await startPiece(FIRST);
+      task.respond(206, ranged(0, 20));
+      task.receive('abcd');
+      handle.shorten!(6);
+      task.receive('efgh', true);
+      task.letGo();
+
+      await expect(handle.outcome).resolves.toMatchObject({
+        ok: false,
+        reason: { kind: 'connection' },
+        kept: { offset: 4, total: 20 },
+      });
+      expect(fake.files.get(PART)).toBe('abcd');
+    });
+
+    it.each<[string, string, number, string | undefined]>([
+      ['asks for the shortened range', 'ij', 12, 'bytes=10-11'],
+      ['ends without a request when its file holds enough', 'ijkl', 11, undefined],
+    ])('while its file is looked at: %s', async (_, kept, end, range) => {
+      fake.dirs.add(PARTS);
+      fake.files.set(at(8), kept);
+      const tasks = fake.tasks.length;
+      const handle = androidPlatform.transfers.start({
+        url: 'http://host/a.bin',
+        headers: {},
+        path: PATH,
+        partPath: PART,
+        onProgress: () => undefined,
+        piece: RESUMED,
+      });
+      handle.shorten!(end);
+      await settle();
+
+      if (range === undefined) {
+        expect(fake.tasks).toHaveLength(tasks);
+        await expect(handle.outcome).resolves.toMatchObject({ ok: true, bytes: kept.length });
+      } else {
+        expect(fake.tasks.at(-1)!.headers.range).toBe(range);
+      }
+    });
+  });
+
+  it.each<[string, (handle: TransferHandle) => void, object]>([
+    ['a cancel', (handle) => handle.cancel(), { cancelled: true, reason: { kind: 'cancelled' } }],
+    ['a pause', (handle) => handle.pause!(), { cancelled: false, reason: { kind: 'connection' } }],
+  ])(
+    '%s keeps the piece’s bytes; discarding removes every byte of the file',
+    async (_, stop, outcome) => {
+      const OTHER = `${PARTS}/q.lanzhou-part`;
+      fake.files.set(PART, 'abcdefgh');
+      fake.files.set(`${PART}.next`, 'stale');
+      fake.files.set(at(14), 'op');
+      fake.files.set(OTHER, 'other');
+      fake.files.set(`${OTHER}.8`, 'other piece');
+      const { handle, task } = await startPiece(RESUMED, 'ij');
+      task.respond(206, ranged(10, 14));
+      task.receive('k');
+      stop(handle);
+      task.letGo();
+
+      await expect(handle.outcome).resolves.toMatchObject({
+        ok: false,
+        ...outcome,
+        kept: { offset: 3, total: 20, validator: ETAG },
+      });
+      expect(fake.files.get(at(8))).toBe('ijk');
+      expect(fake.files.has(`${at(8)}.next`)).toBe(false);
+
+      await androidPlatform.transfers.discard!(PART);
+      expect(Object.fromEntries(fake.files)).toEqual({
+        [OTHER]: 'other',
+        [`${OTHER}.8`]: 'other piece',
+      });
+    },
+  );
+
+  describe('assembled', () => {
+    const THIRDS = [
+      { start: 0, end: 8 },
+      { start: 8, end: 14 },
+      { start: 14, end: 20 },
+    ];
+
+    it.each<{
+      name: string;
+      /** The files beside the part, by what follows its name ('' for the part itself). */
+      held: Record<string, string>;
+      pieces?: { start: number; end: number }[];
+      total?: number;
+      /** appendFile answers its count as a Java int, wrapped past 2 GiB. */
+      wrapped?: boolean;
+      outcome: object;
+    }>([
+      {
+        name: 'joins the pieces in order and takes the leftovers away',
+        held: { '': 'abcdefgh', '.8': 'ijklmn', '.14': 'opqrst', '.14.next': 'stale' },
+        outcome: { ok: true, status: 200, bytes: 20, path: PATH },
+      },
+      {
+        name: 'does not trust the count appendFile answers',
+        held: { '': 'abcdefgh', '.8': 'ijklmn', '.14': 'opqrst' },
+        wrapped: true,
+        outcome: { ok: true, bytes: 20 },
+      },
+      {
+        name: 'takes only the bytes a piece adds after a first piece that wrote past its end',
+        held: { '': 'abcdefghij', '.8': 'ijklmn', '.14': 'opqrst' },
+        wrapped: true,
+        outcome: { ok: true, bytes: 20 },
+      },
+      {
+        name: 'takes only the bytes a piece adds after a middle piece that wrote past its end',
+        held: { '': 'abcdefgh', '.8': 'ijklmnopq', '.14': 'opqrst' },
+        outcome: { ok: true, bytes: 20 },
+      },
+      {
+        name: 'skips a piece the ones before it hold already',
+        held: { '': 'abcdefghijklmn', '.8': 'ijklmn', '.14': 'opqrst' },
+        outcome: { ok: true, bytes: 20 },
+      },
+      {
+        name: 'makes a file of unknown size from its one piece',
+        held: { '': 'abc' },
+        pieces: [{ start: 0, end: 3 }],
+        total: -1,
+        outcome: { ok: true, bytes: 3 },
+      },
+      {
+        name: 'fails, leaving nothing, where a piece stopped short of the next',
+        held: { '': 'abcdefg', '.8': 'ijklmn', '.14': 'opqrst' },
+        outcome: {
+          ok: false,
+          reason: { kind: 'write' },
+          description: 'write error: bytes 7-7 are missing',
+        },
+      },
+      {
+        name: 'fails, leaving nothing, where a piece’s file is gone',
+        held: { '': 'abcdefgh', '.14': 'opqrst' },
+        outcome: { ok: false, reason: { kind: 'write' } },
+      },
+      {
+        name: 'fails, leaving nothing, where the whole is not its total',
+        held: { '': 'abcdefgh', '.8': 'ijklmn', '.14': 'opqrst' },
+        total: 19,
+        outcome: { ok: false, description: 'write error: 20 of 19 bytes on disk' },
+      },
+    ])('$name', async ({ held, pieces = THIRDS, total = 20, wrapped, outcome }) => {
+      fake.dirs.add(PARTS);
+      for (const [suffix, bytes] of Object.entries(held)) fake.files.set(`${PART}${suffix}`, bytes);
+      const blobFs =
+        jest.requireMock<typeof import('react-native-blob-util')>('react-native-blob-util').default
+          .fs;
+      const appendFile = blobFs.appendFile;
+      if (wrapped) {
+        jest
+          .spyOn(blobFs, 'appendFile')
+          .mockImplementation(async (...args) => (await appendFile(...args)) - 2 ** 32);
+      }
+
+      const result = await androidPlatform.transfers.assemble!({
+        path: PATH,
+        partPath: PART,
+        total,
+        pieces,
+      });
+
+      expect(result).toMatchObject(outcome);
+      expect(Object.fromEntries(fake.files)).toEqual(
+        result.ok ? { [PATH]: FILE.slice(0, result.bytes) } : {},
+      );
+      jest.restoreAllMocks();
+    });
+
+    it('fails for want of room, leaving nothing', async () => {
+      fake.dirs.add(PARTS);
+      fake.files.set(PART, 'abcdefgh');
+      fake.files.set(at(8), 'ijklmn');
+      fake.files.set(at(14), 'opqrst');
+      fake.space.free = 4;
+
+      await expect(
+        androidPlatform.transfers.assemble!({
+          path: PATH,
+          partPath: PART,
+          total: 20,
+          pieces: THIRDS,
+        }),
+      ).resolves.toMatchObject({ ok: false, reason: { kind: 'storage full' } });
+      expect(fake.files.size).toBe(0);
+    });
   });
 });
 

@@ -20,6 +20,7 @@ import ReactNativeBlobUtil, {
 import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
 import { existsEach } from './exists_each';
 import { expoSqlite } from './expo_sqlite';
+import { pieceHeaders, type PieceVerdict, pieceVerdict, transferAnswer } from './piece_answer';
 import { PROGRESS_INTERVAL_MS, progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
@@ -36,6 +37,8 @@ import {
   isSuccessStatus,
   keeping,
   noHeadersFailure,
+  piecePathOf,
+  type RangeAnswer,
   resumeHeaders,
   resumePoint,
   statusFailure,
@@ -45,6 +48,8 @@ import {
   RAPID_SLICE_BYTES,
   SECRET_KEYS,
   type Files,
+  type Piece,
+  type PiecedFile,
   type Platform,
   type ResumePoint,
   type TransferHandle,
@@ -145,6 +150,10 @@ function release(task: TaskWithState): void {
   for (const event of LEAKED_EVENTS) DeviceEventEmitter.removeAllListeners(event);
 }
 
+function rangeAnswerOf(info: ReactNativeBlobUtilResponseInfo): RangeAnswer {
+  return { status: info.status, header: (name) => headerValue(info.headers, name) };
+}
+
 function totalOf(info: ReactNativeBlobUtilResponseInfo): number {
   return announcedTotal(
     headerValue(info.headers, 'content-length'),
@@ -189,7 +198,8 @@ const sizeOf = (path: string) => bodyFiles.size(path).catch(() => -1);
 const RESUMABLE = new Set(['connection', 'short body', 'idle']);
 
 function startTransfer(request: TransferRequest): TransferHandle {
-  const { resume, partPath } = request;
+  const { resume, partPath, piece } = request;
+  if (piece) return startPiece(request, piece);
   if (!resume) return startFetch(request, undefined);
   // A part shorter than the request says cannot be continued: it is written over instead.
   let cancelled = false;
@@ -277,12 +287,17 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
   };
   const read = (info: ReactNativeBlobUtilResponseInfo) => {
     status = info.status;
-    answer = continuation(
-      { status: info.status, header: (name) => headerValue(info.headers, name) },
-      resume,
-    );
+    const headers = rangeAnswerOf(info);
+    answer = continuation(headers, resume);
     offset = answer.kind === 'append' ? answer.offset : 0;
     total = answer.kind === 'append' ? answer.total : totalOf(info);
+    if (!isSuccessStatus(info.status) || answer.kind === 'mismatch') return;
+    try {
+      request.onAnswer?.(transferAnswer(headers));
+    } catch (error) {
+      progressError = error;
+      if (!settled) stop();
+    }
   };
 
   // The library hands every task's state events to every listener: keep only this task's.
@@ -347,6 +362,9 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
         clearTimeout(timer);
         const info = response.info();
         if (answer === undefined) read(info);
+        if (progressError !== undefined) {
+          return unchanged(failure('progress handler error', progressError));
+        }
         if (!isSuccessStatus(info.status)) {
           return unchanged(
             statusFailure(info.status, headerValue(info.headers, 'retry-after') ?? null),
@@ -433,6 +451,346 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
   };
 }
 
+// A piece cannot be written at its offset either: one from byte 0 goes into the part itself,
+// any other into a file of its own beside it (`piecePathOf`), and `assemble` appends them in
+// order. A piece's resume puts its answer beside its file, as a whole resume does, and only an
+// answer of the range asked for is appended to the piece's bytes.
+
+/** The bytes a piece keeps on disk, as a failure tells them; none where no range can follow. */
+function pieceKept(
+  bytes: number,
+  total: number,
+  validator: string | undefined,
+): ResumePoint | undefined {
+  if (bytes <= 0 || total <= 0) return undefined;
+  return validator === undefined ? { offset: bytes, total } : { offset: bytes, total, validator };
+}
+
+/** A piece's failure with the bytes it keeps; a cancel keeps them too. */
+function withKept(outcome: TransferOutcome, kept: ResumePoint | undefined): TransferOutcome {
+  return outcome.ok || kept === undefined ? outcome : { ...outcome, kept };
+}
+
+function startPiece(request: TransferRequest, piece: Piece): TransferHandle {
+  if (piece.written === 0) return startPieceFetch(request, piece);
+  const file = piecePathOf(request.partPath, piece.start);
+  let cancelled = false;
+  let paused = false;
+  let end = piece.end;
+  let fetch: TransferHandle | undefined;
+  const outcome = sizeOf(file).then((size): TransferOutcome | Promise<TransferOutcome> => {
+    // The file holds what earlier answers of this range wrote, in order; the library cannot cut
+    // it back, so the piece goes on from all of it.
+    const written = Math.max(0, size);
+    const kept = pieceKept(written, piece.total, piece.validator);
+    if (cancelled) return withKept(cancelledOutcome(), kept);
+    if (paused) return withKept(pausedOutcome(), kept);
+    const until = end ?? (piece.total > 0 ? piece.total : undefined);
+    if (until !== undefined && piece.start + written >= until) {
+      try {
+        request.onProgress(written, until - piece.start);
+      } catch (error) {
+        return withKept(failure('progress handler error', error), kept);
+      }
+      return { ok: true, status: 206, bytes: written, path: request.partPath };
+    }
+    fetch = startPieceFetch(request, { ...piece, written, ...(end === undefined ? {} : { end }) });
+    return fetch.outcome;
+  });
+  return {
+    cancel() {
+      cancelled = true;
+      fetch?.cancel();
+    },
+    pause() {
+      paused = true;
+      fetch?.pause?.();
+    },
+    shorten(at) {
+      if (end === undefined || at < end) end = at;
+      fetch?.shorten?.(at);
+    },
+    outcome,
+  };
+}
+
+function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle {
+  const limits = DEFAULT_TRANSFER_LIMITS;
+  const { start, written } = piece;
+  const file = piecePathOf(request.partPath, start);
+  const target = written > 0 ? attemptPathOf(file) : file;
+  const task = ReactNativeBlobUtil.config({ path: target, overwrite: true }).fetch(
+    'GET',
+    request.url,
+    { ...request.headers, ...pieceHeaders(piece) },
+  ) as TaskWithState;
+  runningTransfers += 1;
+
+  let settled = false;
+  let cancelled = false;
+  let stoppedFor: 'no headers' | 'idle' | 'paused' | 'refused' | 'shortened' | undefined;
+  let handlerError: unknown;
+  let stopped: Promise<void> | undefined;
+  let verdict: PieceVerdict | undefined;
+  /** The answer's content-length: without one the library counts nothing until the end. */
+  let bodyLength: number | undefined;
+  /** Where the piece ends now; `shortened` once the handle moved it. */
+  let end = piece.end;
+  let shortened = false;
+  let counted = 0;
+  const progress = progressThrottle((received, total) => request.onProgress(received, total));
+  const length = () => {
+    if (end !== undefined) return end - start;
+    if (verdict?.ok === true) return verdict.length;
+    return piece.total > 0 ? piece.total - start : -1;
+  };
+
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stop = (reason?: typeof stoppedFor) => {
+    clearTimeout(timer);
+    if (settled || stopped) return;
+    stoppedFor = reason;
+    stopped = new Promise((resolve) => task.cancel(() => resolve()));
+  };
+  const arm = (limit: 'no headers' | 'idle') => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => stop(limit),
+      limit === 'no headers' ? limits.headersMs : limits.idleMs,
+    );
+  };
+  arm('no headers');
+  const fail = (error: unknown) => {
+    handlerError ??= error;
+    stop();
+  };
+  const read = (info: ReactNativeBlobUtilResponseInfo) => {
+    if (verdict) return;
+    bodyLength = totalOf(info);
+    verdict = pieceVerdict(rangeAnswerOf(info), piece);
+    // Not a byte of a refused answer is wanted: it stops at once.
+    if (!verdict.ok) return stop('refused');
+    try {
+      request.onAnswer?.(verdict.answer);
+    } catch (error) {
+      fail(error);
+    }
+  };
+  const deliver = (count: number) => {
+    if (settled || stopped || count <= counted || verdict?.ok !== true) return;
+    counted = count;
+    try {
+      progress.report(written + count, length());
+    } catch (error) {
+      return fail(error);
+    }
+    if (shortened && end !== undefined && start + written + count >= end) stop('shortened');
+  };
+
+  task.stateChange?.((info) => {
+    if (info.taskId !== task.taskId) return;
+    read(info);
+    if (!stopped) arm('idle');
+  });
+  task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, reportedTotal) => {
+    if (!settled && !stopped) arm('idle');
+    if (verdict?.ok !== true) return;
+    if ((bodyLength ?? reportedTotal) >= 0) return deliver(received);
+    fs.stat(target).then(
+      (stat) => deliver(stat.size),
+      () => undefined,
+    );
+  });
+
+  /** Appends an accepted answer to the piece's bytes; what its file then holds. */
+  async function intoPiece(): Promise<{ bytes: number; error?: unknown }> {
+    let error: unknown;
+    if (written > 0) {
+      if ((await sizeOf(target)) > 0) {
+        // The library's count is a Java int: the file's size says what landed.
+        await fs.appendFile(file, target, 'uri').catch((cause: unknown) => (error = cause));
+      }
+      await removeQuietly(bodyFiles, target);
+    }
+    return { bytes: Math.max(0, await sizeOf(file)), error };
+  }
+
+  const kept = (bytes: number) => {
+    const answer = verdict?.ok === true ? verdict.answer : undefined;
+    // A 200 without ranges can only be fetched again from byte 0.
+    if (answer && answer.status !== 206 && !answer.acceptsRanges) return undefined;
+    const total = answer && answer.total > 0 ? answer.total : piece.total;
+    return pieceKept(bytes, total, answer?.validator ?? piece.validator);
+  };
+  const done = (status: number, bytes: number): TransferOutcome => {
+    try {
+      progress.end(bytes, length());
+    } catch (error) {
+      return withKept(failure('progress handler error', error), kept(bytes));
+    }
+    return { ok: true, status, bytes, path: request.partPath };
+  };
+
+  const outcome = task
+    .then(
+      async (response): Promise<TransferOutcome> => {
+        settled = true;
+        clearTimeout(timer);
+        const info = response.info();
+        read(info);
+        if (verdict?.ok !== true) {
+          await removeQuietly(bodyFiles, target);
+          return withKept(verdict!.outcome, kept(written));
+        }
+        const { bytes, error } = await intoPiece();
+        if (handlerError !== undefined) {
+          return withKept(failure('progress handler error', handlerError), kept(bytes));
+        }
+        const need = length();
+        if (need >= 0 && bytes < need) {
+          const cause = error ?? `${bytes} of ${need} bytes of the piece on disk`;
+          return withKept(failure('write error', cause), kept(bytes));
+        }
+        return done(info.status, bytes);
+      },
+      async (error: unknown): Promise<TransferOutcome> => {
+        settled = true;
+        clearTimeout(timer);
+        // Cancelling rejects at once; the file is looked at when the native side has let go.
+        await stopped;
+        if (verdict?.ok !== true) await removeQuietly(bodyFiles, target);
+        const appended = verdict?.ok === true ? await intoPiece() : { bytes: written };
+        const { bytes } = appended;
+        const keeping = (outcome: TransferOutcome) => withKept(outcome, kept(bytes));
+        if (handlerError !== undefined) {
+          return keeping(failure('progress handler error', handlerError));
+        }
+        if (cancelled) return keeping(cancelledOutcome());
+        if (appended.error !== undefined) return keeping(failure('write error', appended.error));
+        if (verdict !== undefined && !verdict.ok) return keeping(verdict.outcome);
+        if (stoppedFor === 'no headers') return keeping(noHeadersFailure(limits));
+        if (stoppedFor === 'idle') return keeping(idleFailure(limits));
+        if (stoppedFor === 'paused') return keeping(pausedOutcome());
+        if (stoppedFor === 'shortened') {
+          if (end !== undefined && start + bytes >= end) {
+            return done(verdict?.answer.status ?? 206, bytes);
+          }
+          // The library counts a chunk before it writes it: the last one may not have landed.
+          return keeping(failure('connection error', `stopped at ${bytes} of ${length()} bytes`));
+        }
+        if (verdict === undefined) return keeping(failure('connection error', error));
+        const need = length();
+        const shortfall = await roomShortfall(need >= 0 ? need - bytes : 0);
+        if (shortfall !== null) return keeping(storageFullFailure(shortfall));
+        return keeping(brokenBody(bytes, need, error));
+      },
+    )
+    .finally(() => release(task));
+
+  return {
+    cancel() {
+      if (settled || cancelled) return;
+      cancelled = true;
+      clearTimeout(timer);
+      stopped ??= new Promise((resolve) => task.cancel(() => resolve()));
+    },
+    pause() {
+      if (settled || cancelled) return;
+      stop('paused');
+    },
+    shorten(at) {
+      if (settled || cancelled || (end !== undefined && at >= end)) return;
+      end = at;
+      shortened = true;
+      if (start + written + counted >= at) stop('shortened');
+    },
+    outcome,
+  };
+}
+
+/** Native copies of a slice go through a Java int count: taken in parts well below 2 GiB. */
+const SLICE_BYTES = 1024 * 1024 * 1024;
+
+/**
+ * Appends the bytes of `source` from `from` to its end onto `dest`, natively: the whole file in
+ * one call, or slices of it cut beside it (as its resume's answer would be) one at a time.
+ * Resolves to what `dest` then holds, checked against what it held.
+ */
+async function appendFrom(dest: string, held: number, source: string, from: number) {
+  const size = await bodyFiles.size(source);
+  const check = async (expected: number) => {
+    const now = await bodyFiles.size(dest);
+    if (now !== expected) throw new Error(`${dest} holds ${now} bytes, not ${expected}`);
+    return now;
+  };
+  if (from === 0) {
+    await fs.appendFile(dest, source, 'uri');
+    return check(held + size);
+  }
+  const slice = attemptPathOf(source);
+  let now = held;
+  try {
+    for (let at = from; at < size; at += SLICE_BYTES) {
+      const upTo = Math.min(size, at + SLICE_BYTES);
+      await fs.slice(source, slice, at, upTo);
+      await fs.appendFile(dest, slice, 'uri');
+      now = await check(now + upTo - at);
+    }
+  } finally {
+    await removeQuietly(bodyFiles, slice);
+  }
+  return now;
+}
+
+const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+
+/** Removes what a pieced file keeps beside its part: pieces and answers; the part too if told. */
+async function removeApart(partPath: string, withPart: boolean): Promise<void> {
+  const folder = folderOf(partPath);
+  const name = partPath.slice(folder.length + 1).replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const mine = new RegExp(`^${name}(\\.[1-9][0-9]*)?(\\.next)?$`);
+  for (const entry of await files.list(folder)) {
+    const path = `${folder}/${entry}`;
+    if (mine.test(entry) && (withPart || path !== partPath)) await removeQuietly(bodyFiles, path);
+  }
+}
+
+async function discard(partPath: string): Promise<void> {
+  await removeApart(partPath, true);
+}
+
+async function assemble(file: PiecedFile): Promise<TransferOutcome> {
+  const { partPath, pieces } = file;
+  try {
+    if (pieces[0]?.start !== 0) throw new Error('no piece starts at byte 0');
+    // Bytes a piece wrote past its end are as good as the next piece's: whatever the file has
+    // so far is kept, and each piece adds only what comes after it.
+    let held = await bodyFiles.size(partPath);
+    for (const piece of pieces.slice(1)) {
+      const path = piecePathOf(partPath, piece.start);
+      const size = await bodyFiles.size(path);
+      if (piece.start > held) throw new Error(`bytes ${held}-${piece.start - 1} are missing`);
+      if (piece.start + size > held) {
+        held = await appendFrom(partPath, held, path, held - piece.start);
+      }
+      await removeQuietly(bodyFiles, path);
+    }
+    await removeApart(partPath, false);
+  } catch (error) {
+    await discard(partPath).catch(() => undefined);
+    return failure('write error', error);
+  }
+  await files.makeDir(folderOf(file.path)).catch(() => {});
+  return placeBody({
+    files: bodyFiles,
+    partPath,
+    path: file.path,
+    status: 200,
+    total: file.total,
+    reportEnd: () => undefined,
+  });
+}
+
 export const androidPlatform = {
   preferences: {
     get: (key) =>
@@ -467,7 +825,7 @@ export const androidPlatform = {
   },
   files,
   sqlite: expoSqlite,
-  transfers: { start: startTransfer },
+  transfers: { start: startTransfer, assemble, discard },
   app: {
     version: async () => Application.nativeApplicationVersion ?? '',
     buildNumber: async () => Application.nativeBuildVersion ?? '',

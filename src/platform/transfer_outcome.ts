@@ -88,7 +88,8 @@ export function validatorOf(answer: RangeAnswer): string | undefined {
   return answer.header('etag') ?? answer.header('last-modified') ?? undefined;
 }
 
-const CONTENT_RANGE = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i;
+/** `Content-Range: bytes <first>-<last>/<total>`, the last byte included. */
+export const CONTENT_RANGE = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i;
 
 /**
  * How a 2xx answer continues `resume`: appended only when it is a 206 whose `Content-Range`
