@@ -187,7 +187,7 @@ export interface TransferAnswer {
   acceptsRanges: boolean;
   /** The whole file's size (from `Content-Range`, else the length of a 200); -1 when unknown. */
   total: number;
-  /** The range the body holds, when the answer is a 206. */
+  /** The range the body holds (`end` just past its last byte), when the answer is a 206. */
   range?: { start: number; end: number };
   validator?: string;
 }
