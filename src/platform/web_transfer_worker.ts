@@ -623,7 +623,8 @@ async function runPiece(
       const chunk = await reader.read();
       if (chunk === null) break;
       stage = 'write error';
-      const room = end() - position;
+      // A shortening that came while the chunk was on its way may leave no room for any of it.
+      const room = Math.max(0, end() - position);
       if (chunk.byteLength > room && end() === answerEnd) {
         const range = `${fit.from}-${answerEnd - 1}`;
         overrun = rangeFailure(response.status, `more bytes than the range ${range}`);
