@@ -52,7 +52,11 @@ function post(entry: Running, message: PageMessage): void {
 }
 
 /** Calls one of the page's handlers; a throw stops the transfer and becomes its outcome. */
-function handle(id: number, entry: Running, call: (request: TransferRequest) => void): boolean {
+function callHandler(
+  id: number,
+  entry: Running,
+  call: (request: TransferRequest) => void,
+): boolean {
   try {
     call(entry.request);
     return true;
@@ -89,17 +93,18 @@ function receive(message: WorkerMessage): void {
   const { id } = message;
   switch (message.type) {
     case 'answer':
-      if (!entry.handlerError) handle(id, entry, (request) => request.onAnswer?.(message.answer));
+      if (!entry.handlerError)
+        callHandler(id, entry, (request) => request.onAnswer?.(message.answer));
       return;
     case 'progress':
       if (!entry.handlerError) {
-        handle(id, entry, (request) => request.onProgress(message.received, message.total));
+        callHandler(id, entry, (request) => request.onProgress(message.received, message.total));
       }
       return;
     case 'ended':
       if (
         !entry.handlerError &&
-        handle(id, entry, (request) => request.onProgress(message.received, message.total))
+        callHandler(id, entry, (request) => request.onProgress(message.received, message.total))
       ) {
         post(entry, { type: 'finish', id });
       }
