@@ -50,8 +50,9 @@ export interface FileHost {
  * - `/redirect/N` N redirects (302, relative location) ending at `/file`
  * - `/no-headers` takes the request and never answers
  * - `/stall`      200 announcing the whole length, silent after half of it, never closing
- * - `/ranged`     `Accept-Ranges: bytes` and an ETag; `Range: bytes=N-` answers 206 with the rest
- *                 (an `If-Range` that is not the ETag gets the whole file, a start past the end 416)
+ * - `/ranged`     `Accept-Ranges: bytes` and an ETag; `Range: bytes=N-` answers 206 with the rest,
+ *                 `bytes=N-M` with that range (an `If-Range` that is not the ETag gets the whole
+ *                 file, a start past the end 416)
  * - `/ranged-cut` the same, the connection dropped after half of what it answers
  * - `/ranged-stall` the same, silent after half of what it answers, never closing
  * - `/ranged-slow<anything>` the same, trickled as `/slow` (for pausing mid-way)
@@ -60,8 +61,8 @@ export interface FileHost {
  * - `/unsatisfiable` 416 to every range, the whole file otherwise
  * - `/busy`       503 with `Retry-After: 1`
  * - `/cut-then/<what>?<anything>` the first request of each URL as `/ranged-cut`; later ones as
- *                 `/unsatisfiable`, `/wrong-start`, `/wrong-total`, or answered 404 or 403
- *                 (`<what>`: 416, wrong-start, wrong-total, 404, 403)
+ *                 `/unsatisfiable`, `/wrong-start`, `/wrong-total`, `/ranged`, or answered 404 or
+ *                 403 (`<what>`: 416, wrong-start, wrong-total, ranged, 404, 403)
  */
 export async function startFileHost(options: FileHostOptions = {}): Promise<FileHost> {
   const body = options.body ?? fixtureBytes(200 * 1024);
@@ -236,6 +237,7 @@ const CUT_THEN: Readonly<Record<string, string>> = {
   '416': '/unsatisfiable',
   'wrong-start': '/wrong-start',
   'wrong-total': '/wrong-total',
+  ranged: '/ranged',
   '404': '404',
   '403': '403',
 };
@@ -249,9 +251,10 @@ function serveRanged(
   sendInChunks: (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => void,
   trickle?: (res: ServerResponse, bytes: Buffer) => void,
 ): void {
-  const asked = /^bytes=(\d+)-$/.exec(headers.range ?? '');
+  const asked = /^bytes=(\d+)-(\d*)$/.exec(headers.range ?? '');
   const current = headers['if-range'] === undefined || headers['if-range'] === RANGED_ETAG;
   const from = asked && current ? Number(asked[1]) : undefined;
+  const last = Math.min(asked?.[2] ? Number(asked[2]) : Infinity, body.length - 1);
   const common = { 'accept-ranges': 'bytes', etag: RANGED_ETAG };
   if (from !== undefined && (path === '/unsatisfiable' || from >= body.length)) {
     res.writeHead(416, { ...common, 'content-range': `bytes */${body.length}` });
@@ -259,7 +262,7 @@ function serveRanged(
     return;
   }
   const start = from ?? 0;
-  const sent = body.subarray(start);
+  const sent = from === undefined ? body : body.subarray(start, last + 1);
   const shownStart = path === '/wrong-start' ? start + 1 : start;
   const shownTotal = path === '/wrong-total' ? body.length + 1 : body.length;
   res.writeHead(
@@ -269,7 +272,7 @@ function serveRanged(
       : {
           ...common,
           'content-length': sent.length,
-          'content-range': `bytes ${shownStart}-${body.length - 1}/${shownTotal}`,
+          'content-range': `bytes ${shownStart}-${last}/${shownTotal}`,
         },
   );
   if (path === '/ranged-cut' || path === '/ranged-stall') {

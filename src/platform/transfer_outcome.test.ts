@@ -1,4 +1,14 @@
-import { brokenBody, continuation, failure, retryAfterMs } from './transfer_outcome';
+import {
+  brokenBody,
+  continuation,
+  failure,
+  pieceFit,
+  pieceHeaders,
+  piecesGap,
+  retryAfterMs,
+  transferAnswer,
+} from './transfer_outcome';
+import type { Piece } from './types';
 
 const withCode = (code: string) => Object.assign(new Error(`${code}: something`), { code });
 
@@ -93,5 +103,201 @@ describe('answers to a resume', () => {
     [null, undefined],
   ])('Retry-After %p waits %p ms', (value, ms) => {
     expect(retryAfterMs(value, now)).toBe(ms);
+  });
+});
+
+describe('answers to a piece', () => {
+  const answer = (status: number, headers: Record<string, string>) => ({
+    status,
+    header: (name: string) => headers[name] ?? null,
+  });
+  const middle: Piece = { start: 100, end: 200, written: 40, total: 1000, validator: '"v1"' };
+  const first: Piece = { start: 0, written: 0, total: -1 };
+  const ranged = (range: string, more: Record<string, string> = {}) =>
+    answer(206, { 'content-range': range, etag: '"v1"', ...more });
+
+  it.each<[string, Piece, Record<string, string>]>([
+    ['a piece with an end', middle, { range: 'bytes=140-199', 'if-range': '"v1"' }],
+    [
+      'a piece to the end',
+      { ...middle, end: undefined },
+      { range: 'bytes=140-', 'if-range': '"v1"' },
+    ],
+    ['the first piece', first, { range: 'bytes=0-' }],
+  ])('%s asks for its range from its bytes on disk', (_name, piece, headers) => {
+    expect(pieceHeaders(piece)).toEqual(headers);
+  });
+
+  it.each<
+    [
+      string,
+      Piece,
+      ReturnType<typeof answer>,
+      'refused' | { from: number; to: number; total: number },
+    ]
+  >([
+    [
+      'its range',
+      middle,
+      ranged('bytes 140-199/1000', { 'content-length': '60' }),
+      { from: 140, to: 200, total: 1000 },
+    ],
+    [
+      'its range without a length',
+      middle,
+      ranged('bytes 140-199/1000'),
+      { from: 140, to: 200, total: 1000 },
+    ],
+    ['a range that starts later', middle, ranged('bytes 141-199/1000'), 'refused'],
+    ['a range that ends later', middle, ranged('bytes 140-200/1000'), 'refused'],
+    ['a range of another total', middle, ranged('bytes 140-199/1001'), 'refused'],
+    ['a range of an unknown total', middle, ranged('bytes 140-199/*'), 'refused'],
+    ['no Content-Range', middle, answer(206, { etag: '"v1"' }), 'refused'],
+    [
+      'a length that is not the range',
+      middle,
+      ranged('bytes 140-199/1000', { 'content-length': '61' }),
+      'refused',
+    ],
+    [
+      'an encoded range',
+      middle,
+      ranged('bytes 140-199/1000', { 'content-encoding': 'gzip' }),
+      'refused',
+    ],
+    [
+      'another version',
+      middle,
+      answer(206, { 'content-range': 'bytes 140-199/1000', etag: '"v2"' }),
+      'refused',
+    ],
+    ['the whole file', middle, answer(200, { 'content-length': '1000' }), 'refused'],
+    ['a 204', middle, answer(204, {}), 'refused'],
+    [
+      'the first piece: the whole file',
+      first,
+      answer(200, { 'content-length': '1000' }),
+      { from: 0, to: 1000, total: 1000 },
+    ],
+    [
+      'the first piece: a body of unknown length',
+      first,
+      answer(200, {}),
+      { from: 0, to: -1, total: -1 },
+    ],
+    [
+      'the first piece: a range to the end',
+      first,
+      ranged('bytes 0-999/1000'),
+      { from: 0, to: 1000, total: 1000 },
+    ],
+    ['the first piece: a range short of the end', first, ranged('bytes 0-499/1000'), 'refused'],
+    [
+      'a known total, then a 200 of another size',
+      { ...first, total: 1000 },
+      answer(200, { 'content-length': '999' }),
+      'refused',
+    ],
+  ])('a piece answered with %s', (_name, piece, answered, expected) => {
+    const fit = pieceFit(answered, piece);
+    if (expected === 'refused') {
+      expect(fit).toMatchObject({
+        kind: 'refused',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'range', status: answered.status },
+        },
+      });
+    } else {
+      expect(fit).toMatchObject({ kind: 'fits', ...expected });
+    }
+  });
+
+  it.each([
+    [
+      'a 206',
+      ranged('bytes 0-99/1000', { 'accept-ranges': 'bytes' }),
+      {
+        status: 206,
+        acceptsRanges: true,
+        total: 1000,
+        range: { start: 0, end: 100 },
+        validator: '"v1"',
+      },
+    ],
+    [
+      'a 206 of an unknown total',
+      ranged('bytes 0-99/*'),
+      { status: 206, acceptsRanges: false, total: -1, validator: '"v1"' },
+    ],
+    [
+      'a 200',
+      answer(200, { 'content-length': '1000' }),
+      { status: 200, acceptsRanges: false, total: 1000 },
+    ],
+    [
+      'a gzip 200',
+      answer(200, { 'content-length': '10', 'content-encoding': 'gzip' }),
+      { status: 200, acceptsRanges: false, total: -1 },
+    ],
+  ])('the answer of %s', (_name, answered, expected) => {
+    expect(transferAnswer(answered)).toEqual(expected);
+  });
+});
+
+describe('pieces of a whole file', () => {
+  it.each<[string, { start: number; end: number }[], number, string | undefined]>([
+    [
+      'pieces end to end',
+      [
+        { start: 0, end: 4 },
+        { start: 4, end: 10 },
+      ],
+      10,
+      undefined,
+    ],
+    [
+      'a piece written past its end',
+      [
+        { start: 0, end: 6 },
+        { start: 4, end: 10 },
+      ],
+      10,
+      undefined,
+    ],
+    ['one piece of unknown total', [{ start: 0, end: 7 }], -1, undefined],
+    [
+      'a gap',
+      [
+        { start: 0, end: 4 },
+        { start: 5, end: 10 },
+      ],
+      10,
+      'bytes 4-4 are in no piece',
+    ],
+    ['a late first piece', [{ start: 1, end: 10 }], 10, 'bytes 0-0 are in no piece'],
+    [
+      'a short end',
+      [
+        { start: 0, end: 4 },
+        { start: 4, end: 9 },
+      ],
+      10,
+      'the pieces end at 9, not at 10',
+    ],
+    ['a long end', [{ start: 0, end: 11 }], 10, 'the pieces end at 11, not at 10'],
+    [
+      'pieces out of order',
+      [
+        { start: 4, end: 10 },
+        { start: 0, end: 4 },
+      ],
+      10,
+      'bytes 0-3 are in no piece',
+    ],
+    ['no pieces', [], 10, 'there are no pieces'],
+  ])('%s', (_name, pieces, total, gap) => {
+    expect(piecesGap({ pieces, total })).toBe(gap);
   });
 });

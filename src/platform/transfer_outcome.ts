@@ -1,6 +1,14 @@
 // The transfer rules every target shares: which statuses count, what total is announced, and
 // how a failure is worded.
-import type { FailedTransfer, ResumePoint, TransferFailure, TransferOutcome } from './types';
+import type {
+  FailedTransfer,
+  Piece,
+  PiecedFile,
+  ResumePoint,
+  TransferAnswer,
+  TransferFailure,
+  TransferOutcome,
+} from './types';
 
 export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status <= 299;
@@ -98,7 +106,7 @@ export const CONTENT_RANGE = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i;
  */
 export function continuation(answer: RangeAnswer, resume: ResumePoint | undefined): Continuation {
   const validator = validatorOf(answer);
-  const acceptRanges = answer.header('accept-ranges')?.trim().toLowerCase() === 'bytes';
+  const acceptRanges = acceptsRanges(answer);
   if (!resume || answer.status !== 206) return { kind: 'whole', ranges: acceptRanges, validator };
   const range = answer.header('content-range') ?? '';
   const match = CONTENT_RANGE.exec(range);
@@ -156,6 +164,145 @@ export const ATTEMPT_SUFFIX = '.next';
  */
 export function piecePathOf(partPath: string, start: number): string {
   return start === 0 ? partPath : `${partPath}.${start}`;
+}
+
+function acceptsRanges(answer: RangeAnswer): boolean {
+  return answer.header('accept-ranges')?.trim().toLowerCase() === 'bytes';
+}
+
+/** A `Content-Range` of bytes with a known total, as offsets: `end` is just past the last byte. */
+function contentRange(answer: RangeAnswer): { start: number; end: number; total: number } | null {
+  const match = CONTENT_RANGE.exec(answer.header('content-range') ?? '');
+  if (!match) return null;
+  return { start: Number(match[1]), end: Number(match[2]) + 1, total: Number(match[3]) };
+}
+
+/** What the response headers of an accepted answer say of the host's ranges. */
+export function transferAnswer(answer: RangeAnswer): TransferAnswer {
+  const range = answer.status === 206 ? contentRange(answer) : null;
+  const total = range
+    ? range.total
+    : answer.status === 206
+      ? -1
+      : announcedTotal(answer.header('content-length'), answer.header('content-encoding'));
+  const validator = validatorOf(answer);
+  return {
+    status: answer.status,
+    acceptsRanges: acceptsRanges(answer),
+    total,
+    ...(range ? { range: { start: range.start, end: range.end } } : {}),
+    ...(validator === undefined ? {} : { validator }),
+  };
+}
+
+/** The request headers of a piece: its range from where its bytes on disk end, and the validator. */
+export function pieceHeaders(piece: Piece): Record<string, string> {
+  const from = piece.start + piece.written;
+  const headers: Record<string, string> = {
+    range: `bytes=${from}-${piece.end === undefined ? '' : piece.end - 1}`,
+  };
+  if (piece.validator !== undefined) headers['if-range'] = piece.validator;
+  return headers;
+}
+
+/** How a 2xx answer to a piece is taken: its bytes written from `from` up to `to`, or refused. */
+export type PieceFit =
+  | {
+      kind: 'fits';
+      /** The file offset of the body's first byte. */
+      from: number;
+      /** The offset just past the body's last byte; -1 when unknown (a 200 without a length). */
+      to: number;
+      /** The whole file's size; -1 when unknown. */
+      total: number;
+      /** Whether the host serves ranges, so bytes kept on disk can be continued. */
+      ranges: boolean;
+      validator?: string;
+    }
+  | { kind: 'refused'; outcome: TransferOutcome };
+
+/**
+ * Takes only the range asked for: a 206 whose `Content-Range` is exactly that range of the
+ * file's total, with a length to match, not content-encoded, and of the same validator; for a
+ * piece from byte 0 with nothing written and no end, also a 200 of the same total. Anything
+ * else is refused with reason `range`, before a byte of it is written.
+ */
+export function pieceFit(answer: RangeAnswer, piece: Piece): PieceFit {
+  const from = piece.start + piece.written;
+  const { status } = answer;
+  const validator = validatorOf(answer);
+  const refuse = (got: string): PieceFit => ({
+    kind: 'refused',
+    outcome: rangeFailure(
+      status,
+      `asked for bytes ${from}-${piece.end === undefined ? '' : piece.end - 1}, got ${got}`,
+    ),
+  });
+  const encoding = answer.header('content-encoding')?.trim().toLowerCase() || 'identity';
+  if (status === 200) {
+    if (from !== 0 || piece.end !== undefined) return refuse('the whole file (status 200)');
+    const length = announcedTotal(answer.header('content-length'), encoding);
+    if (piece.total >= 0 && length >= 0 && length !== piece.total) {
+      return refuse(`the whole file of ${length} bytes, not ${piece.total}`);
+    }
+    const total = length >= 0 ? length : piece.total;
+    return { kind: 'fits', from, to: total, total, ranges: acceptsRanges(answer), validator };
+  }
+  if (status !== 206) return refuse(`status ${status}`);
+  const shown = answer.header('content-range')?.slice(0, 60) || 'no Content-Range';
+  const range = contentRange(answer);
+  if (!range) return refuse(shown);
+  const total = piece.total >= 0 ? piece.total : range.total;
+  const to = piece.end ?? total;
+  if (range.start !== from || range.end !== to || range.total !== total) return refuse(shown);
+  // Offsets of a range count the bytes as sent: a decoded body would land elsewhere.
+  if (encoding !== 'identity') return refuse(`${shown} encoded as ${encoding}`);
+  const length = announcedTotal(answer.header('content-length'), undefined);
+  if (length >= 0 && length !== to - from) return refuse(`${shown} in ${length} bytes`);
+  if (piece.validator !== undefined && validator !== undefined && validator !== piece.validator) {
+    return refuse(`${shown} of another version (${validator.slice(0, 60)})`);
+  }
+  return { kind: 'fits', from, to, total, ranges: true, validator: piece.validator ?? validator };
+}
+
+/** A piece's answer that is not the range it asked for. */
+export function rangeFailure(status: number, detail: string): FailedTransfer {
+  return failed({ kind: 'range', status }, `bad range: ${detail}`);
+}
+
+/**
+ * What a piece's failure (or cancel) keeps: its `bytes` on disk from its start, whenever the host
+ * serves ranges and the file's total is known.
+ */
+export function pieceKept(
+  bytes: number,
+  total: number,
+  ranges: boolean,
+  validator: string | undefined,
+): ResumePoint | undefined {
+  if (!ranges || total < 0 || bytes <= 0) return undefined;
+  return validator === undefined ? { offset: bytes, total } : { offset: bytes, total, validator };
+}
+
+/**
+ * Why the pieces of a file do not make it whole: a gap before or between them, a piece out of
+ * order, or an end that is not the file's; undefined when they cover it. Overlaps are the same
+ * bytes written twice, which a piece shortened late leaves.
+ */
+export function piecesGap(file: Pick<PiecedFile, 'pieces' | 'total'>): string | undefined {
+  if (file.pieces.length === 0) return 'there are no pieces';
+  let start = 0;
+  let at = 0;
+  for (const piece of file.pieces) {
+    if (piece.start < start || piece.end < piece.start) {
+      return `the piece ${piece.start}-${piece.end} is out of order`;
+    }
+    if (piece.start > at) return `bytes ${at}-${piece.start - 1} are in no piece`;
+    start = piece.start;
+    at = Math.max(at, piece.end);
+  }
+  if (file.total >= 0 && at !== file.total) return `the pieces end at ${at}, not at ${file.total}`;
+  return undefined;
 }
 
 /** The request headers of a resume: the range from the offset on, and the validator. */

@@ -14,13 +14,21 @@ import {
   isStorageFull,
   isSuccessStatus,
   keeping,
+  messageOf,
   noHeadersFailure,
+  pieceFit,
+  pieceHeaders,
+  pieceKept,
+  piecesGap,
+  rangeFailure,
   resumeHeaders,
   resumePoint,
   statusFailure,
+  transferAnswer,
   type FailureKind,
+  type RangeAnswer,
 } from './transfer_outcome';
-import type { ResumePoint, TransferOutcome } from './types';
+import type { Piece, PiecedFile, ResumePoint, TransferOutcome } from './types';
 import type { PageMessage, WorkerMessage } from './web_transfer_messages';
 
 /** The one buffer a body is read into, where the engine lets a body be read into a buffer. */
@@ -56,6 +64,10 @@ class Job {
   finish!: () => void;
   /** Set when a limit of ours or a pause stopped it, rather than a cancel. */
   timedOut: 'no headers' | 'idle' | 'paused' | undefined;
+  /** Where a piece now ends, once shortened. */
+  stopAt: number | undefined;
+  /** Called when a piece is shortened, so one whose bytes are past the new end stops reading. */
+  onShorten: (() => void) | undefined;
   #timer: ReturnType<typeof setTimeout> | undefined;
 
   /** (Re)arms the one timer of the transfer; none is left running once it has settled. */
@@ -71,7 +83,7 @@ class Job {
     clearTimeout(this.#timer);
   }
 
-  constructor() {
+  constructor(readonly partPath: string) {
     this.finished = new Promise<void>((resolve, reject) => {
       this.finish = resolve;
       this.controller.signal.addEventListener('abort', () => reject(new Error('cancelled')));
@@ -177,66 +189,31 @@ function bodyReader(body: ReadableStream<Uint8Array>): BodyReader {
 }
 
 /**
- * A part file written from `offset` on (the bytes before it are kept from an earlier answer).
- * Space is reserved ahead of the bytes (the announced total at once, else in steps): growing a
- * file write by write costs Chromium a quota check each time, which halves the speed of a large
- * download. A failed write or reservation for want of room is a QuotaExceededError. The file's
- * size is therefore not its byte count until it is finished or kept.
+ * Space reserved ahead of a file's bytes (the whole file's size at once where it is known, else
+ * in steps): growing a file write by write costs Chromium a quota check each time, which halves
+ * the speed of a large download. A reservation refused for want of room is a QuotaExceededError.
+ * The file's size is therefore not its byte count until the reserve is given back.
  */
-class PartWriter {
-  #reserved: number;
-  #written: number;
+class Room {
   /** Whether space is still reserved a step ahead. */
   #stepping = true;
 
   constructor(
     private readonly access: SyncAccessHandle,
-    private readonly total: number,
-    offset: number,
-  ) {
-    this.#written = offset;
-    this.#reserved = offset > 0 ? Math.max(offset, access.getSize()) : 0;
-  }
-
-  /** The bytes written from the file's start. */
-  get written(): number {
-    return this.#written;
-  }
-
-  append(bytes: Uint8Array): void {
-    const end = this.#written + bytes.byteLength;
-    if (end > this.#reserved) this.#reserve(end);
-    const written = this.access.write(bytes, { at: this.#written });
-    if (written !== bytes.byteLength) {
-      // A failed write answers its file error as an unsigned count (-8 reads 4294967288).
-      const code = written > bytes.byteLength ? written | 0 : 0;
-      if (code === FILE_ERROR_NO_SPACE) {
-        throw new DOMException('no space for the body', 'QuotaExceededError');
-      }
-      throw new Error(
-        code < 0
-          ? `file error ${code} writing a chunk`
-          : `${written} of ${bytes.byteLength} bytes of a chunk written`,
-      );
-    }
-    this.#written = end;
-  }
+    public reserved: number,
+  ) {}
 
   /**
-   * The announced total at once: a body that does not fit fails before its bytes are read.
-   * Without a total a step ahead, and once a step no longer fits the room left, only what each
-   * chunk needs.
+   * Room for bytes up to `end`: `total` at once where it covers them. Without a total a step
+   * ahead, and once a step no longer fits the room left, only what `end` needs.
    */
-  #reserve(end: number): void {
+  ensure(end: number, total: number): void {
+    if (end <= this.reserved) return;
     const ahead =
-      end <= this.total
-        ? this.total
-        : this.#stepping
-          ? Math.max(end, this.#reserved + RESERVE_STEP)
-          : end;
+      end <= total ? total : this.#stepping ? Math.max(end, this.reserved + RESERVE_STEP) : end;
     if (this.#grow(ahead)) return;
     this.#stepping = false;
-    if (ahead !== end && end > this.total && this.#grow(end)) return;
+    if (ahead !== end && end > total && this.#grow(end)) return;
     throw new DOMException('no space for the body', 'QuotaExceededError');
   }
 
@@ -249,8 +226,54 @@ class PartWriter {
       throw error;
     }
     if (this.access.getSize() < size) return false;
-    this.#reserved = size;
+    this.reserved = size;
     return true;
+  }
+}
+
+/** Writes all of `bytes` at `at`; a failed write throws (a QuotaExceededError for want of room). */
+function writeAt(access: SyncAccessHandle, bytes: Uint8Array, at: number): void {
+  const written = access.write(bytes, { at });
+  if (written === bytes.byteLength) return;
+  // A failed write answers its file error as an unsigned count (-8 reads 4294967288).
+  const code = written > bytes.byteLength ? written | 0 : 0;
+  if (code === FILE_ERROR_NO_SPACE) {
+    throw new DOMException('no space for the body', 'QuotaExceededError');
+  }
+  throw new Error(
+    code < 0
+      ? `file error ${code} writing a chunk`
+      : `${written} of ${bytes.byteLength} bytes of a chunk written`,
+  );
+}
+
+/**
+ * A part file written from `offset` on (the bytes before it are kept from an earlier answer),
+ * with room reserved ahead of the bytes.
+ */
+class PartWriter {
+  readonly #room: Room;
+  #written: number;
+
+  constructor(
+    private readonly access: SyncAccessHandle,
+    private readonly total: number,
+    offset: number,
+  ) {
+    this.#written = offset;
+    this.#room = new Room(access, offset > 0 ? Math.max(offset, access.getSize()) : 0);
+  }
+
+  /** The bytes written from the file's start. */
+  get written(): number {
+    return this.#written;
+  }
+
+  append(bytes: Uint8Array): void {
+    const end = this.#written + bytes.byteLength;
+    this.#room.ensure(end, this.total);
+    writeAt(this.access, bytes, this.#written);
+    this.#written = end;
   }
 
   /**
@@ -258,7 +281,7 @@ class PartWriter {
    * download tool, the bytes reach the disk through the system's cache.
    */
   finish(): void {
-    if (this.#reserved !== this.#written) this.access.truncate(this.#written);
+    if (this.#room.reserved !== this.#written) this.access.truncate(this.#written);
     this.access.close();
   }
 
@@ -277,6 +300,132 @@ class PartWriter {
       // Closing only releases the lock.
     }
   }
+}
+
+/**
+ * A part file open for the pieces that write into it at their own offsets. Nothing is ever cut
+ * from the bytes it held when opened; the reserve past the furthest byte written is given back
+ * when it closes.
+ */
+class OpenPart {
+  readonly #room: Room;
+  /** The size it had when opened: bytes earlier attempts left. */
+  readonly #held: number;
+  /** Just past the furthest byte written since. */
+  #extent = 0;
+
+  constructor(private readonly access: SyncAccessHandle) {
+    this.#held = access.getSize();
+    this.#room = new Room(access, this.#held);
+  }
+
+  /** Room for the whole file, which the first piece to know its size reserves for them all. */
+  reserve(total: number): void {
+    if (total > 0) this.#room.ensure(total, total);
+  }
+
+  write(bytes: Uint8Array, at: number, total: number): void {
+    const end = at + bytes.byteLength;
+    this.#room.ensure(end, total);
+    writeAt(this.access, bytes, at);
+    this.#extent = Math.max(this.#extent, end);
+  }
+
+  /** Gives back the unused reserve, flushes (the bytes are kept across attempts) and closes. */
+  close(): void {
+    try {
+      const size = Math.max(this.#held, this.#extent);
+      if (this.#room.reserved > size) this.access.truncate(size);
+      this.access.flush();
+    } finally {
+      this.access.close();
+    }
+  }
+}
+
+/**
+ * A part file that pieces write into side by side. A file takes one sync access handle at a
+ * time, so every piece of it runs in this worker, which opens it for the first piece that has
+ * bytes to write and closes it when the last piece running here has ended.
+ */
+class PartFile {
+  /** The pieces of the file that run here now. */
+  running = 0;
+  /** Resolves once the last piece has ended and the file is closed. */
+  readonly closed: Promise<void>;
+  #markClosed!: () => void;
+  #open: Promise<OpenPart> | undefined;
+  #opened: OpenPart | undefined;
+
+  constructor(
+    readonly path: string,
+    /** The close of an earlier opening of the same file, which must come first. */
+    private readonly after: Promise<void>,
+  ) {
+    this.closed = new Promise<void>((resolve) => (this.#markClosed = resolve));
+  }
+
+  handle(): Promise<OpenPart> {
+    if (this.#open) return this.#open;
+    const opening = this.after.then(async () => {
+      const part = (await fileAt(this.path, { create: true })) as SyncFileHandle;
+      this.#opened = new OpenPart(await part.createSyncAccessHandle());
+      return this.#opened;
+    });
+    this.#open = opening;
+    // A file that would not open is tried again by the next piece that needs it.
+    opening.catch(() => {
+      if (this.#open === opening) this.#open = undefined;
+    });
+    return opening;
+  }
+
+  /** One piece has ended; after the last one the file is closed. */
+  leave(): void {
+    this.running -= 1;
+    if (this.running > 0) return;
+    if (parts.get(this.path) === this) parts.delete(this.path);
+    // Closed at once where it is open, so the page hears of the piece's end only afterwards and
+    // may hand the file to another worker.
+    if (this.#opened || !this.#open) {
+      closeQuietly(this.#opened);
+      this.#markClosed();
+      return;
+    }
+    const closing = this.#open.then(closeQuietly, () => undefined).then(() => this.#markClosed());
+    closings.set(this.path, closing);
+    void closing.then(() => {
+      if (closings.get(this.path) === closing) closings.delete(this.path);
+    });
+  }
+}
+
+function closeQuietly(open: OpenPart | undefined): void {
+  try {
+    open?.close();
+  } catch {
+    // Closing only releases the lock: the bytes are written.
+  }
+}
+
+/** The part files that pieces running here write into, by part path. */
+const parts = new Map<string, PartFile>();
+/** Files whose last piece has ended and which are being closed. */
+const closings = new Map<string, Promise<void>>();
+
+/** The file a starting piece writes into, counted as in use until the piece ends. */
+function joinPart(path: string): PartFile {
+  let file = parts.get(path);
+  if (!file) {
+    file = new PartFile(path, closings.get(path) ?? Promise.resolve());
+    parts.set(path, file);
+  }
+  file.running += 1;
+  return file;
+}
+
+function answerOf(response: Response): RangeAnswer {
+  return { status: response.status, header: (name) => response.headers.get(name) };
 }
 
 /** The kept part to continue, when it holds at least the bytes the request says it does. */
@@ -314,14 +463,12 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     void response.body?.cancel().catch(() => undefined);
     return unchanged(statusFailure(response.status, response.headers.get('retry-after')));
   }
-  const answer = continuation(
-    { status: response.status, header: (name) => response.headers.get(name) },
-    resume,
-  );
+  const answer = continuation(answerOf(response), resume);
   if (answer.kind === 'mismatch') {
     void response.body?.cancel().catch(() => undefined);
     return unchanged(answer.outcome);
   }
+  scope.postMessage({ type: 'answer', id, answer: transferAnswer(answerOf(response)) });
   const offset = answer.kind === 'append' ? answer.offset : 0;
   const total =
     answer.kind === 'append'
@@ -399,31 +546,212 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   });
 }
 
+/**
+ * One piece of a pieced file: its range fetched and written at its offsets of the part, which
+ * other pieces write into at the same time. Its bytes stay on disk whatever happens.
+ */
+async function runPiece(
+  id: number,
+  start: StartMessage,
+  piece: Piece,
+  job: Job,
+  file: PartFile,
+): Promise<TransferOutcome> {
+  const { signal } = job.controller;
+  const { limits, partPath } = start;
+  /** The file offset of the piece's next byte. */
+  let position = piece.start + piece.written;
+  let total = piece.total;
+  let ranges = piece.total >= 0;
+  let validator = piece.validator;
+  /** Just past the last byte the answer holds; -1 while unknown. */
+  let answerEnd = piece.end ?? -1;
+  const end = () => Math.min(answerEnd < 0 ? Infinity : answerEnd, job.stopAt ?? Infinity);
+  const length = () => (end() === Infinity ? -1 : end() - piece.start);
+  const bytes = () => position - piece.start;
+  /** A failure with the piece's bytes on disk; a cancel keeps them as well. */
+  const ending = (outcome: TransferOutcome): TransferOutcome => {
+    if (outcome.ok) return outcome;
+    const kept = pieceKept(bytes(), total, ranges, validator);
+    return kept ? { ...outcome, kept } : outcome;
+  };
+  const stopped = () => {
+    if (job.timedOut === 'no headers') return noHeadersFailure(limits);
+    if (job.timedOut === 'idle') return idleFailure(limits);
+    if (job.timedOut === 'paused') return pausedOutcome();
+    return cancelledOutcome();
+  };
+  if (piece.end !== undefined && position >= piece.end) {
+    return { ok: true, status: 206, bytes: bytes(), path: partPath };
+  }
+
+  job.arm('no headers', limits.headersMs);
+  const response = await open(start, { ...start.headers, ...pieceHeaders(piece) }, signal, stopped);
+  job.disarm();
+  if (!(response instanceof Response)) return ending(response);
+  if (!isSuccessStatus(response.status)) {
+    void response.body?.cancel().catch(() => undefined);
+    return ending(statusFailure(response.status, response.headers.get('retry-after')));
+  }
+  const fit = pieceFit(answerOf(response), piece);
+  if (fit.kind === 'refused') {
+    void response.body?.cancel().catch(() => undefined);
+    return ending(fit.outcome);
+  }
+  ({ total, ranges, validator } = fit);
+  answerEnd = fit.to;
+  scope.postMessage({ type: 'answer', id, answer: transferAnswer(answerOf(response)) });
+
+  const reader = response.body ? bodyReader(response.body) : undefined;
+  // A piece shortened to bytes it already has stops reading at once.
+  job.onShorten = () => {
+    if (position >= end()) void reader?.cancel().catch(() => undefined);
+  };
+  let stage: FailureKind = 'write error';
+  /** Set when the body ran past the range its answer named. */
+  let overrun: TransferOutcome | undefined;
+  try {
+    const part = await file.handle();
+    part.reserve(total);
+    const progress = progressThrottle(
+      (received, total) => scope.postMessage({ type: 'progress', id, received, total }),
+      () => performance.now(),
+    );
+    while (reader && position < end()) {
+      stage = 'connection error';
+      job.arm('idle', limits.idleMs);
+      const chunk = await reader.read();
+      if (chunk === null) break;
+      stage = 'write error';
+      // A shortening that came while the chunk was on its way may leave no room for any of it.
+      const room = Math.max(0, end() - position);
+      if (chunk.byteLength > room && end() === answerEnd) {
+        const range = `${fit.from}-${answerEnd - 1}`;
+        overrun = rangeFailure(response.status, `more bytes than the range ${range}`);
+        break;
+      }
+      const taken = chunk.byteLength > room ? chunk.subarray(0, room) : chunk;
+      part.write(taken, position, total);
+      position += taken.byteLength;
+      progress.report(bytes(), length());
+    }
+    job.disarm();
+    void reader?.cancel().catch(() => undefined);
+    if (overrun) return ending(overrun);
+    if (end() !== Infinity && position < end()) {
+      return ending(brokenBody(bytes(), length(), 'the body ended early'));
+    }
+    // The page's handler sees the end before the piece is done, and may still refuse it.
+    scope.postMessage({ type: 'ended', id, received: bytes(), total: length() });
+    await job.finished;
+  } catch (error) {
+    job.disarm();
+    void reader?.cancel().catch(() => undefined);
+    return ending(
+      signal.aborted
+        ? stopped()
+        : stage === 'connection error'
+          ? brokenBody(bytes(), length(), error)
+          : failure(stage, error),
+    );
+  }
+  return { ok: true, status: response.status, bytes: bytes(), path: partPath };
+}
+
+/**
+ * Makes a pieced file whole: its pieces all wrote into the part, so what is left is the check of
+ * its size and the move to a free name, as a whole transfer's body gets.
+ */
+async function assemble(file: PiecedFile): Promise<TransferOutcome> {
+  if (parts.has(file.partPath)) {
+    return failure('write error', `a piece of ${file.partPath} is still running`);
+  }
+  await closings.get(file.partPath);
+  const gap = piecesGap(file);
+  if (gap !== undefined) {
+    await removeQuietly(opfsFiles, file.partPath);
+    return failure('write error', `the pieces do not make the file whole: ${gap}`);
+  }
+  // A missing folder fails the move below, which says where the bytes are kept.
+  await opfsFiles.makeDir(file.path.slice(0, file.path.lastIndexOf('/'))).catch(() => undefined);
+  return placeBody({
+    files: opfsFiles,
+    partPath: file.partPath,
+    path: file.path,
+    status: 200,
+    total: file.total,
+    reportEnd: () => undefined,
+  });
+}
+
+/** Removes a pieced file's bytes; pieces of it still running here are cancelled first. */
+async function discard(partPath: string): Promise<void> {
+  const file = parts.get(partPath);
+  if (file) {
+    for (const job of jobs.values()) if (job.partPath === partPath) job.controller.abort();
+    await file.closed;
+  }
+  await closings.get(partPath);
+  await opfsFiles.remove(partPath);
+}
+
+function answerChore(id: number, work: Promise<TransferOutcome | void>): void {
+  void work.then(
+    (outcome) => scope.postMessage({ type: 'done', id, ...(outcome ? { outcome } : {}) }),
+    (error: unknown) =>
+      scope.postMessage({ type: 'done', id, error: messageOf(error) || 'failed' }),
+  );
+}
+
 scope.onmessage = ({ data: message }) => {
-  const job = jobs.get(message.id);
   switch (message.type) {
     case 'start': {
-      if (job) return;
-      const started = new Job();
+      if (jobs.has(message.id)) return;
+      const started = new Job(message.partPath);
       jobs.set(message.id, started);
-      void run(message.id, message, started)
+      const { piece } = message;
+      const file = piece ? joinPart(message.partPath) : undefined;
+      const running =
+        piece && file
+          ? runPiece(message.id, message, piece, started, file)
+          : run(message.id, message, started);
+      void running
         .catch((error: unknown) => failure('write error', error))
         .finally(() => started.disarm())
         .then((outcome) => {
           jobs.delete(message.id);
+          file?.leave();
           scope.postMessage({ type: 'outcome', id: message.id, outcome });
         });
       return;
     }
     case 'cancel':
-      job?.controller.abort();
+      jobs.get(message.id)?.controller.abort();
       return;
-    case 'pause':
+    case 'pause': {
+      const job = jobs.get(message.id);
       if (!job) return;
       job.timedOut ??= 'paused';
       job.controller.abort();
       return;
+    }
+    case 'shorten': {
+      const job = jobs.get(message.id);
+      if (!job) return;
+      job.stopAt = Math.min(job.stopAt ?? Infinity, message.end);
+      job.onShorten?.();
+      return;
+    }
     case 'finish':
-      job?.finish();
+      jobs.get(message.id)?.finish();
+      return;
+    case 'assemble':
+      answerChore(
+        message.id,
+        assemble(message.file).catch((error: unknown) => failure('write error', error)),
+      );
+      return;
+    case 'discard':
+      answerChore(message.id, discard(message.partPath));
   }
 };

@@ -2,7 +2,13 @@
 // worker's messages into progress calls and outcomes. No body byte passes through the page.
 import { config } from '../config';
 import { DEFAULT_TRANSFER_LIMITS, failure, type TransferLimits } from './transfer_outcome';
-import type { TransferHandle, TransferOutcome, TransferRequest, Transfers } from './types';
+import type {
+  PiecedFile,
+  TransferHandle,
+  TransferOutcome,
+  TransferRequest,
+  Transfers,
+} from './types';
 import type { PageMessage, WorkerMessage } from './web_transfer_messages';
 
 /**
@@ -25,18 +31,34 @@ interface PooledWorker {
   load: number;
 }
 
+/** An assembly or removal of a pieced file, waiting for the worker's answer. */
+interface Chore {
+  worker: PooledWorker;
+  done(message: Extract<WorkerMessage, { type: 'done' }>): void;
+}
+
 const running = new Map<number, Running>();
+const chores = new Map<number, Chore>();
 const pool: PooledWorker[] = [];
+/**
+ * The worker that holds each pieced file while pieces of it run: a file takes one sync access
+ * handle at a time, so all its pieces run in the worker that has it open.
+ */
+const holders = new Map<string, { worker: PooledWorker; pieces: number }>();
 let nextId = 1;
 
 function post(entry: Running, message: PageMessage): void {
   entry.worker.worker.postMessage(message);
 }
 
-/** Calls the page's handler; a throw stops the transfer and becomes its outcome. */
-function report(id: number, entry: Running, received: number, total: number): boolean {
+/** Calls one of the page's handlers; a throw stops the transfer and becomes its outcome. */
+function callHandler(
+  id: number,
+  entry: Running,
+  call: (request: TransferRequest) => void,
+): boolean {
   try {
-    entry.request.onProgress(received, total);
+    call(entry.request);
     return true;
   } catch (error) {
     entry.handlerError = { error };
@@ -48,28 +70,50 @@ function report(id: number, entry: Running, received: number, total: number): bo
 function settle(id: number, entry: Running, outcome: TransferOutcome): void {
   running.delete(id);
   entry.worker.load -= 1;
+  const holder = entry.request.piece && holders.get(entry.request.partPath);
+  if (holder && (holder.pieces -= 1) === 0) holders.delete(entry.request.partPath);
   entry.resolve(outcome);
 }
 
+/** The outcome of a transfer whose handler threw: a piece still says what it kept. */
+function handlerFailure(entry: Running, outcome: TransferOutcome): TransferOutcome {
+  const failed = failure('progress handler error', entry.handlerError?.error);
+  return !failed.ok && !outcome.ok && outcome.kept ? { ...failed, kept: outcome.kept } : failed;
+}
+
 function receive(message: WorkerMessage): void {
+  if (message.type === 'done') {
+    const chore = chores.get(message.id);
+    chores.delete(message.id);
+    chore?.done(message);
+    return;
+  }
   const entry = running.get(message.id);
   if (!entry) return;
+  const { id } = message;
   switch (message.type) {
+    case 'answer':
+      if (!entry.handlerError)
+        callHandler(id, entry, (request) => request.onAnswer?.(message.answer));
+      return;
     case 'progress':
-      if (!entry.handlerError) report(message.id, entry, message.received, message.total);
+      if (!entry.handlerError) {
+        callHandler(id, entry, (request) => request.onProgress(message.received, message.total));
+      }
       return;
     case 'ended':
-      if (!entry.handlerError && report(message.id, entry, message.received, message.total)) {
-        post(entry, { type: 'finish', id: message.id });
+      if (
+        !entry.handlerError &&
+        callHandler(id, entry, (request) => request.onProgress(message.received, message.total))
+      ) {
+        post(entry, { type: 'finish', id });
       }
       return;
     case 'outcome':
       settle(
-        message.id,
+        id,
         entry,
-        entry.handlerError
-          ? failure('progress handler error', entry.handlerError.error)
-          : message.outcome,
+        entry.handlerError ? handlerFailure(entry, message.outcome) : message.outcome,
       );
   }
 }
@@ -81,6 +125,11 @@ function workerFailed(stopped: PooledWorker, reason: string): void {
   if (at >= 0) pool.splice(at, 1);
   for (const [id, entry] of running) {
     if (entry.worker === stopped) settle(id, entry, failure('connection error', reason));
+  }
+  for (const [id, chore] of chores) {
+    if (chore.worker !== stopped) continue;
+    chores.delete(id);
+    chore.done({ type: 'done', id, error: reason });
   }
 }
 
@@ -114,7 +163,7 @@ function start(request: TransferRequest, limits: TransferLimits): TransferHandle
   try {
     // Resolved here, so a relative URL means the page's address as it does for `fetch`.
     const url = new URL(request.url, window.location.href).href;
-    const worker = pickWorker();
+    const worker = request.piece ? holderOf(request.partPath) : pickWorker();
     const entry: Running = { request, worker, resolve };
     running.set(id, entry);
     worker.load += 1;
@@ -127,7 +176,11 @@ function start(request: TransferRequest, limits: TransferLimits): TransferHandle
       partPath: request.partPath,
       relay: `${config.serviceBaseUrl}/relay`,
       limits,
-      ...(request.resume ? { resume: request.resume } : {}),
+      ...(request.piece
+        ? { piece: { ...request.piece } }
+        : request.resume
+          ? { resume: request.resume }
+          : {}),
     });
   } catch (error) {
     const entry = running.get(id);
@@ -143,14 +196,62 @@ function start(request: TransferRequest, limits: TransferLimits): TransferHandle
       const entry = running.get(id);
       if (entry && !entry.handlerError) post(entry, { type: 'pause', id });
     },
+    shorten(end) {
+      const entry = running.get(id);
+      if (entry?.request.piece && !entry.handlerError) post(entry, { type: 'shorten', id, end });
+    },
     outcome,
   };
+}
+
+/** The worker that holds the file of a starting piece, counting the piece in. */
+function holderOf(partPath: string): PooledWorker {
+  let holder = holders.get(partPath);
+  if (!holder) {
+    holder = { worker: pickWorker(), pieces: 0 };
+    holders.set(partPath, holder);
+  }
+  holder.pieces += 1;
+  return holder.worker;
+}
+
+/**
+ * Asks the worker that holds a pieced file (any worker when none does) to assemble or remove it.
+ * Rejects when the worker stops before it answers.
+ */
+function chore(
+  partPath: string,
+  message: (id: number) => Extract<PageMessage, { type: 'assemble' | 'discard' }>,
+): Promise<TransferOutcome | undefined> {
+  return new Promise((resolve, reject) => {
+    const id = nextId++;
+    const worker = holders.get(partPath)?.worker ?? pickWorker();
+    chores.set(id, {
+      worker,
+      done: ({ outcome, error }) =>
+        error === undefined ? resolve(outcome) : reject(new Error(error)),
+    });
+    worker.worker.postMessage(message(id));
+  });
+}
+
+async function assemble(file: PiecedFile): Promise<TransferOutcome> {
+  try {
+    const outcome = await chore(file.partPath, (id) => ({ type: 'assemble', id, file }));
+    return outcome ?? failure('write error', 'the file was not assembled');
+  } catch (error) {
+    return failure('connection error', error);
+  }
+}
+
+async function discard(partPath: string): Promise<void> {
+  await chore(partPath, (id) => ({ type: 'discard', id, partPath }));
 }
 
 /** Transfers with their own header and idle limits; the app's have 30 s each. */
 export function createWebTransfers(limits: Partial<TransferLimits> = {}): Transfers {
   const all = { ...DEFAULT_TRANSFER_LIMITS, ...limits };
-  return { start: (request) => start(request, all) };
+  return { start: (request) => start(request, all), assemble, discard };
 }
 
 export const webTransfers = createWebTransfers();
