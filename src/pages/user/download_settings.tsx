@@ -14,7 +14,7 @@ import {
   saveDownloadSettings,
 } from '../index/download_settings';
 
-export type SettingField = keyof DownloadSettings;
+type SettingField = keyof DownloadSettings;
 
 interface FieldSpec {
   label: string;
@@ -26,17 +26,20 @@ interface FieldSpec {
   spoken?(value: number): string | undefined;
 }
 
-export const FIELDS: Record<SettingField, FieldSpec> = {
+/** More files at once than this would only share the same bandwidth further. */
+const MOST_FILES_AT_ONCE = 16;
+
+const FIELDS: Record<SettingField, FieldSpec> = {
   connections: {
     label: '每个文件的连接数',
     ...CONNECTION_RANGE,
-    hint: `同一个文件同时使用的连接 (${CONNECTION_RANGE.min}–${CONNECTION_RANGE.max})。网盘限制单个连接的速度时, 连接越多越快`,
+    hint: `取值 ${CONNECTION_RANGE.min}–${CONNECTION_RANGE.max}。网盘限制单个连接的速度时, 连接越多下载越快`,
   },
   parallelFiles: {
     label: '同时下载的文件数',
     min: 0,
-    max: 16,
-    hint: '0 表示不限制。其余文件显示“等待中”, 轮到时才获取下载链接',
+    max: MOST_FILES_AT_ONCE,
+    hint: `取值 0–${MOST_FILES_AT_ONCE}, 0 表示不限制。其余文件显示“等待中”, 轮到时才获取下载链接`,
     spoken: (value) => (value === 0 ? '不限制' : undefined),
   },
 };
