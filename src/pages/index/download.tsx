@@ -577,7 +577,10 @@ export class _DownloadPage extends ScreenState {
     else slot.release();
   }
 
-  /** Once it is the task's turn, asks for the link, starts its transfer and records how far it got. */
+  /**
+   * Once it is the task's turn, asks for the link, starts its transfer and records how far it
+   * got; the turn is taken here unless the caller queued the task already.
+   */
   private async resolve(key: number, run: TaskRun, turn = this.turn(key)): Promise<void> {
     const slot = await turn;
     if (!slot) return;
@@ -589,6 +592,7 @@ export class _DownloadPage extends ScreenState {
     }
   }
 
+  /** The transfer it started, if any. */
   private async linkAndStart(key: number, run: TaskRun): Promise<TransferStart | null> {
     // Its row may have gone while it waited, or still say so.
     const status = this.find(key)?.status;
