@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { expect, test } from './fixtures';
+import { longPress } from './gestures';
 import { storeDemoSession } from './session';
 
 const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
@@ -77,8 +78,8 @@ test('the download settings are stepped, typed and kept across a reload and a lo
 
 test.describe('one file at a time', () => {
   const log: string[] = [];
-  // 1 MiB in 16 KiB pieces, 100 ms apart: six seconds in which the next file waits.
-  test.use({ serviceOptions: { slowDelayMs: 100, log: (line: string) => log.push(line) } });
+  // 1 MiB in 16 KiB pieces, 500 ms apart: half a minute, so the slow file runs until paused.
+  test.use({ serviceOptions: { slowDelayMs: 500, log: (line: string) => log.push(line) } });
   test.beforeEach(() => {
     log.length = 0;
   });
@@ -99,7 +100,7 @@ test.describe('one file at a time', () => {
   }
   const row = (page: Page, name: string, status: string) => button(page, `${name} ${status}`);
 
-  test('the second file waits as 等待中 and asks for its link only when the first is done', async ({
+  test('the second file waits as 等待中 and asks for its link only when the first is paused', async ({
     page,
     service,
   }) => {
@@ -116,7 +117,14 @@ test.describe('one file at a time', () => {
     await expect(row(page, '无长度.bin', '等待中')).toBeVisible();
     expect(linkRequests()).toBe(1);
 
-    await expect(row(page, '慢速.bin', '下载完成')).toBeVisible({ timeout: 20_000 });
+    // Still waiting a while later: the running file holds the one slot.
+    await page.waitForTimeout(1000);
+    await expect(row(page, '无长度.bin', '等待中')).toBeVisible();
+    expect(linkRequests()).toBe(1);
+
+    await longPress(page, row(page, '慢速.bin', '下载中'));
+    await button(page, '暂停').click();
+    await expect(row(page, '慢速.bin', '已暂停')).toBeVisible();
     await expect(row(page, '无长度.bin', '下载完成')).toBeVisible();
     expect(linkRequests()).toBe(2);
   });
