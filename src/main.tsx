@@ -12,6 +12,7 @@ import { KelvoraMain } from './pages/home_main';
 import { JxPage } from './pages/jx/jx';
 import { JxRapidPage } from './pages/jx/rapid';
 import { Aria2SettingsPage } from './pages/user/aria2_settings';
+import { DownloadSettingsPage } from './pages/user/download_settings';
 import { UserLogin } from './pages/user/login';
 import { UserPanel } from './pages/user/panel';
 import { Register } from './pages/user/register';
@@ -61,6 +62,7 @@ export function ZizaVeri() {
             <Stack.Screen name="UserPanel" component={UserPanel} />
             <Stack.Screen name="AboutPage" component={AboutPage} />
             <Stack.Screen name="Aria2Settings" component={Aria2SettingsPage} />
+            <Stack.Screen name="DownloadSettings" component={DownloadSettingsPage} />
             <Stack.Screen name="JxPage" component={JxPage} />
           </Stack.Navigator>
         </NavigationContainer>

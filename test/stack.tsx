@@ -20,6 +20,7 @@ const ROUTES: readonly RouteName[] = [
   'UserPanel',
   'AboutPage',
   'Aria2Settings',
+  'DownloadSettings',
   'JxPage',
   'JxRapidPage',
 ];

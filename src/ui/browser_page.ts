@@ -16,6 +16,7 @@ const PAGES: Record<RouteName, { path: string; title?: string }> = {
   UserPanel: { path: '/account', title: '账号' },
   AboutPage: { path: '/about', title: '关于' },
   Aria2Settings: { path: '/aria2', title: 'aria2 远程下载' },
+  DownloadSettings: { path: '/download-settings', title: '下载设置' },
   JxPage: { path: '/share', title: '分享文件' },
   JxRapidPage: { path: '/rapid', title: '秒传解析' },
 };

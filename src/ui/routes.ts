@@ -6,6 +6,7 @@ export type RootStackParamList = {
   UserPanel: undefined;
   AboutPage: undefined;
   Aria2Settings: undefined;
+  DownloadSettings: undefined;
   /** `url` is the share id, `pwd` the extraction code as typed. */
   JxPage: { url: string; pwd: string };
   /** The pasted rapid text, unchanged. */

@@ -1231,3 +1231,161 @@ describe('download engine: paused and unfinished tasks', () => {
     expect(new Set(links.requests.map((r) => r.body)).size).toBe(1);
   });
 });
+
+describe('download engine: files at once', () => {
+  /** 200 KiB at 50 KiB/s: time enough to act while a file is still arriving. */
+  let slow: FileHost;
+  beforeAll(async () => {
+    slow = await startFileHost({ trickleBytes: 1024, trickleIntervalMs: 20, lifetimeMs: 120_000 });
+  });
+  afterAll(() => slow.close());
+  beforeEach(() => {
+    (slow.requests as unknown[]).length = 0;
+  });
+
+  const slowLink = (route: string) => ({
+    body: JSON.stringify({ error: 0, directlink: `${slow.url}${route}`, user_agent: 'UA/1' }),
+  });
+  const statuses = (page: _DownloadPage) => page.tasks.map((t) => t.status);
+  const linkCalls = () => links.requests.length;
+  const limitTo = (k: number) => device.current.preferences.set('parallelFiles', String(k));
+  const partFiles = () => (existsSync(partsDir()) ? readdirSync(partsDir()) : []);
+  const rowOf = (page: _DownloadPage, name: string) => page.tasks.find((t) => t.filename === name)!;
+  /** A moment for anything that should not happen to happen. */
+  const aWhile = () => new Promise((resolve) => setTimeout(resolve, 300));
+
+  it.each([1, 2])(
+    'with %i at once, asks for a link only when a slot frees, and every file arrives whole',
+    async (k) => {
+      const page = await startEngine();
+      // Read when a file starts, not when the engine did.
+      await limitTo(k);
+      /** At each link request: how many tasks had been started and not ended. */
+      const runningAtRequest: number[] = [];
+      let maxRunning = 0;
+      page.subscribe(() => {
+        maxRunning = Math.max(maxRunning, device.current.activeTransfers);
+      });
+      links.respond((_request, response) => {
+        runningAtRequest.push(
+          page.tasks.filter((t) => t.taskId !== 0 && !FINAL.includes(t.status ?? '')).length,
+        );
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(linkTo('/slow').body);
+      });
+      const entries = download(page, [file(1, '1.bin'), file(2, '2.bin'), file(3, '3.bin')]);
+      await until(() => linkCalls() === k, `${k} link requests`);
+      await until(
+        () =>
+          statuses(page)
+            .slice(k)
+            .every((s) => s === STATUS.waiting),
+        'the queue',
+      );
+      await aWhile();
+      expect(linkCalls()).toBe(k);
+      expect(statuses(page).slice(k)).toEqual(Array(3 - k).fill(STATUS.waiting));
+
+      expect((await entries).map((e) => e.status)).toEqual(Array(3).fill(STATUS.done));
+      expect(runningAtRequest.every((n) => n < k)).toBe(true);
+      expect(maxRunning).toBe(k);
+      for (const n of [1, 2, 3]) {
+        expect(md5(readFileSync(join(downloadDir(), `${n}.bin`)))).toBe(md5(host.body));
+      }
+    },
+    20_000,
+  );
+
+  it.each<[string, () => { status?: number; type?: string; body: string }, string]>([
+    ['a refused link', () => ({ body: '{"error":3,"message":"链接已失效"}' }), STATUS.refused],
+    ['no link at all', () => ({ body: '{"error":0}' }), STATUS.notStarted],
+    ['a transfer that fails', () => linkTo('/missing'), STATUS.failed],
+    ['a finished transfer', () => linkTo('/file'), STATUS.done],
+  ])('frees the slot after %s', async (_, first, ended) => {
+    await limitTo(1);
+    answers.set(1, first());
+    answers.set(2, linkTo('/file'));
+    const page = await startEngine();
+    const entries = await download(page, [file(1, 'a.bin'), file(2, 'b.bin')]);
+    expect(entries.map((e) => e.status)).toEqual([ended, STATUS.done]);
+    expect(linkCalls()).toBe(2);
+  });
+
+  it('keeps the slot while a task waits for its retry, and frees it when the task is paused', async () => {
+    jest.replaceProperty(RETRY_TIMING, 'backoffMs', [60_000]);
+    await limitTo(1);
+    answers.set(1, linkTo('/busy'));
+    answers.set(2, linkTo('/file'));
+    const page = await startEngine();
+    void page._jx({ shareid: 9 }, SHARE, [file(1, 'busy.bin'), file(2, 'next.bin')]);
+    await until(() => statuses(page)[0] === STATUS.retrying, 'the wait for a retry');
+    await aWhile();
+    expect(statuses(page)).toEqual([STATUS.retrying, STATUS.waiting]);
+    expect(linkCalls()).toBe(1);
+
+    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce('pause');
+    await page.longPress(page.tasks[0]!);
+    await until(() => statuses(page)[1] === STATUS.done, 'the next file');
+    expect(statuses(page)).toEqual([STATUS.paused, STATUS.done]);
+    expect(linkCalls()).toBe(2);
+  });
+
+  it('cancels and pauses waiting tasks without asking for their links; a tap queues one again', async () => {
+    await limitTo(1);
+    answers.set(1, slowLink('/ranged-slow?a'));
+    answers.set(2, linkTo('/file'));
+    answers.set(3, linkTo('/chunked'));
+    const page = await startEngine();
+    void page._jx({ shareid: 9 }, SHARE, [file(1, 'a.bin'), file(2, 'b.bin'), file(3, 'c.bin')]);
+    await until(() => statuses(page)[0] === STATUS.downloading, 'the first file');
+    await until(() => statuses(page)[2] === STATUS.waiting, 'the queue');
+
+    const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    await page.longPress(rowOf(page, 'b.bin'));
+    expect(show.mock.calls[0]![0].content).toBe('是否取消下载?');
+    show.mockResolvedValueOnce('pause');
+    await page.longPress(rowOf(page, 'c.bin'));
+    expect(page.tasks.map((t) => [t.filename, t.status])).toEqual([
+      ['a.bin', STATUS.downloading],
+      ['c.bin', STATUS.paused],
+    ]);
+    await until(() => statuses(page)[0] === STATUS.done, 'the first file to finish', 15_000);
+    await aWhile();
+    expect(linkCalls()).toBe(1);
+
+    page.tap(rowOf(page, 'c.bin'));
+    await until(() => rowOf(page, 'c.bin').status === STATUS.done, 'the tapped file');
+    expect(linkCalls()).toBe(2);
+    expect(links.requests.map((r) => new URLSearchParams(r.body).get('fs_id'))).toEqual(['1', '3']);
+    expect(userFiles().sort()).toEqual(['a.bin', 'c.bin']);
+  }, 20_000);
+
+  it('queues a paused task tapped while the slots are taken; cancelling it then takes its bytes', async () => {
+    await limitTo(1);
+    answers.set(1, slowLink('/ranged-slow?a'));
+    answers.set(2, slowLink('/ranged-slow?b'));
+    const page = await startEngine();
+    void page._jx({ shareid: 9 }, SHARE, [file(1, 'a.bin'), file(2, 'b.bin')]);
+    await until(() => (page.tasks[0]!.already ?? 0) > 10_000, 'bytes of the first file');
+    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce('pause');
+    await page.longPress(page.tasks[0]!);
+    await until(() => statuses(page)[0] === STATUS.paused, 'the pause');
+    await until(() => statuses(page)[1] === STATUS.downloading, 'the second file');
+    expect(partFiles()).toHaveLength(2);
+
+    page.tap(page.tasks[0]!);
+    await until(() => statuses(page)[0] === STATUS.waiting, 'the tapped file to queue');
+    await aWhile();
+    expect(slow.requests.filter((r) => r.path === '/ranged-slow?a')).toHaveLength(1);
+    expect(statuses(page)).toEqual([STATUS.waiting, STATUS.downloading]);
+
+    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    await page.longPress(page.tasks[0]!);
+    expect(page.tasks.map((t) => t.filename)).toEqual(['b.bin']);
+    expect(partFiles()).toHaveLength(1);
+    await until(() => statuses(page)[0] === STATUS.done, 'the second file', 15_000);
+    expect(slow.requests.filter((r) => r.path === '/ranged-slow?a')).toHaveLength(1);
+    expect(linkCalls()).toBe(2);
+    expect(partFiles()).toEqual([]);
+  }, 20_000);
+});

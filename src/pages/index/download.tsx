@@ -31,7 +31,9 @@ import {
   targetPathOf,
 } from './download_paths';
 import { TaskRow } from './download_row';
+import { readDownloadSettings } from './download_settings';
 import { failureText } from './failure_text';
+import { FileSlots, type Slot } from './file_slots';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import {
@@ -113,6 +115,11 @@ export class _DownloadPage extends ScreenState {
 
   /** Keys of the rows whose rapid line is being computed. */
   private readonly digesting = new Set<number>();
+
+  /** The files downloading at once, as many as the settings allow when each one starts. */
+  private readonly slots = new FileSlots(() =>
+    readDownloadSettings(platform().preferences).then((settings) => settings.parallelFiles),
+  );
 
   /** Ends the guard that asks before the page is left while transfers run. */
   private releaseLeaving?: () => void;
@@ -220,16 +227,22 @@ export class _DownloadPage extends ScreenState {
 
   async _jx(dirData: JsonObject, share: ShareLink, files: readonly ShareEntry[]): Promise<void> {
     const keys = this.append(files.map((file) => ({ fs_id: file.fs_id, name: file.name })));
-    for (const [i, file] of files.entries()) {
+    // Every file queues at once, in order; the links are still asked for one at a time.
+    const queued = files.map((file, i) => {
       const name = typeof file.name === 'string' ? file.name : '';
-      await this.resolve(keys[i]!, this.newRun(name, shareLinkRequest(file, dirData, share)));
-    }
+      const run = this.newRun(name, shareLinkRequest(file, dirData, share));
+      this.runs.set(keys[i]!, run);
+      return { run, turn: this.turn(keys[i]!) };
+    });
+    for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
 
   async _jx2(file: RapidRecord): Promise<void> {
     const [key] = this.append([{ fs_id: file.md5, name: file.name }]);
-    await this.resolve(key!, this.newRun(file.name, rapidLinkRequest(file)));
+    const run = this.newRun(file.name, rapidLinkRequest(file));
+    this.runs.set(key!, run);
+    await this.resolve(key!, run);
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
 
@@ -394,16 +407,24 @@ export class _DownloadPage extends ScreenState {
     const entry = this.find(key);
     const run = this.runs.get(key);
     if (!run || (entry?.status !== STATUS.failed && entry?.status !== STATUS.paused)) return;
-    const { kept, link } = run;
-    run.kept = undefined;
+    const { link } = run;
     this.update(key, {
       status: link ? STATUS.waiting : STATUS.resolving,
       error: undefined,
       reason: undefined,
       detail: undefined,
-      ...(kept ? {} : { progress: 0, already: 0 }),
+      ...(run.kept ? {} : { progress: 0, already: 0 }),
     });
-    if (!link) return this.resolve(key, run);
+    if (!link) {
+      run.kept = undefined;
+      return this.resolve(key, run);
+    }
+    // The kept bytes stay the task's while it waits: a cancel meanwhile removes them.
+    const slot = await this.turn(key);
+    if (!slot) return;
+    if (!this.find(key)) return slot.release();
+    const { kept } = run;
+    run.kept = undefined;
     let started: TransferStart | null = null;
     let failure: StartFailure | undefined;
     try {
@@ -417,6 +438,7 @@ export class _DownloadPage extends ScreenState {
         .files.remove(kept.partPath)
         .catch(() => undefined);
     }
+    this.hold(slot, started);
     if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
     this.started(key, started);
   }
@@ -455,9 +477,12 @@ export class _DownloadPage extends ScreenState {
       ]);
       if (choice === 'pause') return this.pause(entry.key);
       if (choice !== true) return;
+      // A task still waiting for its turn has no transfer to stop; what it kept goes with it.
+      if (this.slots.leave(entry.key)) return this.forget(entry.key);
       const run = this.runs.get(entry.key);
       try {
-        entry.cancelToken?.cancel();
+        // The transfer now: a task that waited for its turn may have started one meanwhile.
+        (this.find(entry.key) ?? entry).cancelToken?.cancel();
       } catch {
         // A transfer that cannot be cancelled has ended anyway.
       }
@@ -482,6 +507,9 @@ export class _DownloadPage extends ScreenState {
 
   /** Stops a running task where it is; its row says "已暂停" and a tap goes on. */
   private pause(key: number): void {
+    // A task waiting for its turn leaves the queue until it is tapped again.
+    if (this.slots.leave(key))
+      return this.update(key, { status: STATUS.paused, detail: undefined });
     const run = this.runs.get(key);
     if (!run?.transfer) return;
     run.transfer.pause();
@@ -533,30 +561,71 @@ export class _DownloadPage extends ScreenState {
     this.update(key, change);
   }
 
-  /** Asks for the link, starts its transfer and records how far it got. */
-  private async resolve(key: number, run: TaskRun): Promise<void> {
-    this.runs.set(key, run);
+  /**
+   * The task's turn among the files downloading at once; while it waits, its row says so. Null
+   * when it left the queue first.
+   */
+  private turn(key: number): Promise<Slot | null> {
+    return this.slots.take(key, () =>
+      this.update(key, { status: STATUS.waiting, detail: undefined }),
+    );
+  }
+
+  /** A slot stays taken while its transfer runs, waits for a retry or asks for a fresh link. */
+  private hold(slot: Slot, started: TransferStart | null): void {
+    if (started) void started.cancelToken.outcome.then(() => slot.release());
+    else slot.release();
+  }
+
+  /**
+   * Once it is the task's turn, asks for the link, starts its transfer and records how far it
+   * got; the turn is taken here unless the caller queued the task already.
+   */
+  private async resolve(key: number, run: TaskRun, turn = this.turn(key)): Promise<void> {
+    const slot = await turn;
+    if (!slot) return;
+    let started: TransferStart | null = null;
+    try {
+      started = await this.linkAndStart(key, run);
+    } finally {
+      this.hold(slot, started);
+    }
+  }
+
+  /** The transfer it started, if any. */
+  private async linkAndStart(key: number, run: TaskRun): Promise<TransferStart | null> {
+    // Its row may have gone while it waited, or still say so.
+    const status = this.find(key)?.status;
+    if (status === undefined) return null;
+    if (status !== STATUS.resolving) this.update(key, { status: STATUS.resolving });
     const { name } = run;
     const result = await run.request();
     const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
-    if (answer.kind === 'refused') return this.update(key, { status: STATUS.refused });
+    if (answer.kind === 'refused') {
+      this.update(key, { status: STATUS.refused });
+      return null;
+    }
     let started: TransferStart | null = null;
     if (answer.kind === 'link') {
       try {
         started = await this._downloadFile(answer.url, name, answer.userAgent, key);
       } catch (error) {
         if (error instanceof StartFailure) {
-          return this.fail(key, STATUS.failed, error.message, { kind: 'write' });
+          this.fail(key, STATUS.failed, error.message, { kind: 'write' });
+          return null;
         }
         started = null;
       }
     }
     this.started(key, started);
+    return started;
   }
 
   /** Records a started transfer on its entry; one that did not start says so. */
   private started(key: number, started: TransferStart | null): void {
     if (!started) return this.update(key, { status: STATUS.notStarted });
+    // A row removed while its transfer was being set up leaves nothing running unseen.
+    if (!this.find(key)) return started.cancelToken.cancel();
     const { taskId, cancelToken, fileName } = started;
     // Progress may already have moved the entry on.
     const waiting = this.find(key)?.status === STATUS.resolving;

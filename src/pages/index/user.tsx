@@ -58,6 +58,10 @@ export class _UserPage extends ScreenState {
     void platform().openUrl(fslPageUrl());
   }
 
+  openDownloadSettings(): void {
+    Nav.push('DownloadSettings');
+  }
+
   openAria2(): void {
     Nav.push('Aria2Settings');
   }
@@ -77,6 +81,7 @@ export function UserPage() {
       testID="tab-user"
     >
       <Cell icon="account-outline" title={state.userName} onTap={() => state.userCardClick()} />
+      <Cell icon="cog-outline" title="下载设置" onTap={() => state.openDownloadSettings()} />
       <Cell icon="server-network" title="aria2 远程下载" onTap={() => state.openAria2()} />
       <Cell icon="help-circle-outline" title="岚舟防失联" onTap={() => state.openFslPage()} />
       <Cell icon="information-outline" title="关于" onTap={() => state.openAbout()} />

@@ -16,6 +16,8 @@ async function openPanel() {
   await device.current.preferences.set('token', 'tk');
   await device.current.preferences.set('username', 'alice');
   await device.current.preferences.set('keptBodies', '["/Download/.lanzhou/k.lanzhou-part"]');
+  await device.current.preferences.set('connections', '8');
+  await device.current.preferences.set('parallelFiles', '2');
   await renderStack({ KelvoraMain: UserPage, UserPanel });
   act(() => Nav.push('UserPanel'));
 }
@@ -32,6 +34,9 @@ describe('the user panel', () => {
     expect(await device.current.preferences.get('keptBodies')).toBe(
       '["/Download/.lanzhou/k.lanzhou-part"]',
     );
+    // The download settings are the device's, not the account's.
+    expect(await device.current.preferences.get('connections')).toBe('8');
+    expect(await device.current.preferences.get('parallelFiles')).toBe('2');
     expect(stackWhenTold).toEqual([['KelvoraMain']]);
     expect(toastText()).toBe('已退出登录');
     expect(screen.getByRole('button', { name: '未登录' })).toBeOnTheScreen();
