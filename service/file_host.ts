@@ -169,7 +169,7 @@ function counter(transfer: Transfer): Transform {
 }
 
 /** How long a broken answer's connection stays up after its last byte. */
-const BREAK_PAUSE_MS = 100;
+const BREAK_PAUSE_MS = 400;
 
 /** How an answer's body ends: normally, by breaking the connection, or not at all. */
 type Ending = 'end' | 'break' | 'stall';
@@ -188,7 +188,7 @@ function sendBody(res: ServerResponse, stages: Readable[], transfer: Transfer, e
   res.on('close', () => source.destroy());
   // A break waits for the bytes to leave, and a moment more: a browser that has not handed them
   // to the page when the connection breaks drops them, and on loopback they all arrive at once,
-  // which no real network does. A stall keeps the connection open until the client goes.
+  // which no real network does; a busy machine needs the longer moment. A stall keeps the connection open until the client goes.
   if (ending === 'break') {
     counted.on('end', () =>
       res.write('', () => {
