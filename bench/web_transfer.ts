@@ -128,7 +128,7 @@ export async function freshLink(service: TestService, token: string, path: strin
   return { url: String(answer.body.directlink), userAgent: String(answer.body.user_agent) };
 }
 
-export function md5OfFile(path: string): Promise<string> {
+function md5OfFile(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
     const hash = createHash('md5');
     createReadStream(path, { highWaterMark: 4 * MIB })
@@ -371,15 +371,21 @@ export class DownloadStarts {
 }
 
 /** Throws, naming what the rows say, once the rows of `names` have not changed for 2 minutes. */
-export async function stalled(page: Page, names: string[], watch: { done: boolean }): Promise<never> {
+export async function stalled(
+  page: Page,
+  names: string[],
+  watch: { done: boolean },
+): Promise<never> {
+  // A row added after the list was scrolled to its end may lie past what the list renders, so
+  // each look scrolls to the end again, as a user waiting for the last row does.
   const rows = () =>
-    page.evaluate(
-      (names) =>
-        Array.from(document.querySelectorAll('[aria-label]'))
-          .map((node) => node.getAttribute('aria-label')!)
-          .filter((label) => names.some((name) => label.startsWith(name))),
-      names,
-    );
+    page.evaluate((names) => {
+      const list = document.querySelector('[aria-label="下载任务"]');
+      if (list) list.scrollTop = list.scrollHeight;
+      return Array.from(document.querySelectorAll('[aria-label]'))
+        .map((node) => node.getAttribute('aria-label')!)
+        .filter((label) => names.some((name) => label.startsWith(name)));
+    }, names);
   let seen = '';
   let since = Date.now();
   for (;;) {
