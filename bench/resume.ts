@@ -119,8 +119,11 @@ class App {
     private readonly md5: string,
   ) {}
 
-  /** Ticks `name` in its folder and starts it; resolves when the downloads tab shows it. */
-  private async start(folder: string, name: string): Promise<{ start: number; shown: number }> {
+  /**
+   * Ticks `name` in its folder and starts it; resolves when the downloads tab shows it, with when
+   * its row finishes (watched from before the start, so a quick one is not missed).
+   */
+  private async start(folder: string, name: string) {
     const { page } = this;
     await page.getByRole('tab', { name: '首页' }).click();
     // A reload empties the form, so it is filled every time.
@@ -129,12 +132,13 @@ class App {
     await page.getByRole('button', { name: '解析' }).click();
     await page.getByRole('button', { name: folder }).click();
     await page.getByRole('checkbox', { name, exact: true }).click();
+    const finished = this.finished(name);
     const start = Date.now();
     await page.getByRole('button', { name: '下载选中项' }).click();
     await page.getByRole('button', { name: '返回上级' }).click();
     await page.getByRole('button', { name: '返回首页' }).click();
     await this.showDownloads();
-    return { start, shown: await page.evaluate(() => performance.now()) };
+    return { start, shown: await page.evaluate(() => performance.now()), finished };
   }
 
   /** The downloads tab at its end, where new and restored rows are. */
@@ -165,8 +169,8 @@ class App {
   /** The uncut file, or the one whose first answer the host drops at half. */
   async download(kind: 'uncut' | 'dropped', n: number): Promise<Run> {
     const name = FILES[kind].name(n);
-    const { start, shown } = await this.start(folderOf(n), name);
-    const end = await this.finished(name);
+    const { start, shown, finished } = await this.start(folderOf(n), name);
+    const end = await finished;
     const longestTaskMs = await longestSince(this.page, shown);
     const moved = await this.account(name, start, kind === 'dropped');
     return {
@@ -184,7 +188,8 @@ class App {
   async pauseAndReload(n: number): Promise<Run> {
     const { page } = this;
     const name = FILES.paused.name(n);
-    const { start, shown } = await this.start(folderOf(n), name);
+    const { start, shown, finished } = await this.start(folderOf(n), name);
+    finished.catch(() => undefined); // the reload ends this watch; the one below takes over
     // The host sends half and goes silent. The row shows it as progress that stops moving while
     // the row is running, though not always at half: the last report before the silence may be
     // older than the last bytes.
@@ -215,9 +220,10 @@ class App {
     const paused = page.getByRole('button', { name: `${name} 已暂停`, exact: true });
     await paused.waitFor();
     const resumed = await page.evaluate(() => performance.now());
+    const resumedEnd = this.finished(name);
     const tap = Date.now();
     await paused.click();
-    const end = await this.finished(name);
+    const end = await resumedEnd;
     const longestTaskMs = Math.max(beforePause, await longestSince(page, resumed));
     const moved = await this.account(name, start, true);
     const firstAnswer = this.starts.firstSince(start);
