@@ -129,8 +129,7 @@ class App {
     // A reload empties the form, so it is filled every time.
     await page.getByLabel('百度网盘链接').fill(`https://pan.baidu.com/s/${SHARE.url}`);
     await page.getByLabel('提取码(无则留空)').fill(SHARE.pwd);
-    await page.getByRole('button', { name: '解析' }).click();
-    await page.getByRole('button', { name: folder }).click();
+    await this.openFolder(folder);
     await page.getByRole('checkbox', { name, exact: true }).click();
     const finished = this.finished(name);
     const start = Date.now();
@@ -139,6 +138,21 @@ class App {
     await page.getByRole('button', { name: '返回首页' }).click();
     await this.showDownloads();
     return { start, shown: await page.evaluate(() => performance.now()), finished };
+  }
+
+  /** Lists the share and opens `folder`; a listing that did not come (a busy machine) is asked again. */
+  private async openFolder(folder: string): Promise<void> {
+    const button = this.page.getByRole('button', { name: folder });
+    for (let attempt = 1; ; attempt++) {
+      await this.page.getByRole('button', { name: '解析' }).click();
+      try {
+        await button.click({ timeout: 20_000 });
+        return;
+      } catch (error) {
+        if (attempt === 3) throw error;
+        await this.page.screenshot({ path: join(tmpdir(), `lanzhou-bench-resume-${attempt}.png`) });
+      }
+    }
   }
 
   /** The downloads tab at its end, where new and restored rows are. */
