@@ -8,6 +8,8 @@ import { fileHost } from './file_host';
 import { machineLine, MIN_ROUNDS, printSection, type Bench } from './measure';
 import { rapidDigestBench } from './rapid_digest';
 import { restore } from './record_restore';
+import { resume } from './resume';
+import { segments } from './segments';
 import { serviceCounts } from './service_counts';
 import { shareListing } from './share_listing';
 import { browserDownloads } from './web_transfer';
@@ -19,6 +21,8 @@ const BENCHES: Bench[] = [
   shareListing,
   restore,
   browserDownloads,
+  resume,
+  segments,
   rapidDigestBench,
   aria2Section,
 ];

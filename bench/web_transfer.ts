@@ -43,7 +43,7 @@ declare global {
 }
 
 const PARALLEL = 8;
-const DOWNLOAD_DIR = 'storage/emulated/0/Download';
+export const DOWNLOAD_DIR = 'storage/emulated/0/Download';
 
 interface Scenario {
   name: string;
@@ -117,12 +117,12 @@ function benchCatalogue(list: Scenario[], runs: number): Catalogue {
   return new Catalogue(json, { requireDigests: false });
 }
 
-interface Link {
+export interface Link {
   url: string;
   userAgent: string;
 }
 
-async function freshLink(service: TestService, token: string, path: string): Promise<Link> {
+export async function freshLink(service: TestService, token: string, path: string): Promise<Link> {
   const answer = await linkFor(service, { token, username: 'demo' }, path);
   if (answer.body.error !== 0) throw new Error(`no link for ${path}`);
   return { url: String(answer.body.directlink), userAgent: String(answer.body.user_agent) };
@@ -138,7 +138,7 @@ function md5OfFile(path: string): Promise<string> {
   });
 }
 
-async function checkFiles(who: string, paths: string[], md5: string[]): Promise<void> {
+export async function checkFiles(who: string, paths: string[], md5: string[]): Promise<void> {
   const sums = await Promise.all(paths.map(md5OfFile));
   sums.forEach((sum, i) => {
     if (sum !== md5[i]) throw new Error(`${who} wrote ${paths[i]} with md5 ${sum}, not ${md5[i]}`);
@@ -156,7 +156,7 @@ function curl(link: Link, file: string): Promise<void> {
 }
 
 /** curl fetching every link at once, each into its own file: ms from the start to the last. */
-async function curlMs(links: Link[], md5: string[]): Promise<number> {
+export async function curlMs(links: Link[], md5: string[]): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'lanzhou-bench-curl-'));
   try {
     const files = links.map((_, i) => join(dir, `${i}.bin`));
@@ -232,7 +232,7 @@ onmessage = async ({ data: { dir, names } }) => {
   }
 };`;
 
-async function checkPageFiles(page: Page, paths: string[], md5: string[]): Promise<void> {
+export async function checkPageFiles(page: Page, paths: string[], md5: string[]): Promise<void> {
   const byDir = new Map<string, string[]>();
   for (const path of paths) {
     const at = path.lastIndexOf('/');
@@ -273,7 +273,7 @@ interface Download {
 }
 
 /** The longest of the page's long tasks that started at `since` or later. */
-function longestSince(page: Page, since: number): Promise<number> {
+export function longestSince(page: Page, since: number): Promise<number> {
   return page.evaluate(
     (since) =>
       Math.max(0, ...window.longTasks.filter(([at]) => at >= since).map(([, length]) => length)),
@@ -282,7 +282,7 @@ function longestSince(page: Page, since: number): Promise<number> {
 }
 
 /** One way of downloading files of the bench folders in the browser. */
-interface Driver {
+export interface Driver {
   readonly label: string;
   readonly page: Page;
   /** Rows the downloads tab gains per file; 0 where there is no tab. */
@@ -330,7 +330,7 @@ async function platformDriver(service: TestService, token: string, page: Page): 
 }
 
 /** Deletes the named files the app downloaded, so the disk does not fill up over the rounds. */
-function deleteDownloads(page: Page, names: string[]): Promise<void> {
+export function deleteDownloads(page: Page, names: string[]): Promise<void> {
   return page.evaluate(
     async ({ dir, names }) => {
       let folder = await navigator.storage.getDirectory();
@@ -341,7 +341,7 @@ function deleteDownloads(page: Page, names: string[]): Promise<void> {
   );
 }
 
-const FINISHED_ROWS = `
+export const FINISHED_ROWS = `
   window.finishedRows = (names) => new Promise((resolve) => {
     const done = () =>
       names.every((name) => document.querySelector('[aria-label="' + name + ' 下载完成"]'));
@@ -355,7 +355,7 @@ const FINISHED_ROWS = `
 `;
 
 /** When the file host began to answer each download, as the service's request log tells. */
-class DownloadStarts {
+export class DownloadStarts {
   readonly #starts: number[] = [];
 
   /** The service's log callback: `GET /d/… 200 1234ms`, written when the answer ends. */
@@ -371,15 +371,21 @@ class DownloadStarts {
 }
 
 /** Throws, naming what the rows say, once the rows of `names` have not changed for 2 minutes. */
-async function stalled(page: Page, names: string[], watch: { done: boolean }): Promise<never> {
+export async function stalled(
+  page: Page,
+  names: string[],
+  watch: { done: boolean },
+): Promise<never> {
+  // A row added after the list was scrolled to its end may lie past what the list renders, so
+  // each look scrolls to the end again, as a user waiting for the last row does.
   const rows = () =>
-    page.evaluate(
-      (names) =>
-        Array.from(document.querySelectorAll('[aria-label]'))
-          .map((node) => node.getAttribute('aria-label')!)
-          .filter((label) => names.some((name) => label.startsWith(name))),
-      names,
-    );
+    page.evaluate((names) => {
+      const list = document.querySelector('[aria-label="下载任务"]');
+      if (list) list.scrollTop = list.scrollHeight;
+      return Array.from(document.querySelectorAll('[aria-label]'))
+        .map((node) => node.getAttribute('aria-label')!)
+        .filter((label) => names.some((name) => label.startsWith(name)));
+    }, names);
   let seen = '';
   let since = Date.now();
   for (;;) {
@@ -393,7 +399,7 @@ async function stalled(page: Page, names: string[], watch: { done: boolean }): P
 }
 
 /** The app: the share browser queues the ticked files; the downloads tab shows them finish. */
-async function appDriver(
+export async function appDriver(
   service: TestService,
   token: string,
   page: Page,
@@ -445,7 +451,7 @@ async function appDriver(
 }
 
 /** JS heap of the page and its workers after a forced collection of each. */
-async function collectedHeap(page: Page, cdp: CDPSession): Promise<number> {
+export async function collectedHeap(page: Page, cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   for (const worker of page.workers()) {
     await worker.evaluate(() => (globalThis as unknown as { gc(): void }).gc());
@@ -567,7 +573,7 @@ async function measure(
   return { figures, notes };
 }
 
-async function withBrowser<T>(
+export async function withBrowser<T>(
   work: (context: BrowserContext) => Promise<T>,
   downloads: string,
 ): Promise<T> {

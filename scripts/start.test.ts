@@ -37,6 +37,7 @@ describe('npm start', () => {
       expect(result).toMatchObject({ service: undefined, built: false, err: [] });
       expect(result.out.join('\n')).toMatch(/^usage: npm start \[-- options\]/);
       expect(result.out.join('\n')).toContain('--port N');
+      expect(result.out.join('\n')).toContain('--per-connection-rate SIZE');
     },
   );
 

@@ -84,6 +84,13 @@ describe('the sample catalogue', () => {
     expect(Math.max(...entries.map(depth))).toBeGreaterThanOrEqual(4);
     expect(files.some((f) => f.name.includes('#'))).toBe(true);
     expect(files.some((f) => f.content.size >= 1024 ** 3)).toBe(true);
+    // Large enough for several connections per file to pay off against a per-connection limit.
+    expect(catalogue.list(first!.id, '/多线程测试')).toContainEqual(
+      expect.objectContaining({
+        serve: 'throttled',
+        content: expect.objectContaining({ size: 256 * 1024 ** 2 }),
+      }),
+    );
     expect(catalogue.list(first!.id, '/一万个文件')).toHaveLength(10_000);
     for (const behaviour of BEHAVIOURS) expect(files.some((f) => f.serve === behaviour)).toBe(true);
     for (const link of ['dlink', 'empty'] as const)

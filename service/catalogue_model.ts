@@ -4,8 +4,9 @@ import type { Content } from './content';
 import { SetupError } from './setup_error';
 
 /**
- * How the file host serves a file: the transfer troubles the client has to survive. `plain` and
- * the once-per-link troubles (`flaky`, `expiring`, `stall`, `busy`) honour ranges; the rest do not.
+ * How the file host serves a file: the transfer troubles the client has to survive. `plain`, the
+ * once-per-link troubles (`flaky`, `expiring`, `stall`, `busy`) and `throttled` (plain, but each
+ * connection held to the service's per-connection rate) honour ranges; the rest do not.
  */
 export const BEHAVIOURS = [
   'plain',
@@ -20,6 +21,7 @@ export const BEHAVIOURS = [
   'stall',
   'norange',
   'busy',
+  'throttled',
 ] as const;
 export type Behaviour = (typeof BEHAVIOURS)[number];
 

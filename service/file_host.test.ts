@@ -2,8 +2,8 @@ import { createHash } from 'node:crypto';
 import { request } from 'node:http';
 import { gunzipSync } from 'node:zlib';
 
-import type { Servable } from './catalogue';
-import { contentStream } from './content';
+import { Catalogue, type Servable } from './catalogue';
+import { contentStream, randomContent } from './content';
 import { CLIENT_DEFAULT_USER_AGENT, HOST_USER_AGENT } from './links';
 import { parseTransferLine, type LoggedTransfer } from './request_log';
 import { entryAt, linkFor, startTestService, type Session, type TestService } from './testing';
@@ -236,12 +236,12 @@ describe('fixture behaviours', () => {
 
 const SHARE_ID = '1LzDemo_share-01';
 
-/** Every byte the host has for a sample share file. */
-async function fileBytes(path: string): Promise<Buffer> {
+/** The bytes the host has for a sample share file: all of them, or the first `limit`. */
+async function fileBytes(path: string, limit?: number): Promise<Buffer> {
   const { entry } = await entryAt(service, session, path);
   const file = service.catalogue.file(SHARE_ID, entry.fs_id as number)!;
   const chunks: Buffer[] = [];
-  for await (const chunk of contentStream(file.content)) chunks.push(chunk as Buffer);
+  for await (const chunk of contentStream(file.content, { limit })) chunks.push(chunk as Buffer);
   return Buffer.concat(chunks);
 }
 
@@ -565,6 +565,140 @@ describe('fixtures that go wrong once per link', () => {
         broken: step.end !== undefined,
       });
     }
+  });
+});
+
+describe('a per-connection rate', () => {
+  const RATE = 256 * 1024;
+  const BURST = RATE * 0.05 + 64 * 1024; // the host's allowance for late timers, and one chunk
+  const SIZE = 320 * 1024;
+  const LARGE = 4 * 1024 * 1024;
+  const content = (seed: string, size: number) => ({ file: `${seed}.bin`, size, seed });
+  let limited: TestService;
+  let limitedSession: Session;
+  beforeAll(async () => {
+    limited = await startTestService({
+      perConnectionRate: RATE,
+      catalogue: new Catalogue(
+        {
+          demo: { username: 'demo', links: 1000, traffic: 1024 ** 3 },
+          shares: [
+            {
+              id: SHARE_ID,
+              code: 'lz26',
+              entries: [
+                { ...content('throttled', SIZE), serve: 'throttled' },
+                { ...content('plain', LARGE) },
+              ],
+            },
+          ],
+        },
+        { requireDigests: false },
+      ),
+    });
+    limitedSession = await limited.login();
+  });
+  afterAll(() => limited.close());
+
+  /** A GET that notes when each piece of the body arrived: [ms since the request, bytes so far]. */
+  function timedGet(url: string, headers: Record<string, string>) {
+    return new Promise<{ answer: Fetched; arrivals: [number, number][] }>((resolve, reject) => {
+      const start = performance.now();
+      const arrivals: [number, number][] = [];
+      const chunks: Buffer[] = [];
+      let bytes = 0;
+      const req = request(
+        url,
+        { headers: { 'user-agent': HOST_USER_AGENT, ...headers } },
+        (res) => {
+          res.on('data', (chunk: Buffer) => {
+            chunks.push(chunk);
+            bytes += chunk.length;
+            arrivals.push([performance.now() - start, bytes]);
+          });
+          res.on('end', () =>
+            resolve({
+              answer: {
+                status: res.statusCode!,
+                headers: res.headers,
+                body: Buffer.concat(chunks),
+                broken: false,
+                stalled: false,
+                chunks: chunks.length,
+              },
+              arrivals,
+            }),
+          );
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end();
+    });
+  }
+
+  async function bytesOf(seed: string, size: number, from: number, to: number) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of contentStream(randomContent(seed, size), {
+      start: from,
+      limit: to - from + 1,
+    }))
+      chunks.push(chunk as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  it.each<[string, Record<string, string>, number, string | undefined, [number, number]]>([
+    ['the whole file', {}, 200, undefined, [0, SIZE - 1]],
+    [
+      'a closed range',
+      { range: 'bytes=100000-199999' },
+      206,
+      `bytes 100000-199999/${SIZE}`,
+      [100_000, 199_999],
+    ],
+    [
+      'an open range',
+      { range: 'bytes=200001-' },
+      206,
+      `bytes 200001-${SIZE - 1}/${SIZE}`,
+      [200_001, SIZE - 1],
+    ],
+  ])(
+    'throttled, %s: the right bytes, never ahead of the rate',
+    async (_name, headers, status, contentRange, [from, to]) => {
+      const link = (await linkFor(limited, limitedSession, '/throttled.bin')).body;
+      const { answer, arrivals } = await timedGet(link.directlink as string, headers);
+      expect(answer.status).toBe(status);
+      expect(answer.headers['accept-ranges']).toBe('bytes');
+      expect(answer.headers['content-range']).toBe(contentRange);
+      expect(answer.headers['content-length']).toBe(String(to - from + 1));
+      expect(answer.body.equals(await bytesOf('throttled', SIZE, from, to))).toBe(true);
+      // Load can only make the bytes later, so this bound holds on a busy machine too.
+      const ahead = arrivals.filter(([ms, bytes]) => bytes > (RATE * ms) / 1000 + BURST);
+      expect(ahead).toEqual([]);
+    },
+  );
+
+  it('leaves files that are not throttled alone', async () => {
+    const link = (await linkFor(limited, limitedSession, '/plain.bin')).body;
+    const { answer, arrivals } = await timedGet(link.directlink as string, {});
+    expect(answer.body.equals(await bytesOf('plain', LARGE, 0, LARGE - 1))).toBe(true);
+    // At the rate these 4 MiB would take 16 s.
+    expect(arrivals.at(-1)![0]).toBeLessThan(8_000);
+  });
+
+  it("without a rate, serves the sample share's throttled file as a plain one", async () => {
+    const path = '/多线程测试/限速-256MiB.bin';
+    const link = await issued(path);
+    const answer = await get(link.url, HOST_USER_AGENT, {
+      headers: { range: 'bytes=1000-' },
+      stopAfter: 1024 * 1024,
+    });
+    expect(answer.status).toBe(206);
+    expect(answer.headers['accept-ranges']).toBe('bytes');
+    expect(answer.headers['content-range']).toBe(`bytes 1000-${link.size - 1}/${link.size}`);
+    const whole = await fileBytes(path, 1000 + answer.body.length);
+    expect(answer.body.equals(whole.subarray(1000))).toBe(true);
   });
 });
 

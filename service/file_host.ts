@@ -17,10 +17,19 @@ export interface FileHostDeps {
   slowDelayMs: number;
   /** The links served so far, so each link's one-time trouble comes once. */
   history: LinkHistory;
+  /** Bytes per second each connection may carry of a `throttled` file; undefined: no limit. */
+  perConnectionRate?: number;
 }
 
 /** Behaviours that answer `Accept-Ranges: bytes` and honour `Range`. */
-const RANGED: ReadonlySet<Behaviour> = new Set(['plain', 'flaky', 'expiring', 'stall', 'busy']);
+const RANGED: ReadonlySet<Behaviour> = new Set([
+  'plain',
+  'flaky',
+  'expiring',
+  'stall',
+  'busy',
+  'throttled',
+]);
 /** Behaviours whose first GET with bytes of each link goes wrong. */
 const ONCE: ReadonlySet<Behaviour> = new Set(['flaky', 'expiring', 'stall', 'norange']);
 
@@ -146,6 +155,30 @@ function trickle(delayMs: number): Transform {
   return new Transform({
     transform(chunk, _encoding, done) {
       timer = setTimeout(() => done(null, chunk), delayMs);
+    },
+    destroy(error, done) {
+      clearTimeout(timer);
+      done(error);
+    },
+  });
+}
+
+/** How far ahead of its rate a throttled answer may run, so late timers do not cost speed. */
+const THROTTLE_BURST_MS = 50;
+
+/**
+ * Holds each chunk until the answer is back within `bytesPerSecond`. A connection carries one
+ * answer at a time, so this is the connection's limit, as a file host that caps each connection.
+ */
+function throttle(bytesPerSecond: number): Transform {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let due = performance.now(); // when the bytes passed so far may all have left
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      const now = performance.now();
+      due = Math.max(due, now - THROTTLE_BURST_MS) + (chunk.length / bytesPerSecond) * 1000;
+      if (due <= now) return done(null, chunk);
+      timer = setTimeout(() => done(null, chunk), due - now);
     },
     destroy(error, done) {
       clearTimeout(timer);
@@ -298,5 +331,7 @@ export function serveDownload(
   const stages: Readable[] = [source];
   if (file.serve === 'gzip') stages.push(createGzip());
   if (file.serve === 'slow') stages.push(trickle(deps.slowDelayMs));
+  if (file.serve === 'throttled' && deps.perConnectionRate !== undefined)
+    stages.push(throttle(deps.perConnectionRate));
   sendBody(res, stages, transfer, ending);
 }

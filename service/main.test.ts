@@ -51,6 +51,7 @@ describe('serviceOptions', () => {
       dataDir: join(PROJECT_ROOT, '.data', 'service'),
       demoPassword: undefined,
       newAccountQuota: undefined,
+      perConnectionRate: undefined,
     });
   });
 
@@ -76,6 +77,13 @@ describe('serviceOptions', () => {
       {},
       { newAccountQuota: { links: 5, traffic: 10 * 1024 ** 3 } },
     ],
+    ['a per-connection rate', ['--per-connection-rate', '8M'], {}, { perConnectionRate: 8 << 20 }],
+    [
+      'a per-connection rate in bytes',
+      ['--per-connection-rate', '65536'],
+      {},
+      { perConnectionRate: 65_536 },
+    ],
     [
       'the rest as given',
       ['--host', '0.0.0.0', '--public-url', 'https://x.example', '--app-version', '2.0.0'],
@@ -86,8 +94,13 @@ describe('serviceOptions', () => {
     expect(read(args, env)).toMatchObject(expected);
   });
 
-  it('refuses a port that is no number', () => {
-    expect(() => read(['--port', 'eighty'])).toThrow('--port wants a whole number');
+  it.each<[string, string, string]>([
+    ['--port', 'eighty', '--port wants a whole number'],
+    ['--per-connection-rate', 'fast', 'not a size: fast'],
+    ['--per-connection-rate', '0', 'wants more than 0 bytes'],
+    ['--per-connection-rate', '0.1', 'wants more than 0 bytes'],
+  ])('refuses %s %p', (option, value, message) => {
+    expect(() => read([option, value])).toThrow(message);
   });
 });
 

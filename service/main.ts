@@ -29,6 +29,8 @@ export const SERVE_OPTIONS = `options:
   --link-ttl T         lifetime of a direct link: 90s, 30m, 6h or seconds (6h)
   --new-links N        links a newly registered account may use (${DEFAULTS.newAccountQuota.links})
   --new-traffic SIZE   bytes a new account may download: 512M, 10G or bytes (10G)
+  --per-connection-rate SIZE
+                       bytes per second per connection for throttled files, e.g. 8M (no limit)
   --quiet              no request log`;
 
 const USAGE = `usage:
@@ -81,6 +83,14 @@ function integer(text: string | undefined, name: string): number | undefined {
   return Number(text);
 }
 
+/** A rate in bytes per second, as a size; 0 would never send a byte. */
+function rate(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  const bytes = parseSize(text);
+  if (bytes === 0) throw new UsageError('--per-connection-rate wants more than 0 bytes');
+  return bytes;
+}
+
 const OPTIONS = {
   host: { type: 'string' },
   port: { type: 'string' },
@@ -93,6 +103,7 @@ const OPTIONS = {
   'link-ttl': { type: 'string' },
   'new-links': { type: 'string' },
   'new-traffic': { type: 'string' },
+  'per-connection-rate': { type: 'string' },
   quiet: { type: 'boolean' },
   write: { type: 'boolean' },
   help: { type: 'boolean', short: 'h' },
@@ -121,6 +132,7 @@ export function serviceOptions(
     appVersion: values['app-version'],
     demoPassword: values['demo-password'] ?? env.LANZHOU_DEMO_PASSWORD,
     linkTtlMs: values['link-ttl'] === undefined ? undefined : parseDuration(values['link-ttl']),
+    perConnectionRate: rate(values['per-connection-rate']),
     newAccountQuota:
       links === undefined && traffic === undefined
         ? undefined

@@ -40,6 +40,8 @@ export interface ServiceOptions {
   newAccountQuota?: Quota;
   /** Pause between the pieces of a `slow` file. */
   slowDelayMs?: number;
+  /** Bytes per second each connection may carry of a `throttled` file; no limit unless told. */
+  perConnectionRate?: number;
   /** The clock, replaceable so tests can let links expire. */
   now?: () => number;
   /** One line per request (method, path, status, time); nothing is logged without it. */
@@ -159,6 +161,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         now,
         slowDelayMs: options.slowDelayMs ?? DEFAULTS.slowDelayMs,
         history: new LinkHistory(),
+        perConnectionRate: options.perConnectionRate,
       },
       relay: options.relay === false ? undefined : { links },
       site,
