@@ -71,12 +71,13 @@ describe('jx', () => {
       [1, '大文件'],
       [1, '传输测试'],
       [1, '续传测试'],
+      [1, '分段测试'],
       [1, '空文件夹'],
       [0, '欢迎使用.txt'],
       [0, '笔记#1.txt'],
       [0, '计划 100%+.txt'],
     ]);
-    expect(top.filedata[6]).toEqual({
+    expect(top.filedata[7]).toEqual({
       isdir: 0,
       name: '欢迎使用.txt',
       size: expect.any(Number),
