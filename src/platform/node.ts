@@ -367,6 +367,7 @@ class NodeTransfer implements TransferHandle {
     let file: WriteStream | undefined;
     try {
       try {
+        await mkdir(dirname(this.request.path), { recursive: true });
         await mkdir(dirname(partPath), { recursive: true });
         if (answer.whole) await truncate(partPath, 0).catch(ignoreMissing);
         // Created when missing, never truncated: other pieces write into the same file.

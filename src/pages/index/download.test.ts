@@ -853,18 +853,19 @@ describe('download engine retrying and resuming', () => {
   }
 
   it.each<[string, string, string, RegExp | undefined, string[]]>([
-    // The resume is answered 416: the task starts over once, from byte 0.
-    ['416', STATUS.done, '', undefined, ['none', 'half', 'none']],
+    // The first request asks for the file from byte 0 (it may be split), the resume for the
+    // rest; answered 416, the task starts over once as one stream.
+    ['416', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
     // A range that is not the one asked for is never appended: the task starts over.
-    ['wrong-start', STATUS.done, '', undefined, ['none', 'half', 'none']],
-    ['wrong-total', STATUS.done, '', undefined, ['none', 'half', 'none']],
+    ['wrong-start', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
+    ['wrong-total', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
     // A 404 on the resume is final.
     [
       '404',
       STATUS.failed,
       '文件不存在',
       /^文件不存在 \(bad response: status 404\)$/,
-      ['none', 'half'],
+      ['from 0', 'half'],
     ],
   ])('a cut, then %s', async (what, status, _reason, text, ranges) => {
     const route = `/cut-then/${what}?t=${Date.now()}`;
@@ -876,7 +877,13 @@ describe('download engine retrying and resuming', () => {
     const asked = host.requests.filter((r) => r.path === route);
     const half = Math.floor(host.body.length / 2);
     expect(asked.map((r) => r.headers.range ?? 'none')).toEqual(
-      ranges.map((range) => (range === 'half' ? expect.stringMatching(/^bytes=\d+-$/) : 'none')),
+      ranges.map((range) =>
+        range === 'half'
+          ? expect.stringMatching(/^bytes=[1-9]\d*-$/)
+          : range === 'from 0'
+            ? 'bytes=0-'
+            : 'none',
+      ),
     );
     expect(Number(/\d+/.exec(asked[1]!.headers.range!)![0])).toBeLessThanOrEqual(half);
     if (status === STATUS.done) {
@@ -1144,7 +1151,8 @@ describe('download engine: paused and unfinished tasks', () => {
       page.tap(paused);
       await until(() => page.tasks[0]!.status === STATUS.done, 'the resumed task', 15_000);
       expect(md5(readFileSync(join(downloadDir(), 'p.bin')))).toBe(md5(slow.body));
-      expect(slow.requests[0]!.headers.range).toBe(keeps ? `bytes=${paused.already}-` : undefined);
+      // Nothing kept starts over from byte 0, asking for all of it as a first request does.
+      expect(slow.requests[0]!.headers.range).toBe(`bytes=${keeps ? paused.already : 0}-`);
       expect(links.requests).toHaveLength(1);
       await storedAll();
       expect(await pendingRows()).toEqual([]);

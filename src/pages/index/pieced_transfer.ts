@@ -247,10 +247,8 @@ export class PiecedTransfer implements TransferHandle {
       slot.handle = undefined;
       if (outcome.ok) {
         span.written = Math.max(span.written, outcome.bytes);
-        if (span.end < 0) {
-          span.end = span.start + outcome.bytes;
-          if (this.#total < 0) this.#total = span.end;
-        }
+        // A file of unknown size ends where its one piece did.
+        if (span.end < 0) span.end = span.start + outcome.bytes;
         slot.done = true;
         return;
       }
