@@ -4,6 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { Catalogue } from '../../../service/catalogue';
+import { contentStream } from '../../../service/content';
 import { parseTransferLine } from '../../../service/request_log';
 import { startTestService, list, type TestService, type Session } from '../../../service/testing';
 import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
@@ -11,6 +13,7 @@ import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { config } from '../../config';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
+import { PendingDbProvider } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import { RapidEvent } from '../../events/rapid_event';
@@ -1238,4 +1241,87 @@ describe('download engine: paused and unfinished tasks', () => {
     expect(md5(readFileSync(join(downloadDir(), 'again.bin')))).toBe(md5(host.body));
     expect(new Set(links.requests.map((r) => r.body)).size).toBe(1);
   });
+});
+
+describe('download engine: a file in pieces across a restart', () => {
+  // Large enough to be running still when the pieces are first recorded, a second in.
+  const SIZE = 256 * 1024 * 1024 + 5;
+  const catalogue = new Catalogue(
+    {
+      demo: { username: 'demo', links: 1000, traffic: 1024 ** 4 },
+      shares: [
+        {
+          id: SHARE.url,
+          code: SHARE.pwd,
+          shareid: 1,
+          uk: 1,
+          entries: [{ file: 'big.bin', size: SIZE }],
+        },
+      ],
+    },
+    { requireDigests: false },
+  );
+  let service: TestService;
+  let session: Session;
+  const log: string[] = [];
+  beforeAll(async () => {
+    service = await startTestService({ catalogue, log: (line) => log.push(line) });
+    session = await service.login();
+  });
+  afterAll(() => service.close());
+
+  it('resumes every piece from the bytes the pending table recorded', async () => {
+    jest.replaceProperty(config, 'serviceBaseUrl', service.url);
+    await device.current.preferences.set('token', session.token);
+    await device.current.preferences.set('username', session.username);
+    const listing = await list(service, session, '');
+    const entry = listing.filedata.find((e) => e.name === 'big.bin')!;
+    // The process ends right after the first record of the file's pieces is written.
+    const put = PendingDbProvider.put.bind(PendingDbProvider);
+    let ended = false;
+    jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
+      await put(task);
+      if (!ended && task.pieces !== null) {
+        ended = true;
+        device.current.endProcess();
+      }
+    });
+    const page = await startEngine();
+    await page._jx(listing.dirdata as JsonObject, SHARE, [
+      { ...(entry as JsonObject), checked: true },
+    ]);
+    await until(() => ended, 'the pieces to be recorded', 30_000);
+    jest.mocked(PendingDbProvider.put).mockRestore();
+
+    const next = await restart(page);
+    await until(() => !next.restoring, 'the restore');
+    const [paused] = next.tasks;
+    expect([paused!.filename, paused!.status]).toEqual(['big.bin', STATUS.paused]);
+    const [row] = await DownloadDbProvider.connection().all('SELECT pieces FROM pending', []);
+    const pieces = JSON.parse(String(row!.pieces)) as {
+      start: number;
+      end: number;
+      written: number;
+    }[];
+    expect(pieces).toHaveLength(4);
+
+    log.length = 0;
+    next.tap(paused!);
+    await until(() => next.tasks[0]!.status === STATUS.done, 'the resumed file', 30_000);
+
+    const file = [...catalogue.walk(SHARE.url)].find((e) => e.name === 'big.bin');
+    const expected = createHash('md5');
+    if (file?.kind === 'file')
+      for await (const chunk of contentStream(file.content)) expected.update(chunk as Buffer);
+    expect(md5(readFileSync(join(downloadDir(), 'big.bin')))).toBe(expected.digest('hex'));
+    // Every piece went on from its recorded bytes, on the stored link.
+    const asked = log
+      .map(parseTransferLine)
+      .filter((t) => t?.method === 'GET')
+      .map((t) => Number(/^bytes=(\d+)-/.exec(t!.range ?? '')?.[1]));
+    for (const piece of pieces) expect(asked).toContain(piece.start + piece.written);
+    expect(asked).not.toContain(0);
+    expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(0);
+    expect(readdirSync(partsDir())).toEqual([]);
+  }, 60_000);
 });
