@@ -405,7 +405,11 @@ describe('download engine against the file host', () => {
     await answered;
 
     expect(page.tasks).toEqual([]);
-    await until(() => device.current.activeTransfers === 0, 'the transfer to stop');
+    // A file in pieces is discarded once its pieces have stopped: the engine then lets go of it.
+    await until(
+      () => device.current.activeTransfers === 0 && !page.transferring,
+      'the transfer to stop',
+    );
     expect(userFiles()).toEqual([]);
     expect(readdirSync(partsDir())).toEqual([]);
     expect(await DownloadDbProvider.getAll()).toEqual([]);
