@@ -1248,8 +1248,7 @@ describe('download engine: paused and unfinished tasks', () => {
 });
 
 describe('download engine: a file in pieces across a restart', () => {
-  // Large enough to be running still when the pieces are first recorded, a second in.
-  const SIZE = 256 * 1024 * 1024 + 5;
+  const SIZE = 64 * 1024 * 1024 + 5;
   const catalogue = new Catalogue(
     {
       demo: { username: 'demo', links: 1000, traffic: 1024 ** 4 },
@@ -1280,12 +1279,18 @@ describe('download engine: a file in pieces across a restart', () => {
     await device.current.preferences.set('username', session.username);
     const listing = await list(service, session, '');
     const entry = listing.filedata.find((e) => e.name === 'big.bin')!;
-    // The process ends right after the first record of the file's pieces is written.
+    // The process ends right after the first record of the file's pieces is written. The clock
+    // jumps a second once the task's first row is written, so that record comes at the next
+    // progress report rather than a second later, when the file may have ended on loopback.
     const put = PendingDbProvider.put.bind(PendingDbProvider);
+    const clock = Date.now.bind(Date);
+    let skew = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => clock() + skew);
     let ended = false;
     jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
       await put(task);
-      if (!ended && task.pieces !== null) {
+      if (task.pieces === null) skew += 1000;
+      else if (!ended) {
         ended = true;
         device.current.endProcess();
       }
