@@ -435,11 +435,7 @@ export class _DownloadPage extends ScreenState {
       if (error instanceof StartFailure) failure = error;
     }
     // Bytes that no transfer took over have no one left to continue them.
-    if (!started && kept) {
-      await platform()
-        .files.remove(kept.partPath)
-        .catch(() => undefined);
-    }
+    if (!started && kept) await removeKept(kept.partPath);
     if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
     this.started(key, started);
   }
@@ -516,11 +512,7 @@ export class _DownloadPage extends ScreenState {
     this.remove(key);
     if (!run) return;
     const part = run.kept?.partPath ?? run.partPath;
-    if (part !== undefined) {
-      await platform()
-        .files.remove(part)
-        .catch(() => undefined);
-    }
+    if (part !== undefined) await removeKept(part);
     await this.pending.remove(run.id).catch(() => undefined);
   }
 
@@ -863,6 +855,14 @@ export class _DownloadPage extends ScreenState {
       this.tasks = this.tasks.filter((entry) => entry.key !== key);
     });
   }
+}
+
+/** A task's kept bytes, with whatever its pieces keep apart where the platform does. */
+async function removeKept(partPath: string): Promise<void> {
+  const { transfers, files } = platform();
+  await (transfers.discard ? transfers.discard(partPath) : files.remove(partPath)).catch(
+    () => undefined,
+  );
 }
 
 /** Bytes kept for a retry, with the pieces they are in where the file was split. */
