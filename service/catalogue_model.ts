@@ -6,7 +6,11 @@ import { SetupError } from './setup_error';
 /**
  * How the file host serves a file: the transfer troubles the client has to survive. `plain`, the
  * once-per-link troubles (`flaky`, `expiring`, `stall`, `busy`) and `throttled` (plain, but each
- * connection held to the service's per-connection rate) honour ranges; the rest do not.
+ * connection held to the service's per-connection rate) honour ranges; the rest do not, except
+ * the troubles of files fetched in pieces: `cut-piece` (the first GET of each link for a range
+ * past byte 0 breaks after half of it), `whole-piece` and `shifted-piece` (a range past byte 0
+ * answered 200 with the whole file, or 206 one byte later), `one-connection` (a GET while
+ * another of the same link is being answered gets 429).
  */
 export const BEHAVIOURS = [
   'plain',
@@ -22,6 +26,10 @@ export const BEHAVIOURS = [
   'norange',
   'busy',
   'throttled',
+  'cut-piece',
+  'whole-piece',
+  'shifted-piece',
+  'one-connection',
 ] as const;
 export type Behaviour = (typeof BEHAVIOURS)[number];
 

@@ -29,6 +29,10 @@ const RANGED: ReadonlySet<Behaviour> = new Set([
   'stall',
   'busy',
   'throttled',
+  'cut-piece',
+  'whole-piece',
+  'shifted-piece',
+  'one-connection',
 ]);
 /** Behaviours whose first GET with bytes of each link goes wrong. */
 const ONCE: ReadonlySet<Behaviour> = new Set(['flaky', 'expiring', 'stall', 'norange']);
@@ -41,6 +45,9 @@ export class LinkHistory {
   private readonly asked = new Set<string>();
   private readonly fetched = new Set<string>();
   private readonly gone = new Set<string>();
+  private readonly cutPieces = new Set<string>();
+  /** GETs being answered, per link. */
+  private readonly answering = new Map<string, number>();
   /** Per account and file: when its last `expiring` link expired. */
   private readonly expiredAt = new Map<string, number>();
 
@@ -52,6 +59,20 @@ export class LinkHistory {
   /** True for the first GET of a link that is answered with bytes. */
   firstFetch(linkId: string): boolean {
     return once(this.fetched, linkId);
+  }
+
+  /** True for the first GET of a link for a range past byte 0. */
+  firstPieceFetch(linkId: string): boolean {
+    return once(this.cutPieces, linkId);
+  }
+
+  /** Counts a GET of the link until its answer closes; false when another is being answered. */
+  alone(linkId: string, res: ServerResponse): boolean {
+    const now = this.answering.get(linkId) ?? 0;
+    if (now > 0) return false;
+    this.answering.set(linkId, 1);
+    res.on('close', () => this.answering.delete(linkId));
+    return true;
   }
 
   expired(linkId: string): boolean {
@@ -259,6 +280,15 @@ export function serveDownload(
     return;
   }
 
+  if (
+    file.serve === 'one-connection' &&
+    req.method === 'GET' &&
+    !deps.history.alone(link.id, res)
+  ) {
+    sendJson(res, 429, { error: 429, msg: '连接过多' }, { 'Retry-After': '1' });
+    return;
+  }
+
   const size = file.content.size;
   const ranged = RANGED.has(file.serve);
   const etag = `"${file.md5}"`;
@@ -272,7 +302,7 @@ export function serveDownload(
   // The validator names the bytes as sent, which gzip changes.
   if (file.serve !== 'gzip') headers.ETag = etag;
   // HTTP defines ranges for GET only; a HEAD answers as a GET of the whole file would.
-  const wanted =
+  let wanted =
     ranged && req.method === 'GET'
       ? wantedRange(range, oneHeader(req.headers['if-range']), etag, size)
       : 'whole';
@@ -284,6 +314,12 @@ export function serveDownload(
       { 'Accept-Ranges': 'bytes', 'Content-Range': `bytes */${size}`, ETag: etag },
     );
     return;
+  }
+  const past = wanted !== 'whole' && wanted.start > 0;
+  if (past && file.serve === 'whole-piece') wanted = 'whole';
+  // The bytes and the range as sent one byte later than asked (the last byte of the file stays).
+  if (past && file.serve === 'shifted-piece' && wanted !== 'whole' && wanted.start < wanted.end) {
+    wanted = { start: wanted.start + 1, end: wanted.end };
   }
   const start = wanted === 'whole' ? 0 : wanted.start;
   const length = wanted === 'whole' ? size : wanted.end - wanted.start + 1;
@@ -317,7 +353,9 @@ export function serveDownload(
   const trouble = ONCE.has(file.serve) && length > 0 && deps.history.firstFetch(link.id);
   let ending: Ending = 'end';
   if (file.serve === 'cut') ending = 'break';
-  else if (trouble && file.serve === 'stall') ending = 'stall';
+  else if (file.serve === 'cut-piece' && past && deps.history.firstPieceFetch(link.id)) {
+    ending = 'break';
+  } else if (trouble && file.serve === 'stall') ending = 'stall';
   else if (trouble && file.serve === 'expiring')
     ending = deps.history.expireOnFirstFetch(link, deps.now()) ? 'break' : 'end';
   else if (trouble) ending = 'break';

@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 describe('DownloadDbProvider', () => {
-  it('creates the file with its two tables at version 2, readable by the sqlite3 shell', async () => {
+  it('creates the file with its two tables at version 3, readable by the sqlite3 shell', async () => {
     await DownloadDbProvider.open();
     expect(await DownloadDbProvider.getAll()).toEqual([]);
     await DownloadDbProvider.close();
@@ -57,7 +57,7 @@ describe('DownloadDbProvider', () => {
       'pending',
       'sqlite_autoindex_pending_1',
     ]);
-    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('2');
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('3');
   });
 
   it('keeps rows across a restart, in insertion order, -1 sizes and any text included', async () => {
@@ -74,7 +74,7 @@ describe('DownloadDbProvider', () => {
     ]);
   });
 
-  it('upgrades a version 1 file to 2 in place: its download table and rows stay as they were', async () => {
+  it('upgrades a version 1 file all the way in place: its download table and rows stay as they were', async () => {
     const path = await dbPath();
     const old = await device.current.sqlite.open(path);
     await old.exec(
@@ -95,20 +95,20 @@ describe('DownloadDbProvider', () => {
     expect(await DownloadDbProvider.getAll()).toEqual(rows);
     await DownloadDbProvider.close();
     expect(execFileSync('sqlite3', [path, '.dump download']).toString()).toBe(before);
-    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('2');
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('3');
     expect(execFileSync('sqlite3', [path, '.tables']).toString().split(/\s+/).sort()).toEqual(
       ['', 'download', 'pending'].sort(),
     );
   });
 
-  it('does not run its creation step on a file that already has version 2', async () => {
+  it('does not run its creation steps on a file that already has version 3', async () => {
     const path = await dbPath();
     const raw = new Database(path);
     raw.exec(
       'CREATE TABLE download (id INTEGER PRIMARY KEY, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER, extra TEXT)',
     );
     raw.exec('CREATE TABLE pending (id TEXT PRIMARY KEY)');
-    raw.pragma('user_version = 2');
+    raw.pragma('user_version = 3');
     raw.close();
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('c'.repeat(32), 'x.bin', 3));

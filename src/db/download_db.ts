@@ -1,9 +1,9 @@
 import { platform } from '../platform/current';
 import type { SqlDatabase, SqlValue } from '../platform/types';
-import { CREATE_PENDING_TABLE } from './pending_schema';
+import { ADD_PENDING_PIECES, CREATE_PENDING_TABLE } from './pending_schema';
 
 const FILE_NAME = 'sqls.db';
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const CREATE_TABLE = `CREATE TABLE download (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -95,6 +95,7 @@ export class DownloadDbProvider {
       await db.transaction(async () => {
         if (version < 1) await db.exec(CREATE_TABLE);
         if (version < 2) await db.exec(CREATE_PENDING_TABLE);
+        if (version < 3) await db.exec(ADD_PENDING_PIECES);
         await db.setUserVersion(SCHEMA_VERSION);
       });
     }

@@ -25,9 +25,15 @@ function task(id: string, change: Partial<PendingTask> = {}): PendingTask {
     bytes: 1024,
     total: 4096,
     validator: '"etag"',
+    pieces: null,
     ...change,
   };
 }
+
+const PIECES = [
+  { start: 0, end: 2048, written: 1000 },
+  { start: 2048, end: 4096, written: 500 },
+];
 
 function finished(fileName: string): DownloadDb {
   const record = new DownloadDb();
@@ -53,12 +59,26 @@ describe('PendingDbProvider', () => {
     await PendingDbProvider.put(task('one'));
     await PendingDbProvider.put(task('two', { link: null, validator: null, total: -1 }));
     await PendingDbProvider.put(task('one', { bytes: 2048, status: '已暂停' }));
+    await PendingDbProvider.put(task('three', { pieces: PIECES, bytes: 1500 }));
     await DownloadDbProvider.close();
     await DownloadDbProvider.open();
     expect(await PendingDbProvider.getAll()).toEqual([
       task('one', { bytes: 2048, status: '已暂停' }),
       task('two', { link: null, validator: null, total: -1 }),
+      task('three', { pieces: PIECES, bytes: 1500 }),
     ]);
+  });
+
+  it('keeps the unfinished tasks of a version 2 file it upgrades, as one stream each', async () => {
+    await PendingDbProvider.put(task('old'));
+    const db = DownloadDbProvider.connection();
+    await db.exec('ALTER TABLE pending DROP COLUMN pieces');
+    await db.setUserVersion(2);
+    await DownloadDbProvider.close();
+    await DownloadDbProvider.open();
+    expect(await PendingDbProvider.getAll()).toEqual([task('old')]);
+    await PendingDbProvider.put(task('new', { pieces: PIECES }));
+    expect((await PendingDbProvider.getAll()).map((t) => t.pieces)).toEqual([null, PIECES]);
   });
 
   it('moves a finished task to the download table in one transaction', async () => {
@@ -84,6 +104,17 @@ describe('PendingDbProvider', () => {
     ['a link without its user agent', `link = '{"url":"http://x/"}'`],
     ['a blob validator', "validator = x'00'"],
     ['a negative byte count', 'bytes = -1'],
+    ['pieces that are not JSON', "pieces = '['"],
+    ['pieces that are not a list', `pieces = '{"start":0}'`],
+    ['no pieces at all', "pieces = '[]'"],
+    [
+      'a gap between pieces',
+      `pieces = '[{"start":0,"end":1000,"written":0},{"start":1001,"end":4096,"written":0}]'`,
+    ],
+    ['pieces short of the total', `pieces = '[{"start":0,"end":4000,"written":0}]'`],
+    ['a piece holding more than its range', `pieces = '[{"start":0,"end":4096,"written":4097}]'`],
+    ['a piece of text numbers', `pieces = '[{"start":"0","end":4096,"written":0}]'`],
+    ['a blob of pieces', "pieces = x'5b5d'"],
   ])('drops a task with %s; the others and every finished record stay', async (_, change) => {
     await DownloadDbProvider.insert(finished('kept.bin'));
     await PendingDbProvider.put(task('good'));

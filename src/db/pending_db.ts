@@ -31,6 +31,17 @@ export interface PendingTask {
   total: number;
   /** The first answer's `ETag` or `Last-Modified`, where known. */
   validator: string | null;
+  /**
+   * Of a file fetched in pieces: each piece's range (`end` exclusive) and its bytes on disk from
+   * `start`, in order, covering the file from byte 0 to `total`; null for one stream.
+   */
+  pieces: readonly StoredPiece[] | null;
+}
+
+export interface StoredPiece {
+  start: number;
+  end: number;
+  written: number;
 }
 
 const COLUMNS = [
@@ -46,6 +57,7 @@ const COLUMNS = [
   'bytes',
   'total',
   'validator',
+  'pieces',
 ] as const;
 
 /** An update keeps the row where it was, so tasks come back in the order they were queued. */
@@ -71,6 +83,7 @@ function paramsOf(task: PendingTask): SqlValue[] {
     task.bytes,
     task.total,
     task.validator,
+    task.pieces === null ? null : JSON.stringify(task.pieces),
   ];
 }
 
@@ -95,6 +108,25 @@ function linkOf(value: unknown): PendingTask['link'] | undefined {
   return isText(url) && isText(userAgent) ? { url, userAgent } : undefined;
 }
 
+/** Pieces that tile `0..total` in order, each with no more bytes than it holds; else undefined. */
+function piecesOf(value: unknown, total: number): PendingTask['pieces'] | undefined {
+  if (value === null) return null;
+  if (!isText(value)) return undefined;
+  const list = parsed(value);
+  if (!Array.isArray(list) || list.length === 0) return undefined;
+  const pieces: StoredPiece[] = [];
+  let covered = 0;
+  for (const item of list) {
+    if (typeof item !== 'object' || item === null) return undefined;
+    const { start, end, written } = item as Record<string, unknown>;
+    if (!isInteger(start) || !isInteger(end) || !isInteger(written)) return undefined;
+    if (start !== covered || end <= start || written < 0 || written > end - start) return undefined;
+    pieces.push({ start, end, written });
+    covered = end;
+  }
+  return covered === total ? pieces : undefined;
+}
+
 /** The task a row holds, or null when any of its fields is not what was written. */
 function taskOf(row: unknown): PendingTask | null {
   if (!Array.isArray(row) || row.length !== COLUMNS.length) return null;
@@ -105,7 +137,8 @@ function taskOf(row: unknown): PendingTask | null {
   if (validator !== null && !isText(validator)) return null;
   const form = readLinkRequest(parsed(request as string));
   const last = linkOf(link);
-  if (form === null || last === undefined) return null;
+  const pieces = piecesOf(row[12], total);
+  if (form === null || last === undefined || pieces === undefined) return null;
   return {
     id: id as string,
     taskId: taskId as string,
@@ -119,6 +152,7 @@ function taskOf(row: unknown): PendingTask | null {
     bytes,
     total,
     validator,
+    pieces,
   };
 }
 

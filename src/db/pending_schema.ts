@@ -17,3 +17,9 @@ export const CREATE_PENDING_TABLE = `CREATE TABLE pending (
   total INTEGER,
   validator TEXT
 )`;
+
+/**
+ * Version 3: the pieces of a file fetched over several connections, as a JSON list of
+ * `{ start, end, written }` (null for a file of one stream).
+ */
+export const ADD_PENDING_PIECES = 'ALTER TABLE pending ADD COLUMN pieces TEXT';

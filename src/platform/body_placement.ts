@@ -3,7 +3,7 @@
 import { firstFreePath, NoFreeName } from './free_name';
 import { serialLane } from './serial_lane';
 import { failure, messageOf } from './transfer_outcome';
-import type { TransferOutcome } from './types';
+import type { PiecedFile, TransferOutcome } from './types';
 
 /** The file operations the placement needs; `rename` rejects when something stands at `to`. */
 export interface BodyFiles {
@@ -70,6 +70,36 @@ export async function placeBody(body: FinishedBody): Promise<TransferOutcome> {
     'write error',
     `${messageOf(lastError)}; the downloaded ${bytes} bytes are kept in ${partPath}`,
   );
+}
+
+/**
+ * A pieced file whose bytes are all in its part: its pieces must cover it from byte 0 with no
+ * gap, then it is placed as a whole body of `total` bytes (status 200).
+ */
+export async function placePieces(files: BodyFiles, file: PiecedFile): Promise<TransferOutcome> {
+  const { pieces, total } = file;
+  let covered = 0;
+  let joined = pieces.length > 0;
+  for (const piece of pieces) {
+    joined &&= piece.start === covered && piece.end >= piece.start;
+    covered = piece.end;
+  }
+  if (!joined || (total >= 0 && covered !== total)) {
+    await removeQuietly(files, file.partPath);
+    return failure('write error', `the pieces do not cover the file: ${describe(pieces)}`);
+  }
+  return placeBody({
+    files,
+    partPath: file.partPath,
+    path: file.path,
+    status: 200,
+    total,
+    reportEnd: () => undefined,
+  });
+}
+
+function describe(pieces: PiecedFile['pieces']): string {
+  return pieces.map((piece) => `${piece.start}-${piece.end}`).join(', ') || 'none';
 }
 
 export async function removeQuietly(files: Pick<BodyFiles, 'remove'>, path: string): Promise<void> {

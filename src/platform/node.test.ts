@@ -470,6 +470,108 @@ describe('resuming', () => {
   });
 });
 
+describe('pieces', () => {
+  /** A part whose first half holds marker bytes another piece wrote. */
+  async function partWithMarker() {
+    const part = partPath();
+    await mkdir(partsDir(), { recursive: true });
+    await writeFile(part, Buffer.alloc(Math.floor(host.body.length / 2), 7));
+    return part;
+  }
+
+  it.each<[string, string, 'second half' | 'whole', { ok: boolean; kind?: string }]>([
+    [
+      'the 206 of exactly its range is written at its offset',
+      '/ranged',
+      'second half',
+      { ok: true },
+    ],
+    ['a 200 to a piece past byte 0', '/file', 'second half', { ok: false, kind: 'range' }],
+    [
+      'a range that starts a byte later',
+      '/wrong-start',
+      'second half',
+      { ok: false, kind: 'range' },
+    ],
+    ['a range of another total', '/wrong-total', 'second half', { ok: false, kind: 'range' }],
+    ['a 200 to the first piece with nothing written', '/file', 'whole', { ok: true }],
+  ])('%s', async (_, route, which, expected) => {
+    const half = Math.floor(host.body.length / 2);
+    const part = await partWithMarker();
+    const answers: unknown[] = [];
+    const outcome = await platform.transfers.start({
+      url: host.url + route,
+      headers: {},
+      path: targetPath(),
+      partPath: part,
+      onProgress: () => undefined,
+      onAnswer: (answer) => answers.push(answer),
+      piece:
+        which === 'whole'
+          ? { start: 0, written: 0, total: -1 }
+          : { start: half, written: 0, total: host.body.length },
+    }).outcome;
+
+    const onDisk = await readFile(part);
+    if (!expected.ok) {
+      expect(outcome).toMatchObject({ ok: false, reason: { kind: expected.kind } });
+      // Nothing of the answer was written; the other piece's bytes stay.
+      expect(Buffer.compare(onDisk, Buffer.alloc(half, 7))).toBe(0);
+      expect(answers).toEqual([]);
+      return;
+    }
+    const from = which === 'whole' ? 0 : half;
+    expect(outcome).toEqual({
+      ok: true,
+      status: which === 'whole' ? 200 : 206,
+      bytes: host.body.length - from,
+      path: part,
+    });
+    expect(Buffer.compare(onDisk.subarray(from), host.body.subarray(from))).toBe(0);
+    if (which !== 'whole')
+      expect(Buffer.compare(onDisk.subarray(0, half), Buffer.alloc(half, 7))).toBe(0);
+    expect(answers).toHaveLength(1);
+    expect(existsSync(targetPath())).toBe(false);
+  });
+
+  it('stops a shortened piece at its new end, and keeps its bytes on a cancel', async () => {
+    const part = partPath();
+    const progress: number[] = [];
+    const handle = platform.transfers.start({
+      url: `${host.url}/ranged-slow`,
+      headers: {},
+      path: targetPath(),
+      partPath: part,
+      onProgress: (received) => progress.push(received),
+      piece: { start: 0, written: 0, total: -1 },
+    });
+    await waitFor(() => progress.length > 0);
+    // Well ahead of what may have arrived since the last report.
+    const cut = progress.at(-1)! + 8192;
+    handle.shorten!(cut);
+    const outcome = await handle.outcome;
+    expect(outcome).toMatchObject({ ok: true, bytes: cut });
+    expect(progress.at(-1)).toBe(cut);
+    const written = await readFile(part);
+    expect(Buffer.compare(written, host.body.subarray(0, cut))).toBe(0);
+
+    const again = platform.transfers.start({
+      url: `${host.url}/ranged-slow`,
+      headers: {},
+      path: targetPath(),
+      partPath: part,
+      onProgress: () => undefined,
+      piece: { start: 0, written: 1024, total: host.body.length },
+    });
+    await waitFor(() => host.requests.at(-1)?.headers.range === 'bytes=1024-');
+    again.cancel();
+    expect(await again.outcome).toMatchObject({ ok: false, cancelled: true });
+    expect(existsSync(part)).toBe(true);
+    await platform.transfers.discard!(part);
+    expect(existsSync(part)).toBe(false);
+  });
+});
+
 describe('files', () => {
   it('places the storage dirs below the root and creates them', async () => {
     const external = await platform.files.externalStorageDir();

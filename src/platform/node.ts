@@ -4,19 +4,26 @@ import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
 import { once } from 'node:events';
 import { createReadStream, createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, truncate } from 'node:fs/promises';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
 import { dirname, join } from 'node:path';
 import { createGunzip, createInflate } from 'node:zlib';
 
-import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
+import {
+  type BodyFiles,
+  placeBody,
+  placePieces,
+  removeQuietly,
+  renameWithoutReplacing,
+} from './body_placement';
 import { bundledBuildNumber, bundledVersion } from './bundled_app_info';
 import { existsEach } from './exists_each';
 import { progressThrottle, type ProgressThrottle } from './progress_throttle';
 import { serialLane } from './serial_lane';
 import {
   announcedTotal,
+  attemptPathOf,
   brokenBody,
   cancelledOutcome,
   pausedOutcome,
@@ -27,6 +34,9 @@ import {
   isSuccessStatus,
   keeping,
   noHeadersFailure,
+  pieceAnswer,
+  pieceHeaders,
+  piecePoint,
   resumeHeaders,
   resumePoint,
   statusFailure,
@@ -35,6 +45,8 @@ import {
 import {
   RAPID_SLICE_BYTES,
   type Files,
+  type Piece,
+  type PiecedFile,
   type Platform,
   type RapidDigest,
   type PreferenceKey,
@@ -42,6 +54,7 @@ import {
   type SqlDatabase,
   type SqlRow,
   type SqlValue,
+  type TransferAnswer,
   type TransferHandle,
   type TransferOutcome,
   type TransferRequest,
@@ -112,13 +125,18 @@ class NodeTransfer implements TransferHandle {
   /** Body bytes received so far. */
   #received = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
+  /** A piece's end as it stands now (a shorten moves it), in file offsets; none for the rest. */
+  #pieceEnd: number | undefined;
+  /** Told when a shorten brings the end to bytes already written. */
+  #onShorten: (() => void) | undefined;
 
   constructor(
     private readonly request: TransferRequest,
     private readonly files: BodyFiles,
     private readonly limits: TransferLimits,
   ) {
-    const settled = this.#run().then(
+    this.#pieceEnd = request.piece?.end;
+    const settled = (request.piece ? this.#runPiece(request.piece) : this.#run()).then(
       (outcome) => {
         this.#settled = true;
         clearTimeout(this.#timer);
@@ -142,6 +160,12 @@ class NodeTransfer implements TransferHandle {
 
   pause(): void {
     this.#halt('paused');
+  }
+
+  shorten(end: number): void {
+    if (this.#settled || !this.request.piece) return;
+    if (this.#pieceEnd === undefined || end < this.#pieceEnd) this.#pieceEnd = end;
+    this.#onShorten?.();
   }
 
   /** Stops where it stands, as the end of the process would; the outcome never comes. */
@@ -228,6 +252,12 @@ class NodeTransfer implements TransferHandle {
     const validator =
       (answer.kind === 'append' ? resume?.validator : undefined) ?? answer.validator;
     const { path, partPath } = this.request;
+    try {
+      this.request.onAnswer?.(answerOf(status, response, ranges, total));
+    } catch (error) {
+      response.destroy();
+      return unchanged(failure('progress handler error', error));
+    }
     const progress = progressThrottle((received, all) => this.request.onProgress(received, all));
     let file: WriteStream | undefined;
     let opened = false;
@@ -280,6 +310,106 @@ class NodeTransfer implements TransferHandle {
     });
   }
 
+  /**
+   * One piece: its range asked for, checked exactly, and written at its own offsets of the part,
+   * whose other bytes stay; the part is never moved, and nothing of it is deleted here.
+   */
+  async #runPiece(piece: Piece): Promise<TransferOutcome> {
+    const { partPath } = this.request;
+    const from = piece.start + piece.written;
+    this.#arm('no headers');
+    const headers = { ...this.request.headers, ...pieceHeaders(piece) };
+    // What stays on disk of the piece when it fails before writing anything new.
+    const keptBefore = (outcome: TransferOutcome) =>
+      keeping(outcome, piecePoint(piece.written, piece.total, piece.validator));
+    let response: IncomingMessage;
+    try {
+      response = await this.#get(this.request.url, headers, MAX_REDIRECTS);
+    } catch (error) {
+      return keptBefore(this.#stop ? this.#stopped() : failure('connection error', error));
+    }
+    clearTimeout(this.#timer);
+    response.on('error', () => undefined);
+    const status = response.statusCode ?? 0;
+    if (!isSuccessStatus(status)) {
+      response.resume();
+      return keptBefore(statusFailure(status, oneHeader(response.headers['retry-after'])));
+    }
+    if (this.#stop) {
+      response.destroy();
+      return keptBefore(this.#stopped());
+    }
+    const answer = pieceAnswer(
+      { status, header: (name) => oneHeader(response.headers[name]) },
+      piece,
+    );
+    if (answer.kind === 'refused') {
+      response.destroy();
+      return keptBefore(answer.outcome);
+    }
+    const { total, ranges } = answer;
+    const validator = piece.validator ?? answer.validator;
+    // A whole body replaces whatever the part held; a range goes to its own offsets.
+    const offset = answer.whole ? 0 : from;
+    const length = () =>
+      this.#pieceEnd !== undefined
+        ? this.#pieceEnd - piece.start
+        : total >= 0
+          ? total - piece.start
+          : -1;
+    try {
+      this.request.onAnswer?.(answerOf(status, response, ranges, total));
+    } catch (error) {
+      response.destroy();
+      return keptBefore(failure('progress handler error', error));
+    }
+    const progress = progressThrottle((received) => this.request.onProgress(received, length()));
+    let file: WriteStream | undefined;
+    try {
+      try {
+        await mkdir(dirname(this.request.path), { recursive: true });
+        await mkdir(dirname(partPath), { recursive: true });
+        if (answer.whole) await truncate(partPath, 0).catch(ignoreMissing);
+        // Created when missing, never truncated: other pieces write into the same file.
+        await (await open(partPath, 'a')).close();
+      } catch (error) {
+        throw new StageError('write error', error);
+      }
+      if (this.#stop) throw new Cancelled();
+      file = createWriteStream(partPath, { flags: 'r+', start: offset });
+      await this.#pump(
+        response,
+        file,
+        offset,
+        total,
+        { report: (soFar) => progress.report(soFar - piece.start, length()) },
+        () => this.#pieceEnd,
+      );
+    } catch (error) {
+      response.destroy();
+      if (file && !file.closed) {
+        file.end();
+        await once(file, 'close').catch(() => undefined);
+      }
+      const outcome = this.#stop
+        ? this.#stopped()
+        : !(error instanceof StageError)
+          ? failure('connection error', error)
+          : error.stage === 'connection error'
+            ? brokenBody(offset + this.#received, total, error.reason)
+            : failure(error.stage, error.reason);
+      const written = offset + this.#received - piece.start;
+      return keeping(outcome, ranges ? piecePoint(written, total, validator) : undefined);
+    }
+    const bytes = offset + this.#received - piece.start;
+    try {
+      progress.end(bytes, length());
+    } catch (error) {
+      return keeping(failure('progress handler error', error), piecePoint(bytes, total, validator));
+    }
+    return { ok: true, status, bytes, path: partPath };
+  }
+
   /** A cancel keeps nothing: a resume's part goes too. */
   async #dropPart(resume: ResumePoint | undefined): Promise<TransferOutcome> {
     if (resume) await removeQuietly(this.files, this.request.partPath);
@@ -319,13 +449,17 @@ class NodeTransfer implements TransferHandle {
     });
   }
 
-  /** Streams the body into `file`, offering a report after every chunk written. */
+  /**
+   * Streams the body into `file`, offering a report after every chunk written. A piece's body
+   * stops at the piece's end (`end`, in file offsets, read as it arrives: a shorten moves it).
+   */
   #pump(
     response: IncomingMessage,
     file: WriteStream,
     offset: number,
     total: number,
-    progress: ProgressThrottle,
+    progress: Pick<ProgressThrottle, 'report'>,
+    end?: () => number | undefined,
   ): Promise<void> {
     const encoding = String(response.headers['content-encoding'] ?? '').toLowerCase();
     const decoder =
@@ -340,6 +474,8 @@ class NodeTransfer implements TransferHandle {
 
     return new Promise<void>((resolve, reject) => {
       let failed = false;
+      /** The piece's end was reached: the rest of the body is not ours. */
+      let reached = false;
       const fail = (error: unknown) => {
         if (failed) return;
         failed = true;
@@ -347,40 +483,65 @@ class NodeTransfer implements TransferHandle {
         decoder?.destroy();
         reject(error);
       };
+      const finish = () => {
+        if (reached || failed) return;
+        reached = true;
+        clearTimeout(this.#timer);
+        this.#onShorten = undefined;
+        body.pause();
+        response.destroy();
+        file.end();
+      };
+      const soFar = () => offset + this.#received;
+      const pastEnd = () => {
+        const at = end?.();
+        return at !== undefined && soFar() >= at;
+      };
       this.#abort = () => fail(new Cancelled());
+      this.#onShorten = () => {
+        if (pastEnd()) finish();
+      };
       this.#arm('idle');
       if (response.destroyed && !response.complete) {
         fail(new StageError('connection error', 'connection closed before the body'));
         return;
       }
+      if (pastEnd()) finish();
 
-      response.on('error', (error) => fail(new StageError('connection error', error)));
+      response.on('error', (error) => {
+        if (!reached) fail(new StageError('connection error', error));
+      });
       response.on('close', () => {
-        if (!response.complete) fail(new StageError('connection error', 'body cut short'));
+        if (!response.complete && !reached) {
+          fail(new StageError('connection error', 'body cut short'));
+        }
       });
       decoder?.on('error', (error) => fail(new StageError('connection error', error)));
       file.on('error', (error) => fail(new StageError('write error', error)));
 
-      body.on('data', (chunk: Buffer) => {
-        if (failed) return;
+      body.on('data', (data: Buffer) => {
+        if (failed || reached) return;
         this.#arm('idle');
+        const at = end?.();
+        const chunk = at === undefined ? data : data.subarray(0, Math.max(0, at - soFar()));
         this.#received += chunk.length;
-        const soFar = offset + this.#received;
+        const written = soFar();
         const more = file.write(chunk, (error) => {
           if (error || failed) return;
           try {
-            progress.report(soFar, total);
+            progress.report(written, total);
           } catch (handlerError) {
             fail(new StageError('progress handler error', handlerError));
           }
         });
-        if (!more) {
+        if (pastEnd()) finish();
+        else if (!more) {
           body.pause();
           file.once('drain', () => body.resume());
         }
       });
       body.on('end', () => {
-        if (failed || !response.complete) return;
+        if (failed || reached || !response.complete) return;
         clearTimeout(this.#timer);
         file.end();
       });
@@ -389,6 +550,31 @@ class NodeTransfer implements TransferHandle {
       });
     });
   }
+}
+
+/** What the headers of an accepted answer say of the host's ranges. */
+function answerOf(
+  status: number,
+  response: IncomingMessage,
+  ranges: boolean,
+  total: number,
+): TransferAnswer {
+  const header = (name: string) => oneHeader(response.headers[name]);
+  const range = /^\s*bytes\s+(\d+)-(\d+)\//i.exec(header('content-range') ?? '');
+  const validator = header('etag') ?? header('last-modified');
+  return {
+    status,
+    acceptsRanges: header('accept-ranges')?.trim().toLowerCase() === 'bytes' || ranges,
+    total,
+    ...(status === 206 && range
+      ? { range: { start: Number(range[1]), end: Number(range[2]) } }
+      : {}),
+    ...(validator !== undefined ? { validator } : {}),
+  };
+}
+
+function ignoreMissing(error: unknown): void {
+  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
 }
 
 function oneHeader(value: string | string[] | number | undefined): string | undefined {
@@ -573,6 +759,11 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         transfers.add(transfer);
         void transfer.outcome.then(() => transfers.delete(transfer));
         return transfer;
+      },
+      assemble: (file: PiecedFile) => placePieces(bodyFiles, file),
+      async discard(partPath) {
+        await rm(partPath, { force: true });
+        await rm(attemptPathOf(partPath), { force: true });
       },
     },
     app: {

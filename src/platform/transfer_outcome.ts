@@ -305,6 +305,76 @@ export function piecesGap(file: Pick<PiecedFile, 'pieces' | 'total'>): string | 
   return undefined;
 }
 
+/** How a piece takes a 2xx answer: its bytes written from `from` on (0 for a whole body), or not at all. */
+export type PieceTake =
+  | { kind: 'take'; whole: boolean; total: number; ranges: boolean; validator?: string }
+  | { kind: 'refused'; outcome: TransferOutcome };
+
+/**
+ * A piece takes only the 206 of exactly the range it asked for (to its end as requested, or to
+ * the end of the file: a shorten since only stops the writing earlier) of its file's total,
+ * with a length to match;
+ * a piece from byte 0 with nothing written and no end also takes a 200, which is the same
+ * bytes. Anything else fails with reason `range`: none of it may be written.
+ */
+export function pieceAnswer(answer: RangeAnswer, piece: Piece): PieceTake {
+  const validator = validatorOf(answer);
+  const acceptRanges = answer.header('accept-ranges')?.trim().toLowerCase() === 'bytes';
+  const from = piece.start + piece.written;
+  const encoding = answer.header('content-encoding')?.trim().toLowerCase();
+  const encoded = encoding !== undefined && encoding !== '' && encoding !== 'identity';
+  const length = answer.header('content-length');
+  const refuse = (got: string): PieceTake => ({
+    kind: 'refused',
+    outcome: failed(
+      { kind: 'range', status: answer.status },
+      `bad range: asked for bytes ${from}-${piece.end === undefined ? '' : piece.end - 1}, got ${got}`,
+    ),
+  });
+  if (answer.status === 200) {
+    if (from !== 0 || piece.end !== undefined || encoded) return refuse('status 200');
+    return {
+      kind: 'take',
+      whole: true,
+      total: announcedTotal(length, encoding),
+      ranges: acceptRanges,
+      ...(validator !== undefined ? { validator } : {}),
+    };
+  }
+  const range = answer.header('content-range') ?? '';
+  const match = answer.status === 206 ? CONTENT_RANGE.exec(range) : null;
+  if (!match) return refuse(`status ${answer.status} ${range.slice(0, 60)}`.trim());
+  const [first, last, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const lastAsked = piece.end === undefined ? total - 1 : piece.end - 1;
+  const fits =
+    first === from &&
+    last === lastAsked &&
+    (piece.total < 0 || total === piece.total) &&
+    last < total &&
+    !encoded &&
+    (length == null || announcedTotal(length, undefined) === last - first + 1);
+  if (!fits) return refuse(range.slice(0, 60) || 'no Content-Range');
+  return {
+    kind: 'take',
+    whole: false,
+    total,
+    ranges: true,
+    ...(validator !== undefined ? { validator } : {}),
+  };
+}
+
+/** The bytes a piece keeps on disk from its start, where there are any of a known file. */
+export function piecePoint(
+  written: number,
+  total: number,
+  validator: string | undefined,
+): ResumePoint | undefined {
+  if (written <= 0 || total <= 0) return undefined;
+  return validator === undefined
+    ? { offset: written, total }
+    : { offset: written, total, validator };
+}
+
 /** The request headers of a resume: the range from the offset on, and the validator. */
 export function resumeHeaders(resume: ResumePoint): Record<string, string> {
   const headers: Record<string, string> = { range: `bytes=${resume.offset}-` };

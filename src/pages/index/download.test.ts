@@ -4,6 +4,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { Catalogue } from '../../../service/catalogue';
+import { contentStream } from '../../../service/content';
 import { parseTransferLine } from '../../../service/request_log';
 import { startTestService, list, type TestService, type Session } from '../../../service/testing';
 import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
@@ -11,6 +13,7 @@ import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { config } from '../../config';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
+import { PendingDbProvider } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import { RapidEvent } from '../../events/rapid_event';
@@ -402,7 +405,11 @@ describe('download engine against the file host', () => {
     await answered;
 
     expect(page.tasks).toEqual([]);
-    await until(() => device.current.activeTransfers === 0, 'the transfer to stop');
+    // A file in pieces is discarded once its pieces have stopped: the engine then lets go of it.
+    await until(
+      () => device.current.activeTransfers === 0 && !page.transferring,
+      'the transfer to stop',
+    );
     expect(userFiles()).toEqual([]);
     expect(readdirSync(partsDir())).toEqual([]);
     expect(await DownloadDbProvider.getAll()).toEqual([]);
@@ -853,18 +860,19 @@ describe('download engine retrying and resuming', () => {
   }
 
   it.each<[string, string, string, RegExp | undefined, string[]]>([
-    // The resume is answered 416: the task starts over once, from byte 0.
-    ['416', STATUS.done, '', undefined, ['none', 'half', 'none']],
+    // The first request asks for the file from byte 0 (it may be split), the resume for the
+    // rest; answered 416, the task starts over once as one stream.
+    ['416', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
     // A range that is not the one asked for is never appended: the task starts over.
-    ['wrong-start', STATUS.done, '', undefined, ['none', 'half', 'none']],
-    ['wrong-total', STATUS.done, '', undefined, ['none', 'half', 'none']],
+    ['wrong-start', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
+    ['wrong-total', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
     // A 404 on the resume is final.
     [
       '404',
       STATUS.failed,
       '文件不存在',
       /^文件不存在 \(bad response: status 404\)$/,
-      ['none', 'half'],
+      ['from 0', 'half'],
     ],
   ])('a cut, then %s', async (what, status, _reason, text, ranges) => {
     const route = `/cut-then/${what}?t=${Date.now()}`;
@@ -876,7 +884,13 @@ describe('download engine retrying and resuming', () => {
     const asked = host.requests.filter((r) => r.path === route);
     const half = Math.floor(host.body.length / 2);
     expect(asked.map((r) => r.headers.range ?? 'none')).toEqual(
-      ranges.map((range) => (range === 'half' ? expect.stringMatching(/^bytes=\d+-$/) : 'none')),
+      ranges.map((range) =>
+        range === 'half'
+          ? expect.stringMatching(/^bytes=[1-9]\d*-$/)
+          : range === 'from 0'
+            ? 'bytes=0-'
+            : 'none',
+      ),
     );
     expect(Number(/\d+/.exec(asked[1]!.headers.range!)![0])).toBeLessThanOrEqual(half);
     if (status === STATUS.done) {
@@ -1144,7 +1158,8 @@ describe('download engine: paused and unfinished tasks', () => {
       page.tap(paused);
       await until(() => page.tasks[0]!.status === STATUS.done, 'the resumed task', 15_000);
       expect(md5(readFileSync(join(downloadDir(), 'p.bin')))).toBe(md5(slow.body));
-      expect(slow.requests[0]!.headers.range).toBe(keeps ? `bytes=${paused.already}-` : undefined);
+      // Nothing kept starts over from byte 0, asking for all of it as a first request does.
+      expect(slow.requests[0]!.headers.range).toBe(`bytes=${keeps ? paused.already : 0}-`);
       expect(links.requests).toHaveLength(1);
       await storedAll();
       expect(await pendingRows()).toEqual([]);
@@ -1388,4 +1403,92 @@ describe('download engine: files at once', () => {
     expect(linkCalls()).toBe(2);
     expect(partFiles()).toEqual([]);
   }, 20_000);
+});
+
+describe('download engine: a file in pieces across a restart', () => {
+  const SIZE = 64 * 1024 * 1024 + 5;
+  const catalogue = new Catalogue(
+    {
+      demo: { username: 'demo', links: 1000, traffic: 1024 ** 4 },
+      shares: [
+        {
+          id: SHARE.url,
+          code: SHARE.pwd,
+          shareid: 1,
+          uk: 1,
+          entries: [{ file: 'big.bin', size: SIZE }],
+        },
+      ],
+    },
+    { requireDigests: false },
+  );
+  let service: TestService;
+  let session: Session;
+  const log: string[] = [];
+  beforeAll(async () => {
+    service = await startTestService({ catalogue, log: (line) => log.push(line) });
+    session = await service.login();
+  });
+  afterAll(() => service.close());
+
+  it('resumes every piece from the bytes the pending table recorded', async () => {
+    jest.replaceProperty(config, 'serviceBaseUrl', service.url);
+    await device.current.preferences.set('token', session.token);
+    await device.current.preferences.set('username', session.username);
+    const listing = await list(service, session, '');
+    const entry = listing.filedata.find((e) => e.name === 'big.bin')!;
+    // The process ends right after the first record of the file's pieces is written. The clock
+    // jumps a second once the task's first row is written, so that record comes at the next
+    // progress report rather than a second later, when the file may have ended on loopback.
+    const put = PendingDbProvider.put.bind(PendingDbProvider);
+    const clock = Date.now.bind(Date);
+    let skew = 0;
+    jest.spyOn(Date, 'now').mockImplementation(() => clock() + skew);
+    let ended = false;
+    jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
+      await put(task);
+      if (task.pieces === null) skew += 1000;
+      else if (!ended) {
+        ended = true;
+        device.current.endProcess();
+      }
+    });
+    const page = await startEngine();
+    await page._jx(listing.dirdata as JsonObject, SHARE, [
+      { ...(entry as JsonObject), checked: true },
+    ]);
+    await until(() => ended, 'the pieces to be recorded', 30_000);
+    jest.mocked(PendingDbProvider.put).mockRestore();
+
+    const next = await restart(page);
+    await until(() => !next.restoring, 'the restore');
+    const [paused] = next.tasks;
+    expect([paused!.filename, paused!.status]).toEqual(['big.bin', STATUS.paused]);
+    const [row] = await DownloadDbProvider.connection().all('SELECT pieces FROM pending', []);
+    const pieces = JSON.parse(String(row!.pieces)) as {
+      start: number;
+      end: number;
+      written: number;
+    }[];
+    expect(pieces).toHaveLength(4);
+
+    log.length = 0;
+    next.tap(paused!);
+    await until(() => next.tasks[0]!.status === STATUS.done, 'the resumed file', 30_000);
+
+    const file = [...catalogue.walk(SHARE.url)].find((e) => e.name === 'big.bin');
+    const expected = createHash('md5');
+    if (file?.kind === 'file')
+      for await (const chunk of contentStream(file.content)) expected.update(chunk as Buffer);
+    expect(md5(readFileSync(join(downloadDir(), 'big.bin')))).toBe(expected.digest('hex'));
+    // Every piece went on from its recorded bytes, on the stored link.
+    const asked = log
+      .map(parseTransferLine)
+      .filter((t) => t?.method === 'GET')
+      .map((t) => Number(/^bytes=(\d+)-/.exec(t!.range ?? '')?.[1]));
+    for (const piece of pieces) expect(asked).toContain(piece.start + piece.written);
+    expect(asked).not.toContain(0);
+    expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(0);
+    expect(readdirSync(partsDir())).toEqual([]);
+  }, 60_000);
 });

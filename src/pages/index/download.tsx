@@ -14,7 +14,12 @@ import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
 import { firstFreePath, NoFreeName } from '../../platform/free_name';
 import { serialLane } from '../../platform/serial_lane';
-import type { TransferFailure, TransferHandle, TransferOutcome } from '../../platform/types';
+import type {
+  ResumePoint,
+  TransferFailure,
+  TransferHandle,
+  TransferOutcome,
+} from '../../platform/types';
 import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -44,6 +49,7 @@ import {
 } from './link_request';
 import { PendingLog } from './pending_log';
 import { newPendingId, pendingOf, restoredTask } from './pending_tasks';
+import { PiecedTransfer } from './pieced_transfer';
 import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
@@ -272,21 +278,36 @@ export class _DownloadPage extends ScreenState {
     await this.makePartsFolder(folder);
     const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
-    let handle: TaskTransfer;
+    let handle: TaskTransfer | PiecedTransfer;
     // One window over all of the task's attempts: a resume goes on where the speed was.
     const speed = new TransferSpeed();
     try {
-      handle = new TaskTransfer({
-        transfers: platform().transfers,
+      const transfers = platform().transfers;
+      const options = {
+        transfers,
         link: { url, userAgent },
         path,
         partPath,
-        onProgress: (received, total) => this.onProgress(entryKey, received, total, speed),
-        onWaiting: (wait) => this.onWaiting(entryKey, wait),
+        onProgress: (received: number, total: number) =>
+          this.onProgress(entryKey, received, total, speed),
+        onWaiting: (wait: RetryWait | undefined) => this.onWaiting(entryKey, wait),
         freshLink: () => this.freshLink(entryKey),
         removePart: () => platform().files.remove(partPath),
         ...(kept ? { resume: kept.point } : {}),
-      });
+      };
+      const { assemble, discard } = transfers;
+      const { connections } = await readDownloadSettings(platform().preferences);
+      // Pieces a file already has are fetched as pieces, whatever the setting says now.
+      handle =
+        assemble && discard && (connections > 1 || kept?.pieces)
+          ? new PiecedTransfer({
+              ...options,
+              connections,
+              assemble: (file) => assemble.call(transfers, file),
+              discard: () => discard.call(transfers, partPath),
+              ...(kept?.pieces ? { pieces: kept.pieces } : {}),
+            })
+          : new TaskTransfer(options);
     } catch (error) {
       this.release(claim);
       throw error;
@@ -303,7 +324,8 @@ export class _DownloadPage extends ScreenState {
           run.link = handle.link;
           run.transfer = undefined;
         }
-        return this.onOutcome(entryKey, taskId, folder, claim, outcome, handle.paused);
+        const pieces = handle instanceof PiecedTransfer ? handle.pieces : undefined;
+        return this.onOutcome(entryKey, taskId, folder, claim, outcome, handle.paused, pieces);
       })
       .catch((error: unknown) =>
         this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
@@ -433,11 +455,7 @@ export class _DownloadPage extends ScreenState {
       if (error instanceof StartFailure) failure = error;
     }
     // Bytes that no transfer took over have no one left to continue them.
-    if (!started && kept) {
-      await platform()
-        .files.remove(kept.partPath)
-        .catch(() => undefined);
-    }
+    if (!started && kept) await removeKept(kept.partPath);
     this.hold(slot, started);
     if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
     this.started(key, started);
@@ -521,11 +539,7 @@ export class _DownloadPage extends ScreenState {
     this.remove(key);
     if (!run) return;
     const part = run.kept?.partPath ?? run.partPath;
-    if (part !== undefined) {
-      await platform()
-        .files.remove(part)
-        .catch(() => undefined);
-    }
+    if (part !== undefined) await removeKept(part);
     await this.pending.remove(run.id).catch(() => undefined);
   }
 
@@ -681,13 +695,14 @@ export class _DownloadPage extends ScreenState {
     claim: Claim,
     outcome: TransferOutcome,
     paused: boolean,
+    pieces?: KeptPart['pieces'],
   ): Promise<void> {
     const run = this.runs.get(key);
     if (!outcome.ok && paused && run && this.find(key)) {
       // Where the host allows no ranges nothing is kept: a tap starts over, the row still
       // showing how far it had got.
       if (outcome.kept) {
-        run.kept = { partPath: claim.partPath, point: outcome.kept };
+        run.kept = keptOf(claim.partPath, outcome.kept, pieces);
         if (outcome.kept.validator !== undefined) run.validator = outcome.kept.validator;
       }
       return this.stopped(key, {
@@ -706,7 +721,7 @@ export class _DownloadPage extends ScreenState {
       if (outcome.kept && run && this.find(key)) {
         // Bytes a retry by hand may continue; the row shows how far they go.
         const { offset, total } = outcome.kept;
-        run.kept = { partPath: claim.partPath, point: outcome.kept };
+        run.kept = keptOf(claim.partPath, outcome.kept, pieces);
         return this.stopped(key, {
           status: STATUS.failed,
           already: offset,
@@ -908,6 +923,19 @@ export class _DownloadPage extends ScreenState {
       this.tasks = this.tasks.filter((entry) => entry.key !== key);
     });
   }
+}
+
+/** A task's kept bytes, with whatever its pieces keep apart where the platform does. */
+async function removeKept(partPath: string): Promise<void> {
+  const { transfers, files } = platform();
+  await (transfers.discard ? transfers.discard(partPath) : files.remove(partPath)).catch(
+    () => undefined,
+  );
+}
+
+/** Bytes kept for a retry, with the pieces they are in where the file was split. */
+function keptOf(partPath: string, point: ResumePoint, pieces: KeptPart['pieces']): KeptPart {
+  return pieces ? { partPath, point, pieces } : { partPath, point };
 }
 
 /** The tab's one list: the local tasks, then what aria2 follows. */

@@ -276,7 +276,8 @@ describe('downloads tab', () => {
     fireEvent.press(screen.getByText('是'));
     await waitFor(() => expect(screen.queryByLabelText(/^慢\.bin/)).toBeNull());
     await waitFor(() => expect(device.current.activeTransfers).toBe(0));
-    expect(filesBelow(folder)).toEqual([]);
+    // A file in pieces is discarded once every piece has stopped.
+    await waitFor(() => expect(filesBelow(folder)).toEqual([]));
   });
 
   it('shows the bytes and the percent of a known total while the body arrives', async () => {

@@ -16,6 +16,7 @@ function task(id: string, bytes: number): PendingTask {
     bytes,
     total: 100,
     validator: null,
+    pieces: null,
   };
 }
 

@@ -17,6 +17,9 @@ export function pendingOf(run: TaskRun, entry: TaskEntry): PendingTask | undefin
   const { path, partPath, taskId } = run;
   if (path === undefined || partPath === undefined || taskId === undefined) return undefined;
   const kept = run.kept?.point;
+  const transfer = run.transfer;
+  const pieces =
+    run.kept?.pieces ?? (transfer && 'pieces' in transfer ? transfer.pieces : undefined);
   // A stopped task without kept bytes has none on disk, whatever its row still shows.
   const stopped = entry.status === STATUS.paused || entry.status === STATUS.failed;
   return {
@@ -32,6 +35,7 @@ export function pendingOf(run: TaskRun, entry: TaskEntry): PendingTask | undefin
     bytes: kept?.offset ?? (stopped ? 0 : (entry.already ?? 0)),
     total: kept?.total ?? entry.size ?? -1,
     validator: kept?.validator ?? run.validator ?? null,
+    pieces: pieces ? pieces.map(({ start, end, written }) => ({ start, end, written })) : null,
   };
 }
 
@@ -47,6 +51,7 @@ export function restoredTask(
   partPresent: boolean,
   key: number,
 ): { entry: TaskEntry; run: TaskRun } {
+  const { pieces } = task;
   const resumable = partPresent && task.bytes > 0 && task.total > 0 && task.bytes <= task.total;
   const bytes = resumable ? task.bytes : 0;
   const run: TaskRun = {
@@ -68,6 +73,7 @@ export function restoredTask(
               total: task.total,
               ...(task.validator !== null ? { validator: task.validator } : {}),
             },
+            ...(pieces ? { pieces } : {}),
           },
         }
       : {}),

@@ -1,12 +1,17 @@
 import type { HttpResult } from '../../include/http_request';
 import type { ResumePoint } from '../../platform/types';
 import type { LinkRequest } from './link_request';
+import type { PieceSpan } from './piece_plan';
+import type { PiecedTransfer } from './pieced_transfer';
 import type { TaskLink, TaskTransfer } from './task_transfer';
 
 /** Bytes a failed task kept, which a retry by hand continues. */
 export interface KeptPart {
   partPath: string;
+  /** Of a split file: the bytes of all its pieces together. */
   point: ResumePoint;
+  /** The pieces of a file fetched in pieces, each with its bytes on disk. */
+  pieces?: readonly PieceSpan[];
 }
 
 /** What the engine keeps of a task to ask for its link again and to retry it. */
@@ -23,7 +28,7 @@ export interface TaskRun {
   link?: TaskLink;
   kept?: KeptPart;
   /** The running transfer, its task id and the paths it writes, while there is one. */
-  transfer?: TaskTransfer;
+  transfer?: TaskTransfer | PiecedTransfer;
   taskId?: string;
   path?: string;
   partPath?: string;

@@ -134,23 +134,7 @@ export class TaskTransfer implements TransferHandle {
 
   /** Waits, telling the seconds left; a cancel ends the wait at once. */
   async #wait(ms: number, retry: number): Promise<void> {
-    const until = Date.now() + ms;
-    const tell = () =>
-      this.options.onWaiting({
-        retry,
-        seconds: Math.max(1, Math.ceil((until - Date.now()) / 1000)),
-      });
-    tell();
-    await new Promise<void>((resolve) => {
-      const tick = setInterval(tell, 1000);
-      const done = setTimeout(finish, ms);
-      function finish() {
-        clearInterval(tick);
-        clearTimeout(done);
-        resolve();
-      }
-      this.#wake = finish;
-    });
+    await countdown(ms, retry, this.options.onWaiting, (wake) => (this.#wake = wake));
     this.#wake = undefined;
     if (!this.#cancelled) this.options.onWaiting(undefined);
   }
@@ -162,8 +146,33 @@ export class TaskTransfer implements TransferHandle {
   }
 }
 
+/**
+ * Waits `ms` before retry number `retry`, telling the whole seconds left now and every second;
+ * `wakeWith` gets the function that ends the wait at once.
+ */
+export async function countdown(
+  ms: number,
+  retry: number,
+  tell: (wait: RetryWait) => void,
+  wakeWith: (wake: () => void) => void,
+): Promise<void> {
+  const until = Date.now() + ms;
+  const left = () => tell({ retry, seconds: Math.max(1, Math.ceil((until - Date.now()) / 1000)) });
+  left();
+  await new Promise<void>((resolve) => {
+    const tick = setInterval(left, 1000);
+    const done = setTimeout(finish, ms);
+    function finish() {
+      clearInterval(tick);
+      clearTimeout(done);
+      resolve();
+    }
+    wakeWith(finish);
+  });
+}
+
 /** A pause between attempts: the bytes the last one kept stay. */
-function pausedAt(kept: ResumePoint | undefined): FailedTransfer {
+export function pausedAt(kept: ResumePoint | undefined): FailedTransfer {
   return {
     ok: false,
     cancelled: false,
@@ -173,6 +182,6 @@ function pausedAt(kept: ResumePoint | undefined): FailedTransfer {
   };
 }
 
-function withNote(outcome: FailedTransfer, note: string): FailedTransfer {
+export function withNote(outcome: FailedTransfer, note: string): FailedTransfer {
   return { ...outcome, description: `${outcome.description}; ${note}` };
 }
