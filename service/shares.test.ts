@@ -78,7 +78,7 @@ describe('jx', () => {
       [0, '笔记#1.txt'],
       [0, '计划 100%+.txt'],
     ]);
-    expect(top.filedata[7]).toEqual({
+    expect(top.filedata[8]).toEqual({
       isdir: 0,
       name: '欢迎使用.txt',
       size: expect.any(Number),
