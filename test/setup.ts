@@ -39,8 +39,10 @@ console.error = (...args: unknown[]) => {
 const missingGlyphs: string[] = [];
 const printWarning = console.warn.bind(console);
 console.warn = (...args: unknown[]) => {
-  const message = args.map(String).join(' ');
-  if (message.includes('is not a valid icon name')) missingGlyphs.push(message);
+  const [message] = args;
+  if (typeof message === 'string' && message.includes('is not a valid icon name')) {
+    missingGlyphs.push(message);
+  }
   printWarning(...args);
 };
 function failOnScreenFaults(): void {
