@@ -1,6 +1,7 @@
 // Checks the release rules on real Android release bundles, with Metro's transform cache as it is:
 // each build carries the service URL given to it, and a build without one is refused.
 import { spawnSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -37,6 +38,19 @@ function releaseBundle(serviceUrl: string): string {
   return readFileSync(out, 'utf8');
 }
 
+/**
+ * The fonts an export ships, by the content hash Metro names them with: the phone draws every
+ * icon with the app's cut-down icon font, so it must be there, and the full set must not.
+ */
+function exportedFonts(dir: string): string[] {
+  const metadata = JSON.parse(readFileSync(join(dir, 'metadata.json'), 'utf8')) as {
+    fileMetadata: { android: { assets: { path: string; ext: string }[] } };
+  };
+  return metadata.fileMetadata.android.assets
+    .filter((asset) => /^(ttf|otf)$/.test(asset.ext))
+    .map((asset) => asset.path.replace(/^assets\//, ''));
+}
+
 const failures: string[] = [];
 try {
   // Built one after the other: the second finds the cache warm from the first (and from earlier
@@ -56,6 +70,17 @@ try {
   // A release export with a URL first, so that every file is in the transform cache.
   const exportArgs = ['export', '--platform', 'android', '--output-dir', join(scratch, 'export')];
   if (expo(exportArgs, first).status !== 0) failures.push('the release export failed');
+  else {
+    const glyphs = createHash('md5')
+      .update(readFileSync(join(__dirname, '..', 'assets', 'glyphs.ttf')))
+      .digest('hex');
+    const fonts = exportedFonts(join(scratch, 'export'));
+    if (fonts.join() !== glyphs) {
+      failures.push(
+        `the release export ships the fonts ${fonts.join(', ')}, not the icon font alone`,
+      );
+    }
+  }
   const refused = expo(exportArgs, undefined);
   if (refused.status === 0 || !/EXPO_PUBLIC_SERVICE_URL must be an https/.test(refused.stderr)) {
     failures.push('a release export without a service URL was not refused');

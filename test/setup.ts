@@ -22,9 +22,7 @@ jest.mock('expo/fetch', () => ({
 // re-render itself when the font arrives, after the test's act() has ended.
 beforeAll(() =>
   jest
-    .requireActual<typeof import('@expo/vector-icons/MaterialCommunityIcons')>(
-      '@expo/vector-icons/MaterialCommunityIcons',
-    )
+    .requireActual<typeof import('../src/ui/glyph_font')>('../src/ui/glyph_font')
     .default.loadFont(),
 );
 
@@ -37,14 +35,27 @@ console.error = (...args: unknown[]) => {
   if (message.includes('not wrapped in act(')) updatesOutsideAct.push(message.split('\n')[0]!);
   printError(...args);
 };
-function failOnUpdatesOutsideAct(): void {
+// An icon whose name the app's icon set lacks draws "?" (and warns): it fails the test too.
+const missingGlyphs: string[] = [];
+const printWarning = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  const [message] = args;
+  if (typeof message === 'string' && message.includes('is not a valid icon name')) {
+    missingGlyphs.push(message);
+  }
+  printWarning(...args);
+};
+function failOnScreenFaults(): void {
   const found = updatesOutsideAct.splice(0);
   if (found.length > 0) throw new Error(`updates outside act():\n${found.join('\n')}`);
+  const missing = missingGlyphs.splice(0);
+  if (missing.length > 0)
+    throw new Error(`icons missing from the icon set:\n${[...new Set(missing)].join('\n')}`);
 }
 // Declared before the test files' own hooks: the screen is unmounted at once, before any timer
 // of a still-drawn screen (a list's batch, an animation frame) can fire between the hooks.
 afterEach(() => {
   cleanup();
-  failOnUpdatesOutsideAct();
+  failOnScreenFaults();
 });
-afterAll(failOnUpdatesOutsideAct);
+afterAll(failOnScreenFaults);

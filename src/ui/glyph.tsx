@@ -1,18 +1,19 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { StyleSheet } from 'react-native';
 import type { PaperProvider } from 'react-native-paper';
 
+import GlyphFont from './glyph_font';
+
 type Settings = NonNullable<ComponentProps<typeof PaperProvider>['settings']>;
-export type GlyphName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type GlyphName = ComponentProps<typeof GlyphFont>['name'];
 
 /**
  * An icon. It is a character of an icon font, which a screen reader would read out (on the web
  * Paper even names it an image): hidden from them on both targets, as the control around it
  * carries the name.
  */
-export function Glyph(props: ComponentProps<typeof MaterialCommunityIcons>) {
-  return <MaterialCommunityIcons {...props} aria-hidden />;
+export function Glyph(props: ComponentProps<typeof GlyphFont>) {
+  return <GlyphFont {...props} aria-hidden />;
 }
 
 type PaperIconProps = Parameters<NonNullable<Settings['icon']>>[0];

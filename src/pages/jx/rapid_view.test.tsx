@@ -7,7 +7,7 @@ import { JxRapidPage } from './rapid';
 
 // Each row draws one file icon, so the icon's renders count the rows' renders.
 const fileIconRenders = { count: 0 };
-jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+jest.mock('../../ui/glyph_font', () => {
   const { Text } = jest.requireActual<typeof import('react-native')>('react-native');
   return {
     __esModule: true,
