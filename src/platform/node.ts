@@ -567,7 +567,7 @@ function answerOf(
     acceptsRanges: header('accept-ranges')?.trim().toLowerCase() === 'bytes' || ranges,
     total,
     ...(status === 206 && range
-      ? { range: { start: Number(range[1]), end: Number(range[2]) } }
+      ? { range: { start: Number(range[1]), end: Number(range[2]) + 1 } }
       : {}),
     ...(validator !== undefined ? { validator } : {}),
   };
