@@ -10,6 +10,7 @@ import { rapidDigestBench } from './rapid_digest';
 import { restore } from './record_restore';
 import { serviceCounts } from './service_counts';
 import { shareListing } from './share_listing';
+import { startupBench } from './startup';
 import { browserDownloads } from './web_transfer';
 
 const BENCHES: Bench[] = [
@@ -21,6 +22,7 @@ const BENCHES: Bench[] = [
   browserDownloads,
   rapidDigestBench,
   aria2Section,
+  startupBench,
 ];
 
 const USAGE = `usage: npm run bench [-- <name>…] [--quick] [--rounds N]
