@@ -23,9 +23,12 @@ const SLOW_CPU = 4;
 const KINDS = ['JS', 'fonts', 'wasm', 'other'] as const;
 type Kind = (typeof KINDS)[number];
 
-/** The bare app: one text, in a project beside this one's packages (so it resolves them). */
+/** Where the bare app is built: inside this project, so that it resolves its packages. */
+const BARE_DIR = join(ROOT, '.data', 'bench-startup-bare');
+
+/** The bare app: one text, in a project of its own that uses this one's packages. */
 function buildBareApp(): string {
-  const dir = join(ROOT, '.data', 'bench-startup-bare');
+  const dir = BARE_DIR;
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(
@@ -136,6 +139,9 @@ interface Fetched {
   end: number;
 }
 
+/** What one start showed, with what it fetched. */
+type Seen = PageFigures & { fetched: Fetched[] };
+
 interface Run {
   url: string;
   texts: string[];
@@ -145,10 +151,7 @@ interface Run {
   tap: boolean;
 }
 
-async function startOnce(
-  browser: Browser,
-  run: Run,
-): Promise<PageFigures & { fetched: Fetched[] }> {
+async function startOnce(browser: Browser, run: Run): Promise<Seen> {
   const context = await browser.newContext({
     viewport: { width: 360, height: 740 },
     deviceScaleFactor: 3,
@@ -227,7 +230,7 @@ async function startup(rounds: number) {
       bareSlow: { url: services.bare.url, texts: [BARE_TEXT], cpu: SLOW_CPU, tap: false },
       oursSlow: { url: services.ours.url, texts: SHELL_TEXTS, session, cpu: SLOW_CPU, tap: true },
     };
-    const seen = {} as Record<Name, (PageFigures & { fetched: Fetched[] })[]>;
+    const seen = {} as Record<Name, Seen[]>;
     const contenders = {} as Record<Name, () => Promise<number>>;
     for (const name of Object.keys(runs) as Name[]) {
       seen[name] = [];
@@ -239,18 +242,18 @@ async function startup(rounds: number) {
     }
     const timed = await interleave(contenders, rounds, { label: 'startup' });
     const measured = (name: Name) => seen[name].slice(seen[name].length - timed.length);
-    const recorded = (pick: (figures: PageFigures & { fetched: Fetched[] }) => number) =>
+    const recorded = (pick: (figures: Seen) => number) =>
       Object.fromEntries(
         (Object.keys(runs) as Name[]).map((name) => [name, seen[name].map(pick)]),
       ) as Record<Name, number[]>;
     const visibleAt = (figures: PageFigures) => figures.timeOrigin + figures.visibleMs;
     /** Bytes (of one kind) whose last byte came before the texts showed. */
-    const beforeVisible = (figures: PageFigures & { fetched: Fetched[] }, kind?: Kind) =>
+    const beforeVisible = (figures: Seen, kind?: Kind) =>
       figures.fetched
         .filter((f) => (kind === undefined || f.kind === kind) && f.end <= visibleAt(figures))
         .reduce((sum, f) => sum + f.bytes, 0);
     /** Bytes (of one kind) asked for before the texts showed, whenever they came. */
-    const askedBefore = (figures: PageFigures & { fetched: Fetched[] }, kind: Kind) =>
+    const askedBefore = (figures: Seen, kind: Kind) =>
       figures.fetched
         .filter((f) => f.kind === kind && f.start <= visibleAt(figures))
         .reduce((sum, f) => sum + f.bytes, 0);
@@ -266,7 +269,7 @@ async function startup(rounds: number) {
       ['firstStart', '岚舟, first start'],
     ] as const) {
       const runsOf = measured(name);
-      const byKind = (of: (f: PageFigures & { fetched: Fetched[] }, kind: Kind) => number) =>
+      const byKind = (of: (f: Seen, kind: Kind) => number) =>
         KINDS.map((kind) => `${kind} ${kib(median(runsOf.map((f) => of(f, kind))))}`).join(', ');
       notes.push(`${label}, median bytes by kind: come before visible: ${byKind(beforeVisible)}`);
       notes.push(`  asked for before visible (whole files): ${byKind(askedBefore)}`);
@@ -310,6 +313,7 @@ async function startup(rounds: number) {
   } finally {
     await browser.close();
     await Promise.all([services.bare.close(), services.ours.close()]);
+    rmSync(BARE_DIR, { recursive: true, force: true });
   }
 }
 

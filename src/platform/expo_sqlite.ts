@@ -1,6 +1,6 @@
 // SQLite through expo-sqlite, the same on the phone and in the browser (wasm worker there).
-import type * as SQLite from 'expo-sqlite';
-import { loadExpoSqlite } from './expo_sqlite_library';
+import * as SQLite from 'expo-sqlite';
+
 import { serialLane } from './serial_lane';
 import type { SqlDatabase, Sqlite, SqlRow, SqlValue } from './types';
 
@@ -53,7 +53,6 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
 
 export const expoSqlite = {
   async open(path) {
-    const SQLite = await loadExpoSqlite();
     const slash = path.lastIndexOf('/');
     const db =
       slash < 0
