@@ -31,6 +31,9 @@ const theme = {
 };
 
 function KelvoraMainPage() {
+  // The pushed pages' code comes once the shell is on screen (the root draws before it does,
+  // while the window is claimed).
+  useEffect(() => void afterFrame().then(preloadLaterPages), []);
   return <KelvoraMain index={1} />;
 }
 
@@ -38,8 +41,6 @@ function KelvoraMainPage() {
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
   const turn = useWindowTurn();
-  // The pushed pages' code comes once the shell is on screen.
-  useEffect(() => void afterFrame().then(preloadLaterPages), []);
   if (exited) return <View />;
   if (turn !== 'ours') return <OtherWindowNotice turn={turn} />;
   return (
