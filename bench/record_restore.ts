@@ -40,7 +40,13 @@ async function webDirWithSeedPage(dir: string): Promise<string> {
       platform: 'browser',
       resolveExtensions: ['.web.ts', '.web.js', '.ts', '.tsx', '.js'],
       alias: { 'react-native': 'react-native-web' },
-      define: { 'process.env.NODE_ENV': '"production"' },
+      // What Metro defines for a production web build; build-time settings are left unset.
+      define: {
+        'process.env.NODE_ENV': '"production"',
+        'process.env.EXPO_OS': '"web"',
+        'process.env': '{}',
+        __DEV__: 'false',
+      },
       plugins: [expoShim],
       logLevel: 'error',
     }),

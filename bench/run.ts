@@ -12,6 +12,7 @@ import { resume } from './resume';
 import { segments } from './segments';
 import { serviceCounts } from './service_counts';
 import { shareListing } from './share_listing';
+import { startupBench } from './startup';
 import { browserDownloads } from './web_transfer';
 
 const BENCHES: Bench[] = [
@@ -25,6 +26,7 @@ const BENCHES: Bench[] = [
   segments,
   rapidDigestBench,
   aria2Section,
+  startupBench,
 ];
 
 const USAGE = `usage: npm run bench [-- <name>…] [--quick] [--rounds N]

@@ -1,27 +1,22 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { Bus } from './events/bus';
-import { AboutPage } from './pages/about/about';
 import { KelvoraMain } from './pages/home_main';
-import { JxPage } from './pages/jx/jx';
-import { JxRapidPage } from './pages/jx/rapid';
-import { Aria2SettingsPage } from './pages/user/aria2_settings';
-import { DownloadSettingsPage } from './pages/user/download_settings';
+import { laterPages, preloadLaterPages } from './pages/later_pages';
 import { UserLogin } from './pages/user/login';
-import { UserPanel } from './pages/user/panel';
-import { Register } from './pages/user/register';
 import { exitRequested } from './platform/app_exit';
 import { devicePlatform } from './platform';
 import { setPlatform } from './platform/current';
 import { animateInJsOnWeb } from './ui/animation_driver';
 import { browserHistory, documentTitle } from './ui/browser_page';
 import { DialogHost } from './ui/dialog_host';
+import { afterFrame } from './ui/first_frame';
 import { paperSettings } from './ui/glyph';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
@@ -36,6 +31,9 @@ const theme = {
 };
 
 function KelvoraMainPage() {
+  // The pushed pages' code comes once the shell is on screen (the root draws before it does,
+  // while the window is claimed).
+  useEffect(() => void afterFrame().then(preloadLaterPages), []);
   return <KelvoraMain index={1} />;
 }
 
@@ -56,14 +54,15 @@ export function ZizaVeri() {
         >
           <Stack.Navigator screenOptions={{ headerShown: false }}>
             <Stack.Screen name="KelvoraMain" component={KelvoraMainPage} />
-            <Stack.Screen name="JxRapidPage" component={JxRapidPage} />
+            <Stack.Screen name="JxRapidPage" getComponent={laterPages.JxRapidPage} />
+            {/* A first start pushes the login page at once: it comes with the shell. */}
             <Stack.Screen name="UserLogin" component={UserLogin} />
-            <Stack.Screen name="Register" component={Register} />
-            <Stack.Screen name="UserPanel" component={UserPanel} />
-            <Stack.Screen name="AboutPage" component={AboutPage} />
-            <Stack.Screen name="Aria2Settings" component={Aria2SettingsPage} />
-            <Stack.Screen name="DownloadSettings" component={DownloadSettingsPage} />
-            <Stack.Screen name="JxPage" component={JxPage} />
+            <Stack.Screen name="Register" getComponent={laterPages.Register} />
+            <Stack.Screen name="UserPanel" getComponent={laterPages.UserPanel} />
+            <Stack.Screen name="AboutPage" getComponent={laterPages.AboutPage} />
+            <Stack.Screen name="Aria2Settings" getComponent={laterPages.Aria2Settings} />
+            <Stack.Screen name="DownloadSettings" getComponent={laterPages.DownloadSettings} />
+            <Stack.Screen name="JxPage" getComponent={laterPages.JxPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <DialogHost />

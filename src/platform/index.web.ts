@@ -2,9 +2,14 @@
 // Private File System, so the rules that derive paths above this layer hold here too.
 import { requestExit } from './app_exit';
 import { bundledAppInfo } from './bundled_app_info';
-import { expoSqlite } from './expo_sqlite';
 import { fileAt, opfsFiles } from './opfs';
-import { type Files, type Platform, type PreferenceKey, type Preferences } from './types';
+import {
+  type Files,
+  type Platform,
+  type PreferenceKey,
+  type Preferences,
+  type Sqlite,
+} from './types';
 import { rapidDigest } from './web_digest';
 import { webTransfers } from './web_transfers';
 import { webWindowLock } from './web_window_lock';
@@ -58,7 +63,11 @@ export const webPlatform = {
     openAppSettings: async () => undefined,
   },
   files,
-  sqlite: expoSqlite,
+  // expo-sqlite's own code is a chunk fetched with the first open (the worker and its wasm come
+  // then too): the shell's first frame does not wait for any of it.
+  sqlite: {
+    open: async (path) => (await import('./expo_sqlite')).expoSqlite.open(path),
+  } satisfies Sqlite,
   transfers: webTransfers,
   app: bundledAppInfo,
   windowLock: webWindowLock,

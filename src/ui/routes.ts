@@ -1,3 +1,6 @@
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import type { ComponentType } from 'react';
+
 /** The pages of the shell's stack and the parameters each is opened with. */
 export type RootStackParamList = {
   KelvoraMain: undefined;
@@ -14,3 +17,11 @@ export type RootStackParamList = {
 };
 
 export type RouteName = keyof RootStackParamList;
+
+/** The pages a push brings, whose code the shell's first frame does not need. */
+export type LaterRoute = Exclude<RouteName, 'KelvoraMain' | 'UserLogin'>;
+
+/** The component a page of the stack is drawn by. */
+export type PageComponent<R extends RouteName> = ComponentType<
+  NativeStackScreenProps<RootStackParamList, R>
+>;

@@ -22,6 +22,7 @@ import type {
 } from '../../platform/types';
 import { requestStoragePermission } from '../../session/storage_permission';
 import { Dialogs } from '../../ui/dialogs';
+import { afterFrame } from '../../ui/first_frame';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
 import { _Aria2Section, type Aria2Item, aria2ItemKey, Aria2ItemView } from './aria2_section';
@@ -162,7 +163,8 @@ export class _DownloadPage extends ScreenState {
    * folder cannot be seen yet (no storage permission), this run's downloads are still recorded.
    */
   async _init(): Promise<void> {
-    this.storeOpen = openStore();
+    // The store (on the web a worker and its wasm) opens once the first frame is on screen.
+    this.storeOpen = afterFrame().then(openStore);
     // The records are read and looked for while the folder is looked at.
     const folder = this._findLocalPath().catch(() => null);
     await this.restore(folder);
