@@ -201,8 +201,8 @@ export interface PiecedFile {
   total: number;
   /**
    * The pieces as fetched, each `start` as its transfer had it and `end` where its bytes are
-   * taken to (pieces may have written past it), ordered by `start` and covering the file with no
-   * gap.
+   * taken to (pieces may have written past it, so they may overlap), ordered by `start` and
+   * covering the file with no gap.
    */
   pieces: readonly { start: number; end: number }[];
 }
@@ -302,12 +302,12 @@ export interface Transfers {
    * bytes together where the target keeps them apart, checks that the part holds `total` bytes,
    * and moves it to the first free name at or beside `path`, as a whole transfer does when its
    * body has ended (status 200 on success; a short or long file is removed, a finished one that
-   * cannot be moved is kept and named). `assemble` and `discard` are present together, on every
-   * target that fetches pieces.
+   * cannot be moved is kept and named). Pieces may overlap (a piece shortened late wrote past
+   * its end), but a gap or an end that is not `total` fails and removes the file.
    */
-  assemble?(file: PiecedFile): Promise<TransferOutcome>;
+  assemble(file: PiecedFile): Promise<TransferOutcome>;
   /** Removes every byte of a pieced file: its part and whatever its pieces kept apart. */
-  discard?(partPath: string): Promise<void>;
+  discard(partPath: string): Promise<void>;
 }
 
 export interface AppInfo {

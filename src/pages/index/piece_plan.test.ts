@@ -6,7 +6,7 @@ const whole = (total: number): TransferAnswer => ({
   status: 206,
   acceptsRanges: true,
   total,
-  range: { start: 0, end: total - 1 },
+  range: { start: 0, end: total },
 });
 
 describe('whether the first answer allows pieces', () => {
@@ -19,12 +19,12 @@ describe('whether the first answer allows pieces', () => {
     ['no total', { status: 206, acceptsRanges: true, total: -1 }, undefined],
     [
       'a range from elsewhere',
-      { ...whole(64 * MiB), range: { start: 1, end: 64 * MiB - 1 } },
+      { ...whole(64 * MiB), range: { start: 1, end: 64 * MiB } },
       undefined,
     ],
     [
       'a range short of the end',
-      { ...whole(64 * MiB), range: { start: 0, end: 64 * MiB - 2 } },
+      { ...whole(64 * MiB), range: { start: 0, end: 64 * MiB - 1 } },
       undefined,
     ],
     ['no range', { ...whole(64 * MiB), range: undefined }, undefined],

@@ -25,7 +25,7 @@ export interface PieceSpan {
 export function splittableTotal(answer: TransferAnswer): number | undefined {
   const { status, acceptsRanges, total, range } = answer;
   if (status !== 206 || !acceptsRanges || total < PIECE_RULES.minSplitBytes) return undefined;
-  if (range?.start !== 0 || range.end !== total - 1) return undefined;
+  if (range?.start !== 0 || range.end !== total) return undefined;
   return total;
 }
 
