@@ -328,17 +328,16 @@ class NodeTransfer implements TransferHandle {
     clearTimeout(this.#timer);
     response.on('error', () => undefined);
     const status = response.statusCode ?? 0;
-    if (!isSuccessStatus(status)) {
-      response.resume();
-      return keptBefore(statusFailure(status, oneHeader(response.headers['retry-after'])));
-    }
     if (this.#stop) {
       response.destroy();
       return keptBefore(this.#stopped());
     }
+    // An error status fails as such, with its Retry-After; any other answer not of the range, too.
     const fit = pieceFit(rangeAnswerOf(status, response), piece);
     if (fit.kind === 'refused') {
-      response.destroy();
+      // An error's body is read to its end, so the connection can serve again.
+      if (!isSuccessStatus(status)) response.resume();
+      else response.destroy();
       return keptBefore(fit.outcome);
     }
     const { total, ranges, validator } = fit;

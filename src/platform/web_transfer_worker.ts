@@ -588,10 +588,7 @@ async function runPiece(
   const response = await open(start, { ...start.headers, ...pieceHeaders(piece) }, signal, stopped);
   job.disarm();
   if (!(response instanceof Response)) return ending(response);
-  if (!isSuccessStatus(response.status)) {
-    void response.body?.cancel().catch(() => undefined);
-    return ending(statusFailure(response.status, response.headers.get('retry-after')));
-  }
+  // An error status fails as such, with its Retry-After; any other answer not of the range, too.
   const fit = pieceFit(answerOf(response), piece);
   if (fit.kind === 'refused') {
     void response.body?.cancel().catch(() => undefined);
