@@ -240,7 +240,17 @@ describe('answers to a piece', () => {
     [
       'the first piece: an encoded whole file',
       first,
-      answer(200, { 'content-length': '100', 'content-encoding': 'gzip' }),
+      answer(200, {
+        'content-length': '100',
+        'content-encoding': 'gzip',
+        'accept-ranges': 'bytes',
+      }),
+      fits(0, -1, -1, { ranges: false }),
+    ],
+    [
+      'a known total, then an encoded whole file',
+      { ...first, total: 1000 },
+      answer(200, { 'content-length': '1000', 'content-encoding': 'gzip' }),
       refused(200),
     ],
     ['the first piece: a range short of the end', first, ranged('bytes 0-499/1000'), refused(206)],

@@ -1,5 +1,5 @@
-// The transfer rules every target shares: which statuses count, what total is announced, and
-// how a failure is worded.
+// The transfer rules every target shares: which statuses count, what total is announced, how a
+// failure is worded, and which answers a piece takes and when its pieces make a file whole.
 import type {
   FailedTransfer,
   Piece,
@@ -232,7 +232,8 @@ export type PieceFit =
 /**
  * Takes only the range asked for: a 206 whose `Content-Range` is exactly that range of the
  * file's total, with a length to match, not content-encoded, and of the same validator; for a
- * piece from byte 0 with nothing written and no end, also a plain 200 of the same total. An
+ * piece from byte 0 with nothing written and no end, also a 200 of the same total (an encoded
+ * one only while the total is unknown, and then of unknown size, not to be continued). An
  * error status fails as such; anything else is refused with reason `range`, before a byte of
  * it is written.
  */
@@ -252,20 +253,22 @@ export function pieceFit(answer: RangeAnswer, piece: Piece, now: number = Date.n
         `/${piece.total < 0 ? '*' : piece.total}, got ${got}`,
     ),
   });
-  // Offsets count the bytes as sent, and a whole body's length too: a decoded body would not
-  // be the bytes the other pieces have.
+  // Offsets and lengths count the bytes as sent: a decoded body would land elsewhere.
   const encoding = answer.header('content-encoding')?.trim().toLowerCase() || 'identity';
   const header = answer.header('content-length');
   const length = header == null ? -1 : announcedTotal(header, undefined);
   if (header != null && length < 0) return refuse(`a length of ${header.slice(0, 20)}`);
   if (status === 200) {
     if (from !== 0 || piece.end !== undefined) return refuse('the whole file (status 200)');
-    if (encoding !== 'identity') return refuse(`the whole file encoded as ${encoding}`);
+    // Decoded, the whole file is of a size no header tells, and its offsets are none a range
+    // names: taken only while nothing of the file is known, and never continued.
+    const encoded = encoding !== 'identity';
+    if (encoded && piece.total >= 0) return refuse(`the whole file encoded as ${encoding}`);
     if (piece.total >= 0 && length >= 0 && length !== piece.total) {
       return refuse(`the whole file of ${length} bytes`);
     }
-    const total = length >= 0 ? length : piece.total;
-    const ranges = described.acceptsRanges;
+    const total = encoded ? -1 : length >= 0 ? length : piece.total;
+    const ranges = described.acceptsRanges && !encoded;
     return { kind: 'fits', from, to: total, total, ranges, validator, answer: described };
   }
   if (status !== 206) return refuse(`status ${status}`);

@@ -157,8 +157,9 @@ export interface TransferRequest {
  * One piece of a file fetched over several connections. The transfer asks
  * `Range: bytes=<start + written>-<end - 1>` (`bytes=<start + written>-` without an `end`, and
  * `If-Range` with the validator), accepts only a 206 whose `Content-Range` is exactly that range
- * of `total` (and, for a piece from byte 0 with nothing written and no `end`, also a 200: the
- * same bytes), and writes the bytes at their own offsets of the file: other pieces' bytes stay.
+ * of `total`, with a `Content-Length` to match, not content-encoded and of the same validator
+ * (and, for a piece from byte 0 with nothing written and no `end`, also a plain 200 of the same
+ * total: the same bytes), and writes the bytes at their own offsets of the file: other pieces' bytes stay.
  * Any other answer fails with reason `range`. The part is neither truncated nor moved at the
  * end: `ok` says the piece's bytes are on disk, its `bytes` how many from `start` (at least
  * `end - start`; more when the handle shortened it late), its `path` the part path. Progress
