@@ -135,7 +135,7 @@ async function runPieces(
 }
 
 function assemble(page: Page, file: Omit<PiecedFile, 'path' | 'partPath'> & { name: string }) {
-  return page.evaluate((file) => window.platform.transfers.assemble!(file), {
+  return page.evaluate((file) => window.platform.transfers.assemble(file), {
     path: `${DOWNLOAD}/${file.name}.bin`,
     partPath: partOf(file.name),
     total: file.total,
@@ -426,7 +426,7 @@ test.describe('pieces of a file in the browser', () => {
       expect(outcome).toMatchObject({ ok: false, cancelled: true, reason: { kind: 'cancelled' } });
     }
     expect(await sizeOf(page, partOf('c'))).toBeGreaterThan(100_000);
-    await page.evaluate((partPath) => window.platform.transfers.discard!(partPath), partOf('c'));
+    await page.evaluate((partPath) => window.platform.transfers.discard(partPath), partOf('c'));
     expect(await listing(page, PARTS)).toEqual([]);
   });
 
@@ -451,7 +451,7 @@ test.describe('pieces of a file in the browser', () => {
             }).outcome,
         );
         await firstReport;
-        await transfers.discard!(partPath);
+        await transfers.discard(partPath);
         return Promise.all(outcomes);
       },
       { url: host.url + '/ranged-slow-x', partPath: partOf('x'), total: TOTAL },
@@ -553,7 +553,7 @@ test.describe('pieces of a file in the browser', () => {
       expect(outcome).toMatchObject({ ok: false, reason: { kind: 'storage full' } });
       expect(progress).toEqual([]);
     }
-    await page.evaluate((partPath) => window.platform.transfers.discard!(partPath), partOf('f'));
+    await page.evaluate((partPath) => window.platform.transfers.discard(partPath), partOf('f'));
     expect(await listing(page, PARTS)).toEqual([]);
   });
 });

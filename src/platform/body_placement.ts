@@ -2,7 +2,7 @@
 // total and moved from its temporary path to the first free name at or beside the target.
 import { firstFreePath, NoFreeName } from './free_name';
 import { serialLane } from './serial_lane';
-import { failure, messageOf } from './transfer_outcome';
+import { failure, messageOf, piecesGap } from './transfer_outcome';
 import type { PiecedFile, TransferOutcome } from './types';
 
 /** The file operations the placement needs; `rename` rejects when something stands at `to`. */
@@ -72,34 +72,45 @@ export async function placeBody(body: FinishedBody): Promise<TransferOutcome> {
   );
 }
 
+/** What a target that keeps pieces apart does before a pieced file is placed, and on a failure. */
+export interface PiecesApart {
+  /** Puts the pieces' bytes into the part; throws when it cannot. */
+  join(): Promise<void>;
+  /** Removes the part and whatever its pieces keep apart. */
+  drop(): Promise<void>;
+}
+
 /**
- * A pieced file whose bytes are all in its part: its pieces must cover it from byte 0 with no
- * gap, then it is placed as a whole body of `total` bytes (status 200).
+ * A pieced file: its pieces must cover it from byte 0 with no gap and end at its `total`
+ * (`piecesGap`), then, joined where they are apart, it is placed as a whole body of `total`
+ * bytes (status 200). A file that cannot be made whole is removed.
  */
-export async function placePieces(files: BodyFiles, file: PiecedFile): Promise<TransferOutcome> {
-  const { pieces, total } = file;
-  let covered = 0;
-  let joined = pieces.length > 0;
-  for (const piece of pieces) {
-    joined &&= piece.start === covered && piece.end >= piece.start;
-    covered = piece.end;
+export async function placePieces(
+  files: BodyFiles,
+  file: PiecedFile,
+  apart?: PiecesApart,
+): Promise<TransferOutcome> {
+  const drop = () =>
+    apart ? apart.drop().catch(() => undefined) : removeQuietly(files, file.partPath);
+  const gap = piecesGap(file);
+  if (gap !== undefined) {
+    await drop();
+    return failure('write error', `the pieces do not make the file whole: ${gap}`);
   }
-  if (!joined || (total >= 0 && covered !== total)) {
-    await removeQuietly(files, file.partPath);
-    return failure('write error', `the pieces do not cover the file: ${describe(pieces)}`);
+  try {
+    await apart?.join();
+  } catch (error) {
+    await drop();
+    return failure('write error', error);
   }
   return placeBody({
     files,
     partPath: file.partPath,
     path: file.path,
     status: 200,
-    total,
+    total: file.total,
     reportEnd: () => undefined,
   });
-}
-
-function describe(pieces: PiecedFile['pieces']): string {
-  return pieces.map((piece) => `${piece.start}-${piece.end}`).join(', ') || 'none';
 }
 
 export async function removeQuietly(files: Pick<BodyFiles, 'remove'>, path: string): Promise<void> {

@@ -1444,7 +1444,7 @@ describe('android pieces', () => {
       expect(fake.files.get(at(8))).toBe('ijk');
       expect(fake.files.has(`${at(8)}.next`)).toBe(false);
 
-      await androidPlatform.transfers.discard!(PART);
+      await androidPlatform.transfers.discard(PART);
       expect(Object.fromEntries(fake.files)).toEqual({
         [OTHER]: 'other',
         [`${OTHER}.8`]: 'other piece',
@@ -1521,7 +1521,16 @@ describe('android pieces', () => {
         name: 'fails, leaving nothing, where the whole is not its total',
         held: { '': 'abcdefgh', '.8': 'ijklmn', '.14': 'opqrst' },
         total: 19,
-        outcome: { ok: false, description: 'write error: 20 of 19 bytes on disk' },
+        outcome: {
+          ok: false,
+          description:
+            'write error: the pieces do not make the file whole: the pieces end at 20, not at 19',
+        },
+      },
+      {
+        name: 'fails, leaving nothing, where the bytes on disk are not its total',
+        held: { '': 'abcdefgh', '.8': 'ijklmn', '.14': 'opqrstu' },
+        outcome: { ok: false, description: 'write error: 21 of 20 bytes on disk' },
       },
     ])('$name', async ({ held, pieces = THIRDS, total = 20, wrapped, outcome }) => {
       fake.dirs.add(PARTS);
@@ -1536,7 +1545,7 @@ describe('android pieces', () => {
           .mockImplementation(async (...args) => (await appendFile(...args)) - 2 ** 32);
       }
 
-      const result = await androidPlatform.transfers.assemble!({
+      const result = await androidPlatform.transfers.assemble({
         path: PATH,
         partPath: PART,
         total,
@@ -1558,7 +1567,7 @@ describe('android pieces', () => {
       fake.space.free = 4;
 
       await expect(
-        androidPlatform.transfers.assemble!({
+        androidPlatform.transfers.assemble({
           path: PATH,
           partPath: PART,
           total: 20,

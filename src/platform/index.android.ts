@@ -17,10 +17,15 @@ import ReactNativeBlobUtil, {
   type StatefulPromise,
 } from 'react-native-blob-util';
 
-import { type BodyFiles, placeBody, removeQuietly, renameWithoutReplacing } from './body_placement';
+import {
+  type BodyFiles,
+  placeBody,
+  placePieces,
+  removeQuietly,
+  renameWithoutReplacing,
+} from './body_placement';
 import { existsEach } from './exists_each';
 import { expoSqlite } from './expo_sqlite';
-import { pieceHeaders, type PieceVerdict, pieceVerdict, transferAnswer } from './piece_answer';
 import { PROGRESS_INTERVAL_MS, progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
@@ -37,12 +42,17 @@ import {
   isSuccessStatus,
   keeping,
   noHeadersFailure,
+  type PieceFit,
+  pieceFit,
+  pieceHeaders,
+  pieceKept,
   piecePathOf,
   type RangeAnswer,
   resumeHeaders,
   resumePoint,
   statusFailure,
   storageFullFailure,
+  transferAnswer,
 } from './transfer_outcome';
 import {
   RAPID_SLICE_BYTES,
@@ -456,16 +466,6 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
 // order. A piece's resume puts its answer beside its file, as a whole resume does, and only an
 // answer of the range asked for is appended to the piece's bytes.
 
-/** The bytes a piece keeps on disk, as a failure tells them; none where no range can follow. */
-function pieceKept(
-  bytes: number,
-  total: number,
-  validator: string | undefined,
-): ResumePoint | undefined {
-  if (bytes <= 0 || total <= 0) return undefined;
-  return validator === undefined ? { offset: bytes, total } : { offset: bytes, total, validator };
-}
-
 /** A piece's failure with the bytes it keeps; a cancel keeps them too. */
 function withKept(outcome: TransferOutcome, kept: ResumePoint | undefined): TransferOutcome {
   return outcome.ok || kept === undefined ? outcome : { ...outcome, kept };
@@ -482,7 +482,7 @@ function startPiece(request: TransferRequest, piece: Piece): TransferHandle {
     // The file holds what earlier answers of this range wrote, in order; the library cannot cut
     // it back, so the piece goes on from all of it.
     const written = Math.max(0, size);
-    const kept = pieceKept(written, piece.total, piece.validator);
+    const kept = pieceKept(written, piece.total, true, piece.validator);
     if (cancelled) return withKept(cancelledOutcome(), kept);
     if (paused) return withKept(pausedOutcome(), kept);
     const until = end ?? (piece.total > 0 ? piece.total : undefined);
@@ -531,7 +531,7 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
   let stoppedFor: 'no headers' | 'idle' | 'paused' | 'refused' | 'shortened' | undefined;
   let handlerError: unknown;
   let stopped: Promise<void> | undefined;
-  let verdict: PieceVerdict | undefined;
+  let verdict: PieceFit | undefined;
   /** The answer's content-length: without one the library counts nothing until the end. */
   let bodyLength: number | undefined;
   /** Where the piece ends now; `shortened` once the handle moved it. */
@@ -541,7 +541,7 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
   const progress = progressThrottle((received, total) => request.onProgress(received, total));
   const length = () => {
     if (end !== undefined) return end - start;
-    if (verdict?.ok === true) return verdict.length;
+    if (verdict?.kind === 'fits') return verdict.to < 0 ? -1 : verdict.to - start;
     return piece.total > 0 ? piece.total - start : -1;
   };
 
@@ -567,9 +567,9 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
   const read = (info: ReactNativeBlobUtilResponseInfo) => {
     if (verdict) return;
     bodyLength = totalOf(info);
-    verdict = pieceVerdict(rangeAnswerOf(info), piece);
+    verdict = pieceFit(rangeAnswerOf(info), piece);
     // Not a byte of a refused answer is wanted: it stops at once.
-    if (!verdict.ok) return stop('refused');
+    if (verdict.kind === 'refused') return stop('refused');
     try {
       request.onAnswer?.(verdict.answer);
     } catch (error) {
@@ -577,7 +577,7 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
     }
   };
   const deliver = (count: number) => {
-    if (settled || stopped || count <= counted || verdict?.ok !== true) return;
+    if (settled || stopped || count <= counted || verdict?.kind !== 'fits') return;
     counted = count;
     try {
       progress.report(written + count, length());
@@ -594,7 +594,7 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
   });
   task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, reportedTotal) => {
     if (!settled && !stopped) arm('idle');
-    if (verdict?.ok !== true) return;
+    if (verdict?.kind !== 'fits') return;
     if ((bodyLength ?? reportedTotal) >= 0) return deliver(received);
     fs.stat(target).then(
       (stat) => deliver(stat.size),
@@ -615,13 +615,10 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
     return { bytes: Math.max(0, await sizeOf(file)), error };
   }
 
-  const kept = (bytes: number) => {
-    const answer = verdict?.ok === true ? verdict.answer : undefined;
-    // A 200 without ranges can only be fetched again from byte 0.
-    if (answer && answer.status !== 206 && !answer.acceptsRanges) return undefined;
-    const total = answer && answer.total > 0 ? answer.total : piece.total;
-    return pieceKept(bytes, total, answer?.validator ?? piece.validator);
-  };
+  const kept = (bytes: number) =>
+    verdict?.kind === 'fits'
+      ? pieceKept(bytes, verdict.total, verdict.ranges, verdict.validator)
+      : pieceKept(bytes, piece.total, true, piece.validator);
   const done = (status: number, bytes: number): TransferOutcome => {
     try {
       progress.end(bytes, length());
@@ -638,7 +635,7 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
         clearTimeout(timer);
         const info = response.info();
         read(info);
-        if (verdict?.ok !== true) {
+        if (verdict?.kind !== 'fits') {
           await removeQuietly(bodyFiles, target);
           return withKept(verdict!.outcome, kept(written));
         }
@@ -658,8 +655,8 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
         clearTimeout(timer);
         // Cancelling rejects at once; the file is looked at when the native side has let go.
         await stopped;
-        if (verdict?.ok !== true) await removeQuietly(bodyFiles, target);
-        const appended = verdict?.ok === true ? await intoPiece() : { bytes: written };
+        if (verdict?.kind !== 'fits') await removeQuietly(bodyFiles, target);
+        const appended = verdict?.kind === 'fits' ? await intoPiece() : { bytes: written };
         const { bytes } = appended;
         const keeping = (outcome: TransferOutcome) => withKept(outcome, kept(bytes));
         if (handlerError !== undefined) {
@@ -667,13 +664,13 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
         }
         if (cancelled) return keeping(cancelledOutcome());
         if (appended.error !== undefined) return keeping(failure('write error', appended.error));
-        if (verdict !== undefined && !verdict.ok) return keeping(verdict.outcome);
+        if (verdict?.kind === 'refused') return keeping(verdict.outcome);
         if (stoppedFor === 'no headers') return keeping(noHeadersFailure(limits));
         if (stoppedFor === 'idle') return keeping(idleFailure(limits));
         if (stoppedFor === 'paused') return keeping(pausedOutcome());
         if (stoppedFor === 'shortened') {
           if (end !== undefined && start + bytes >= end) {
-            return done(verdict?.answer.status ?? 206, bytes);
+            return done(verdict?.kind === 'fits' ? verdict.answer.status : 206, bytes);
           }
           // The library counts a chunk before it writes it: the last one may not have landed.
           return keeping(failure('connection error', `stopped at ${bytes} of ${length()} bytes`));
@@ -759,35 +756,29 @@ async function discard(partPath: string): Promise<void> {
   await removeApart(partPath, true);
 }
 
-async function assemble(file: PiecedFile): Promise<TransferOutcome> {
-  const { partPath, pieces } = file;
-  try {
-    if (pieces[0]?.start !== 0) throw new Error('no piece starts at byte 0');
-    // Bytes a piece wrote past its end are as good as the next piece's: whatever the file has
-    // so far is kept, and each piece adds only what comes after it.
-    let held = await bodyFiles.size(partPath);
-    for (const piece of pieces.slice(1)) {
-      const path = piecePathOf(partPath, piece.start);
-      const size = await bodyFiles.size(path);
-      if (piece.start > held) throw new Error(`bytes ${held}-${piece.start - 1} are missing`);
-      if (piece.start + size > held) {
-        held = await appendFrom(partPath, held, path, held - piece.start);
-      }
-      await removeQuietly(bodyFiles, path);
-    }
-    await removeApart(partPath, false);
-  } catch (error) {
-    await discard(partPath).catch(() => undefined);
-    return failure('write error', error);
+/**
+ * Appends each piece's file to the part, in order. Bytes a piece wrote past its end are as good
+ * as the next piece's: whatever the part has so far is kept, and each piece adds only what
+ * comes after it; what a piece's file lacks leaves bytes missing, whatever its end said.
+ */
+async function joinPieces({ partPath, path, pieces }: PiecedFile): Promise<void> {
+  let held = await bodyFiles.size(partPath);
+  for (const piece of pieces.slice(1)) {
+    const apart = piecePathOf(partPath, piece.start);
+    const size = await bodyFiles.size(apart);
+    if (piece.start > held) throw new Error(`bytes ${held}-${piece.start - 1} are missing`);
+    if (piece.start + size > held)
+      held = await appendFrom(partPath, held, apart, held - piece.start);
+    await removeQuietly(bodyFiles, apart);
   }
-  await files.makeDir(folderOf(file.path)).catch(() => {});
-  return placeBody({
-    files: bodyFiles,
-    partPath,
-    path: file.path,
-    status: 200,
-    total: file.total,
-    reportEnd: () => undefined,
+  await removeApart(partPath, false);
+  await files.makeDir(folderOf(path)).catch(() => {});
+}
+
+function assemble(file: PiecedFile): Promise<TransferOutcome> {
+  return placePieces(bodyFiles, file, {
+    join: () => joinPieces(file),
+    drop: () => discard(file.partPath),
   });
 }
 

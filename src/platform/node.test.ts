@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 
 import { concurrentInserts, expectedNames, FAILING_INSERT } from '../../test/concurrent_inserts';
 import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host';
@@ -530,8 +530,74 @@ describe('pieces', () => {
     expect(Buffer.compare(onDisk.subarray(from), host.body.subarray(from))).toBe(0);
     if (which !== 'whole')
       expect(Buffer.compare(onDisk.subarray(0, half), Buffer.alloc(half, 7))).toBe(0);
-    expect(answers).toHaveLength(1);
+    // The range told ends just past its last byte, as on every target.
+    expect(answers).toEqual([
+      expect.objectContaining(
+        which === 'whole'
+          ? { status: 200, total: host.body.length }
+          : { status: 206, total: host.body.length, range: { start: half, end: host.body.length } },
+      ),
+    ]);
     expect(existsSync(targetPath())).toBe(false);
+  });
+
+  it.each<[string, (length: number) => { start: number; end: number }[], boolean]>([
+    [
+      'pieces end to end',
+      (n) => [
+        { start: 0, end: 10 },
+        { start: 10, end: n },
+      ],
+      true,
+    ],
+    // A piece shortened late wrote the next one's first bytes too.
+    [
+      'a piece written past its end',
+      (n) => [
+        { start: 0, end: 12 },
+        { start: 10, end: n },
+      ],
+      true,
+    ],
+    [
+      'a gap between pieces',
+      (n) => [
+        { start: 0, end: 9 },
+        { start: 10, end: n },
+      ],
+      false,
+    ],
+    [
+      'pieces short of the end',
+      (n) => [
+        { start: 0, end: 10 },
+        { start: 10, end: n - 1 },
+      ],
+      false,
+    ],
+  ])('a pieced file of %s', async (_, piecesOf, ok) => {
+    const part = partPath();
+    await mkdir(partsDir(), { recursive: true });
+    // The pieces' transfers made the target's folder.
+    await mkdir(dirname(targetPath()), { recursive: true });
+    await writeFile(part, host.body);
+    const total = host.body.length;
+
+    const outcome = await platform.transfers.assemble({
+      path: targetPath(),
+      partPath: part,
+      total,
+      pieces: piecesOf(total),
+    });
+
+    if (ok) {
+      expect(outcome).toEqual({ ok: true, status: 200, bytes: total, path: targetPath() });
+      expect(Buffer.compare(await readFile(targetPath()), host.body)).toBe(0);
+    } else {
+      expect(outcome).toMatchObject({ ok: false, reason: { kind: 'write' } });
+      expect(existsSync(targetPath())).toBe(false);
+    }
+    expect(existsSync(part)).toBe(false);
   });
 
   it('stops a shortened piece at its new end, and keeps its bytes on a cancel', async () => {
@@ -567,7 +633,7 @@ describe('pieces', () => {
     again.cancel();
     expect(await again.outcome).toMatchObject({ ok: false, cancelled: true });
     expect(existsSync(part)).toBe(true);
-    await platform.transfers.discard!(part);
+    await platform.transfers.discard(part);
     expect(existsSync(part)).toBe(false);
   });
 });

@@ -34,12 +34,14 @@ import {
   isSuccessStatus,
   keeping,
   noHeadersFailure,
-  pieceAnswer,
+  pieceFit,
   pieceHeaders,
-  piecePoint,
+  pieceKept,
+  type RangeAnswer,
   resumeHeaders,
   resumePoint,
   statusFailure,
+  transferAnswer,
   type TransferLimits,
 } from './transfer_outcome';
 import {
@@ -54,7 +56,6 @@ import {
   type SqlDatabase,
   type SqlRow,
   type SqlValue,
-  type TransferAnswer,
   type TransferHandle,
   type TransferOutcome,
   type TransferRequest,
@@ -235,10 +236,7 @@ class NodeTransfer implements TransferHandle {
       if (this.#stop === 'cancelled') return this.#dropPart(resume);
       return unchanged(this.#stopped());
     }
-    const answer = continuation(
-      { status, header: (name) => oneHeader(response.headers[name]) },
-      resume,
-    );
+    const answer = continuation(rangeAnswerOf(status, response), resume);
     if (answer.kind === 'mismatch') {
       response.destroy();
       return unchanged(answer.outcome);
@@ -253,7 +251,7 @@ class NodeTransfer implements TransferHandle {
       (answer.kind === 'append' ? resume?.validator : undefined) ?? answer.validator;
     const { path, partPath } = this.request;
     try {
-      this.request.onAnswer?.(answerOf(status, response, ranges, total));
+      this.request.onAnswer?.(transferAnswer(rangeAnswerOf(status, response)));
     } catch (error) {
       response.destroy();
       return unchanged(failure('progress handler error', error));
@@ -316,12 +314,11 @@ class NodeTransfer implements TransferHandle {
    */
   async #runPiece(piece: Piece): Promise<TransferOutcome> {
     const { partPath } = this.request;
-    const from = piece.start + piece.written;
     this.#arm('no headers');
     const headers = { ...this.request.headers, ...pieceHeaders(piece) };
     // What stays on disk of the piece when it fails before writing anything new.
     const keptBefore = (outcome: TransferOutcome) =>
-      keeping(outcome, piecePoint(piece.written, piece.total, piece.validator));
+      keeping(outcome, pieceKept(piece.written, piece.total, true, piece.validator));
     let response: IncomingMessage;
     try {
       response = await this.#get(this.request.url, headers, MAX_REDIRECTS);
@@ -331,26 +328,22 @@ class NodeTransfer implements TransferHandle {
     clearTimeout(this.#timer);
     response.on('error', () => undefined);
     const status = response.statusCode ?? 0;
-    if (!isSuccessStatus(status)) {
-      response.resume();
-      return keptBefore(statusFailure(status, oneHeader(response.headers['retry-after'])));
-    }
     if (this.#stop) {
       response.destroy();
       return keptBefore(this.#stopped());
     }
-    const answer = pieceAnswer(
-      { status, header: (name) => oneHeader(response.headers[name]) },
-      piece,
-    );
-    if (answer.kind === 'refused') {
-      response.destroy();
-      return keptBefore(answer.outcome);
+    // An error status fails as such, with its Retry-After; any other answer not of the range, too.
+    const fit = pieceFit(rangeAnswerOf(status, response), piece);
+    if (fit.kind === 'refused') {
+      // An error's body is read to its end, so the connection can serve again.
+      if (!isSuccessStatus(status)) response.resume();
+      else response.destroy();
+      return keptBefore(fit.outcome);
     }
-    const { total, ranges } = answer;
-    const validator = piece.validator ?? answer.validator;
+    const { total, ranges, validator } = fit;
     // A whole body replaces whatever the part held; a range goes to its own offsets.
-    const offset = answer.whole ? 0 : from;
+    const whole = status === 200;
+    const offset = fit.from;
     const length = () =>
       this.#pieceEnd !== undefined
         ? this.#pieceEnd - piece.start
@@ -358,7 +351,7 @@ class NodeTransfer implements TransferHandle {
           ? total - piece.start
           : -1;
     try {
-      this.request.onAnswer?.(answerOf(status, response, ranges, total));
+      this.request.onAnswer?.(fit.answer);
     } catch (error) {
       response.destroy();
       return keptBefore(failure('progress handler error', error));
@@ -369,7 +362,7 @@ class NodeTransfer implements TransferHandle {
       try {
         await mkdir(dirname(this.request.path), { recursive: true });
         await mkdir(dirname(partPath), { recursive: true });
-        if (answer.whole) await truncate(partPath, 0).catch(ignoreMissing);
+        if (whole) await truncate(partPath, 0).catch(ignoreMissing);
         // Created when missing, never truncated: other pieces write into the same file.
         await (await open(partPath, 'a')).close();
       } catch (error) {
@@ -399,13 +392,16 @@ class NodeTransfer implements TransferHandle {
             ? brokenBody(offset + this.#received, total, error.reason)
             : failure(error.stage, error.reason);
       const written = offset + this.#received - piece.start;
-      return keeping(outcome, ranges ? piecePoint(written, total, validator) : undefined);
+      return keeping(outcome, pieceKept(written, total, ranges, validator));
     }
     const bytes = offset + this.#received - piece.start;
     try {
       progress.end(bytes, length());
     } catch (error) {
-      return keeping(failure('progress handler error', error), piecePoint(bytes, total, validator));
+      return keeping(
+        failure('progress handler error', error),
+        pieceKept(bytes, total, ranges, validator),
+      );
     }
     return { ok: true, status, bytes, path: partPath };
   }
@@ -552,25 +548,9 @@ class NodeTransfer implements TransferHandle {
   }
 }
 
-/** What the headers of an accepted answer say of the host's ranges. */
-function answerOf(
-  status: number,
-  response: IncomingMessage,
-  ranges: boolean,
-  total: number,
-): TransferAnswer {
-  const header = (name: string) => oneHeader(response.headers[name]);
-  const range = /^\s*bytes\s+(\d+)-(\d+)\//i.exec(header('content-range') ?? '');
-  const validator = header('etag') ?? header('last-modified');
-  return {
-    status,
-    acceptsRanges: header('accept-ranges')?.trim().toLowerCase() === 'bytes' || ranges,
-    total,
-    ...(status === 206 && range
-      ? { range: { start: Number(range[1]), end: Number(range[2]) + 1 } }
-      : {}),
-    ...(validator !== undefined ? { validator } : {}),
-  };
+/** An answer's status and headers, as the shared rules read them. */
+function rangeAnswerOf(status: number, response: IncomingMessage): RangeAnswer {
+  return { status, header: (name) => oneHeader(response.headers[name]) };
 }
 
 function ignoreMissing(error: unknown): void {

@@ -107,111 +107,175 @@ describe('answers to a resume', () => {
 });
 
 describe('answers to a piece', () => {
-  const answer = (status: number, headers: Record<string, string>) => ({
+  const answer = (status: number, headers: Record<string, string> = {}) => ({
     status,
     header: (name: string) => headers[name] ?? null,
   });
-  const middle: Piece = { start: 100, end: 200, written: 40, total: 1000, validator: '"v1"' };
+  const ETAG = '"v1"';
+  const middle: Piece = { start: 100, end: 200, written: 40, total: 1000, validator: ETAG };
   const first: Piece = { start: 0, written: 0, total: -1 };
+  /** Five bytes of the range 40-59 of a file of 100 already on disk. */
+  const short: Piece = { start: 40, end: 60, written: 5, total: 100, validator: ETAG };
+  const last: Piece = { start: 60, written: 0, total: 100, validator: ETAG };
   const ranged = (range: string, more: Record<string, string> = {}) =>
-    answer(206, { 'content-range': range, etag: '"v1"', ...more });
+    answer(206, { 'content-range': range, etag: ETAG, ...more });
+  const served = (range: string) => ranged(range, { 'accept-ranges': 'bytes' });
+  const refused = (status: number, kind = 'range') => ({
+    kind: 'refused',
+    outcome: { ok: false, cancelled: false, reason: { kind, status } },
+  });
+  const fits = (from: number, to: number, total: number, more: object = {}) => ({
+    kind: 'fits',
+    from,
+    to,
+    total,
+    ...more,
+  });
 
   it.each<[string, Piece, Record<string, string>]>([
-    ['a piece with an end', middle, { range: 'bytes=140-199', 'if-range': '"v1"' }],
+    ['a piece with an end', middle, { range: 'bytes=140-199', 'if-range': ETAG }],
+    ['a piece with an end, part of it on disk', short, { range: 'bytes=45-59', 'if-range': ETAG }],
     [
       'a piece to the end',
       { ...middle, end: undefined },
-      { range: 'bytes=140-', 'if-range': '"v1"' },
+      { range: 'bytes=140-', 'if-range': ETAG },
     ],
+    ['the last piece, nothing on disk', last, { range: 'bytes=60-', 'if-range': ETAG }],
     ['the first piece', first, { range: 'bytes=0-' }],
   ])('%s asks for its range from its bytes on disk', (_name, piece, headers) => {
     expect(pieceHeaders(piece)).toEqual(headers);
   });
 
-  it.each<
-    [
-      string,
-      Piece,
-      ReturnType<typeof answer>,
-      'refused' | { from: number; to: number; total: number },
-    ]
-  >([
+  it.each<[string, Piece, ReturnType<typeof answer>, object]>([
     [
       'its range',
       middle,
       ranged('bytes 140-199/1000', { 'content-length': '60' }),
-      { from: 140, to: 200, total: 1000 },
+      fits(140, 200, 1000, { ranges: true, validator: ETAG }),
     ],
+    ['its range without a length', middle, ranged('bytes 140-199/1000'), fits(140, 200, 1000)],
+    ['the rest of its range', short, served('bytes 45-59/100'), fits(45, 60, 100)],
+    ['a range that starts later', middle, ranged('bytes 141-199/1000'), refused(206)],
     [
-      'its range without a length',
-      middle,
-      ranged('bytes 140-199/1000'),
-      { from: 140, to: 200, total: 1000 },
+      'its range from its start, not from its bytes',
+      short,
+      served('bytes 40-59/100'),
+      refused(206),
     ],
-    ['a range that starts later', middle, ranged('bytes 141-199/1000'), 'refused'],
-    ['a range that ends later', middle, ranged('bytes 140-200/1000'), 'refused'],
-    ['a range of another total', middle, ranged('bytes 140-199/1001'), 'refused'],
-    ['a range of an unknown total', middle, ranged('bytes 140-199/*'), 'refused'],
-    ['no Content-Range', middle, answer(206, { etag: '"v1"' }), 'refused'],
+    ['a range that ends later', middle, ranged('bytes 140-200/1000'), refused(206)],
+    [
+      'a range to the end of the file',
+      short,
+      served('bytes 45-99/100'),
+      {
+        ...refused(206),
+        outcome: { description: 'bad range: asked for bytes 45-59/100, got bytes 45-99/100' },
+      },
+    ],
+    ['a range of another total', middle, ranged('bytes 140-199/1001'), refused(206)],
+    ['a range of an unknown total', middle, ranged('bytes 140-199/*'), refused(206)],
+    [
+      'no Content-Range',
+      middle,
+      answer(206, { etag: ETAG }),
+      { ...refused(206), outcome: { description: expect.stringMatching(/got no Content-Range$/) } },
+    ],
     [
       'a length that is not the range',
       middle,
       ranged('bytes 140-199/1000', { 'content-length': '61' }),
-      'refused',
+      refused(206),
+    ],
+    [
+      'a length that is no number',
+      middle,
+      ranged('bytes 140-199/1000', { 'content-length': '60, 60' }),
+      refused(206),
     ],
     [
       'an encoded range',
       middle,
       ranged('bytes 140-199/1000', { 'content-encoding': 'gzip' }),
-      'refused',
+      refused(206),
     ],
     [
       'another version',
       middle,
       answer(206, { 'content-range': 'bytes 140-199/1000', etag: '"v2"' }),
-      'refused',
+      refused(206),
     ],
-    ['the whole file', middle, answer(200, { 'content-length': '1000' }), 'refused'],
-    ['a 204', middle, answer(204, {}), 'refused'],
+    ['the whole file', middle, answer(200, { 'content-length': '1000' }), refused(200)],
+    ['a 204', middle, answer(204), refused(204)],
     [
-      'the first piece: the whole file',
-      first,
-      answer(200, { 'content-length': '1000' }),
-      { from: 0, to: 1000, total: 1000 },
-    ],
-    [
-      'the first piece: a body of unknown length',
-      first,
-      answer(200, {}),
-      { from: 0, to: -1, total: -1 },
+      'a busy host',
+      middle,
+      answer(503, { 'retry-after': '2' }),
+      { ...refused(503, 'status'), outcome: { retryAfterMs: 2000 } },
     ],
     [
       'the first piece: a range to the end',
       first,
-      ranged('bytes 0-999/1000'),
-      { from: 0, to: 1000, total: 1000 },
+      served('bytes 0-999/1000'),
+      fits(0, 1000, 1000, {
+        ranges: true,
+        answer: {
+          status: 206,
+          acceptsRanges: true,
+          total: 1000,
+          range: { start: 0, end: 1000 },
+          validator: ETAG,
+        },
+      }),
     ],
-    ['the first piece: a range short of the end', first, ranged('bytes 0-499/1000'), 'refused'],
+    [
+      'the first piece: the whole file',
+      first,
+      answer(200, { 'content-length': '1000' }),
+      fits(0, 1000, 1000, {
+        ranges: false,
+        answer: { status: 200, acceptsRanges: false, total: 1000 },
+      }),
+    ],
+    ['the first piece: a body of unknown length', first, answer(200), fits(0, -1, -1)],
+    [
+      'the first piece: an encoded whole file',
+      first,
+      answer(200, {
+        'content-length': '100',
+        'content-encoding': 'gzip',
+        'accept-ranges': 'bytes',
+      }),
+      fits(0, -1, -1, { ranges: false }),
+    ],
+    [
+      'a known total, then an encoded whole file',
+      { ...first, total: 1000 },
+      answer(200, { 'content-length': '1000', 'content-encoding': 'gzip' }),
+      refused(200),
+    ],
+    ['the first piece: a range short of the end', first, ranged('bytes 0-499/1000'), refused(206)],
     [
       'a known total, then a 200 of another size',
       { ...first, total: 1000 },
       answer(200, { 'content-length': '999' }),
-      'refused',
+      refused(200),
     ],
+    [
+      'a known total, then a 200 without a length',
+      { ...first, total: 1000 },
+      answer(200),
+      fits(0, 1000, 1000),
+    ],
+    [
+      'the first piece with bytes on disk, a 200',
+      { ...first, written: 10, total: 100 },
+      answer(200, { 'content-length': '100' }),
+      refused(200),
+    ],
+    ['the last piece, to the end of the file', last, served('bytes 60-99/100'), fits(60, 100, 100)],
+    ['the last piece, a range past the end', last, served('bytes 60-100/100'), refused(206)],
   ])('a piece answered with %s', (_name, piece, answered, expected) => {
-    const fit = pieceFit(answered, piece);
-    if (expected === 'refused') {
-      expect(fit).toMatchObject({
-        kind: 'refused',
-        outcome: {
-          ok: false,
-          cancelled: false,
-          reason: { kind: 'range', status: answered.status },
-        },
-      });
-    } else {
-      expect(fit).toMatchObject({ kind: 'fits', ...expected });
-    }
+    expect(pieceFit(answered, piece, 0)).toMatchObject(expected);
   });
 
   it.each([
@@ -223,13 +287,18 @@ describe('answers to a piece', () => {
         acceptsRanges: true,
         total: 1000,
         range: { start: 0, end: 100 },
-        validator: '"v1"',
+        validator: ETAG,
       },
     ],
     [
       'a 206 of an unknown total',
       ranged('bytes 0-99/*'),
-      { status: 206, acceptsRanges: false, total: -1, validator: '"v1"' },
+      { status: 206, acceptsRanges: false, total: -1, validator: ETAG },
+    ],
+    [
+      'a 206 past its own total',
+      ranged('bytes 0-1000/1000'),
+      { status: 206, acceptsRanges: false, total: -1, validator: ETAG },
     ],
     [
       'a 200',
@@ -240,6 +309,15 @@ describe('answers to a piece', () => {
       'a gzip 200',
       answer(200, { 'content-length': '10', 'content-encoding': 'gzip' }),
       { status: 200, acceptsRanges: false, total: -1 },
+    ],
+    [
+      'a 204 with a length',
+      answer(204, { 'content-length': '0' }),
+      {
+        status: 204,
+        acceptsRanges: false,
+        total: -1,
+      },
     ],
   ])('the answer of %s', (_name, answered, expected) => {
     expect(transferAnswer(answered)).toEqual(expected);

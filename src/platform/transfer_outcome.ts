@@ -1,5 +1,5 @@
-// The transfer rules every target shares: which statuses count, what total is announced, and
-// how a failure is worded.
+// The transfer rules every target shares: which statuses count, what total is announced, how a
+// failure is worded, and which answers a piece takes and when its pieces make a file whole.
 import type {
   FailedTransfer,
   Piece,
@@ -170,21 +170,27 @@ function acceptsRanges(answer: RangeAnswer): boolean {
   return answer.header('accept-ranges')?.trim().toLowerCase() === 'bytes';
 }
 
-/** A `Content-Range` of bytes with a known total, as offsets: `end` is just past the last byte. */
+/**
+ * A 206's `Content-Range` of bytes within a known total, as offsets: `end` is just past the last
+ * byte. None for any other answer, or a range that is not inside its own total.
+ */
 function contentRange(answer: RangeAnswer): { start: number; end: number; total: number } | null {
+  if (answer.status !== 206) return null;
   const match = CONTENT_RANGE.exec(answer.header('content-range') ?? '');
   if (!match) return null;
-  return { start: Number(match[1]), end: Number(match[2]) + 1, total: Number(match[3]) };
+  const [start, last, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  if (last < start || last >= total) return null;
+  return { start, end: last + 1, total };
 }
 
 /** What the response headers of an accepted answer say of the host's ranges. */
 export function transferAnswer(answer: RangeAnswer): TransferAnswer {
-  const range = answer.status === 206 ? contentRange(answer) : null;
+  const range = contentRange(answer);
   const total = range
     ? range.total
-    : answer.status === 206
-      ? -1
-      : announcedTotal(answer.header('content-length'), answer.header('content-encoding'));
+    : answer.status === 200
+      ? announcedTotal(answer.header('content-length'), answer.header('content-encoding'))
+      : -1;
   const validator = validatorOf(answer);
   return {
     status: answer.status,
@@ -205,7 +211,7 @@ export function pieceHeaders(piece: Piece): Record<string, string> {
   return headers;
 }
 
-/** How a 2xx answer to a piece is taken: its bytes written from `from` up to `to`, or refused. */
+/** How an answer to a piece is taken: its bytes written from `from` up to `to`, or refused. */
 export type PieceFit =
   | {
       kind: 'fits';
@@ -218,35 +224,52 @@ export type PieceFit =
       /** Whether the host serves ranges, so bytes kept on disk can be continued. */
       ranges: boolean;
       validator?: string;
+      /** What the answer says of the host's ranges, for `onAnswer`. */
+      answer: TransferAnswer;
     }
   | { kind: 'refused'; outcome: TransferOutcome };
 
 /**
  * Takes only the range asked for: a 206 whose `Content-Range` is exactly that range of the
  * file's total, with a length to match, not content-encoded, and of the same validator; for a
- * piece from byte 0 with nothing written and no end, also a 200 of the same total. Anything
- * else is refused with reason `range`, before a byte of it is written.
+ * piece from byte 0 with nothing written and no end, also a 200 of the same total (an encoded
+ * one only while the total is unknown, and then of unknown size, not to be continued). An
+ * error status fails as such; anything else is refused with reason `range`, before a byte of
+ * it is written.
  */
-export function pieceFit(answer: RangeAnswer, piece: Piece): PieceFit {
-  const from = piece.start + piece.written;
+export function pieceFit(answer: RangeAnswer, piece: Piece, now: number = Date.now()): PieceFit {
   const { status } = answer;
+  if (!isSuccessStatus(status)) {
+    return { kind: 'refused', outcome: statusFailure(status, answer.header('retry-after'), now) };
+  }
+  const from = piece.start + piece.written;
   const validator = validatorOf(answer);
+  const described = transferAnswer(answer);
   const refuse = (got: string): PieceFit => ({
     kind: 'refused',
     outcome: rangeFailure(
       status,
-      `asked for bytes ${from}-${piece.end === undefined ? '' : piece.end - 1}, got ${got}`,
+      `asked for bytes ${from}-${piece.end === undefined ? '' : piece.end - 1}` +
+        `/${piece.total < 0 ? '*' : piece.total}, got ${got}`,
     ),
   });
+  // Offsets and lengths count the bytes as sent: a decoded body would land elsewhere.
   const encoding = answer.header('content-encoding')?.trim().toLowerCase() || 'identity';
+  const header = answer.header('content-length');
+  const length = header == null ? -1 : announcedTotal(header, undefined);
+  if (header != null && length < 0) return refuse(`a length of ${header.slice(0, 20)}`);
   if (status === 200) {
     if (from !== 0 || piece.end !== undefined) return refuse('the whole file (status 200)');
-    const length = announcedTotal(answer.header('content-length'), encoding);
+    // Decoded, the whole file is of a size no header tells, and its offsets are none a range
+    // names: taken only while nothing of the file is known, and never continued.
+    const encoded = encoding !== 'identity';
+    if (encoded && piece.total >= 0) return refuse(`the whole file encoded as ${encoding}`);
     if (piece.total >= 0 && length >= 0 && length !== piece.total) {
-      return refuse(`the whole file of ${length} bytes, not ${piece.total}`);
+      return refuse(`the whole file of ${length} bytes`);
     }
-    const total = length >= 0 ? length : piece.total;
-    return { kind: 'fits', from, to: total, total, ranges: acceptsRanges(answer), validator };
+    const total = encoded ? -1 : length >= 0 ? length : piece.total;
+    const ranges = described.acceptsRanges && !encoded;
+    return { kind: 'fits', from, to: total, total, ranges, validator, answer: described };
   }
   if (status !== 206) return refuse(`status ${status}`);
   const shown = answer.header('content-range')?.slice(0, 60) || 'no Content-Range';
@@ -255,14 +278,20 @@ export function pieceFit(answer: RangeAnswer, piece: Piece): PieceFit {
   const total = piece.total >= 0 ? piece.total : range.total;
   const to = piece.end ?? total;
   if (range.start !== from || range.end !== to || range.total !== total) return refuse(shown);
-  // Offsets of a range count the bytes as sent: a decoded body would land elsewhere.
   if (encoding !== 'identity') return refuse(`${shown} encoded as ${encoding}`);
-  const length = announcedTotal(answer.header('content-length'), undefined);
   if (length >= 0 && length !== to - from) return refuse(`${shown} in ${length} bytes`);
   if (piece.validator !== undefined && validator !== undefined && validator !== piece.validator) {
     return refuse(`${shown} of another version (${validator.slice(0, 60)})`);
   }
-  return { kind: 'fits', from, to, total, ranges: true, validator: piece.validator ?? validator };
+  return {
+    kind: 'fits',
+    from,
+    to,
+    total,
+    ranges: true,
+    validator: piece.validator ?? validator,
+    answer: described,
+  };
 }
 
 /** A piece's answer that is not the range it asked for. */
@@ -280,7 +309,7 @@ export function pieceKept(
   ranges: boolean,
   validator: string | undefined,
 ): ResumePoint | undefined {
-  if (!ranges || total < 0 || bytes <= 0) return undefined;
+  if (!ranges || total <= 0 || bytes <= 0) return undefined;
   return validator === undefined ? { offset: bytes, total } : { offset: bytes, total, validator };
 }
 
@@ -303,76 +332,6 @@ export function piecesGap(file: Pick<PiecedFile, 'pieces' | 'total'>): string | 
   }
   if (file.total >= 0 && at !== file.total) return `the pieces end at ${at}, not at ${file.total}`;
   return undefined;
-}
-
-/** How a piece takes a 2xx answer: its bytes written from `from` on (0 for a whole body), or not at all. */
-export type PieceTake =
-  | { kind: 'take'; whole: boolean; total: number; ranges: boolean; validator?: string }
-  | { kind: 'refused'; outcome: TransferOutcome };
-
-/**
- * A piece takes only the 206 of exactly the range it asked for (to its end as requested, or to
- * the end of the file: a shorten since only stops the writing earlier) of its file's total,
- * with a length to match;
- * a piece from byte 0 with nothing written and no end also takes a 200, which is the same
- * bytes. Anything else fails with reason `range`: none of it may be written.
- */
-export function pieceAnswer(answer: RangeAnswer, piece: Piece): PieceTake {
-  const validator = validatorOf(answer);
-  const acceptRanges = answer.header('accept-ranges')?.trim().toLowerCase() === 'bytes';
-  const from = piece.start + piece.written;
-  const encoding = answer.header('content-encoding')?.trim().toLowerCase();
-  const encoded = encoding !== undefined && encoding !== '' && encoding !== 'identity';
-  const length = answer.header('content-length');
-  const refuse = (got: string): PieceTake => ({
-    kind: 'refused',
-    outcome: failed(
-      { kind: 'range', status: answer.status },
-      `bad range: asked for bytes ${from}-${piece.end === undefined ? '' : piece.end - 1}, got ${got}`,
-    ),
-  });
-  if (answer.status === 200) {
-    if (from !== 0 || piece.end !== undefined || encoded) return refuse('status 200');
-    return {
-      kind: 'take',
-      whole: true,
-      total: announcedTotal(length, encoding),
-      ranges: acceptRanges,
-      ...(validator !== undefined ? { validator } : {}),
-    };
-  }
-  const range = answer.header('content-range') ?? '';
-  const match = answer.status === 206 ? CONTENT_RANGE.exec(range) : null;
-  if (!match) return refuse(`status ${answer.status} ${range.slice(0, 60)}`.trim());
-  const [first, last, total] = [Number(match[1]), Number(match[2]), Number(match[3])];
-  const lastAsked = piece.end === undefined ? total - 1 : piece.end - 1;
-  const fits =
-    first === from &&
-    last === lastAsked &&
-    (piece.total < 0 || total === piece.total) &&
-    last < total &&
-    !encoded &&
-    (length == null || announcedTotal(length, undefined) === last - first + 1);
-  if (!fits) return refuse(range.slice(0, 60) || 'no Content-Range');
-  return {
-    kind: 'take',
-    whole: false,
-    total,
-    ranges: true,
-    ...(validator !== undefined ? { validator } : {}),
-  };
-}
-
-/** The bytes a piece keeps on disk from its start, where there are any of a known file. */
-export function piecePoint(
-  written: number,
-  total: number,
-  validator: string | undefined,
-): ResumePoint | undefined {
-  if (written <= 0 || total <= 0) return undefined;
-  return validator === undefined
-    ? { offset: written, total }
-    : { offset: written, total, validator };
 }
 
 /** The request headers of a resume: the range from the offset on, and the validator. */

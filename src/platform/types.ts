@@ -157,8 +157,9 @@ export interface TransferRequest {
  * One piece of a file fetched over several connections. The transfer asks
  * `Range: bytes=<start + written>-<end - 1>` (`bytes=<start + written>-` without an `end`, and
  * `If-Range` with the validator), accepts only a 206 whose `Content-Range` is exactly that range
- * of `total` (and, for a piece from byte 0 with nothing written and no `end`, also a 200: the
- * same bytes), and writes the bytes at their own offsets of the file: other pieces' bytes stay.
+ * of `total`, with a `Content-Length` to match, not content-encoded and of the same validator
+ * (and, for a piece from byte 0 with nothing written and no `end`, also a plain 200 of the same
+ * total: the same bytes), and writes the bytes at their own offsets of the file: other pieces' bytes stay.
  * Any other answer fails with reason `range`. The part is neither truncated nor moved at the
  * end: `ok` says the piece's bytes are on disk, its `bytes` how many from `start` (at least
  * `end - start`; more when the handle shortened it late), its `path` the part path. Progress
@@ -201,8 +202,8 @@ export interface PiecedFile {
   total: number;
   /**
    * The pieces as fetched, each `start` as its transfer had it and `end` where its bytes are
-   * taken to (pieces may have written past it), ordered by `start` and covering the file with no
-   * gap.
+   * taken to (pieces may have written past it, so they may overlap), ordered by `start` and
+   * covering the file with no gap.
    */
   pieces: readonly { start: number; end: number }[];
 }
@@ -302,12 +303,12 @@ export interface Transfers {
    * bytes together where the target keeps them apart, checks that the part holds `total` bytes,
    * and moves it to the first free name at or beside `path`, as a whole transfer does when its
    * body has ended (status 200 on success; a short or long file is removed, a finished one that
-   * cannot be moved is kept and named). `assemble` and `discard` are present together, on every
-   * target that fetches pieces.
+   * cannot be moved is kept and named). Pieces may overlap (a piece shortened late wrote past
+   * its end), but a gap or an end that is not `total` fails and removes the file.
    */
-  assemble?(file: PiecedFile): Promise<TransferOutcome>;
+  assemble(file: PiecedFile): Promise<TransferOutcome>;
   /** Removes every byte of a pieced file: its part and whatever its pieces kept apart. */
-  discard?(partPath: string): Promise<void>;
+  discard(partPath: string): Promise<void>;
 }
 
 export interface AppInfo {

@@ -1,6 +1,6 @@
 // The browser's transfers, run in a dedicated worker so the page's main thread carries none of
 // the work: fetch, synchronous writes into the Origin Private File System, throttled progress.
-import { placeBody, removeQuietly } from './body_placement';
+import { placeBody, placePieces, removeQuietly } from './body_placement';
 import { fileAt, opfsFiles } from './opfs';
 import { progressThrottle } from './progress_throttle';
 import {
@@ -19,7 +19,6 @@ import {
   pieceFit,
   pieceHeaders,
   pieceKept,
-  piecesGap,
   rangeFailure,
   resumeHeaders,
   resumePoint,
@@ -589,10 +588,7 @@ async function runPiece(
   const response = await open(start, { ...start.headers, ...pieceHeaders(piece) }, signal, stopped);
   job.disarm();
   if (!(response instanceof Response)) return ending(response);
-  if (!isSuccessStatus(response.status)) {
-    void response.body?.cancel().catch(() => undefined);
-    return ending(statusFailure(response.status, response.headers.get('retry-after')));
-  }
+  // An error status fails as such, with its Retry-After; any other answer not of the range, too.
   const fit = pieceFit(answerOf(response), piece);
   if (fit.kind === 'refused') {
     void response.body?.cancel().catch(() => undefined);
@@ -600,7 +596,7 @@ async function runPiece(
   }
   ({ total, ranges, validator } = fit);
   answerEnd = fit.to;
-  scope.postMessage({ type: 'answer', id, answer: transferAnswer(answerOf(response)) });
+  scope.postMessage({ type: 'answer', id, answer: fit.answer });
 
   const reader = response.body ? bodyReader(response.body) : undefined;
   // A piece shortened to bytes it already has stops reading at once.
@@ -667,21 +663,9 @@ async function assemble(file: PiecedFile): Promise<TransferOutcome> {
     return failure('write error', `a piece of ${file.partPath} is still running`);
   }
   await closings.get(file.partPath);
-  const gap = piecesGap(file);
-  if (gap !== undefined) {
-    await removeQuietly(opfsFiles, file.partPath);
-    return failure('write error', `the pieces do not make the file whole: ${gap}`);
-  }
-  // A missing folder fails the move below, which says where the bytes are kept.
+  // A missing folder fails the move, which says where the bytes are kept.
   await opfsFiles.makeDir(file.path.slice(0, file.path.lastIndexOf('/'))).catch(() => undefined);
-  return placeBody({
-    files: opfsFiles,
-    partPath: file.partPath,
-    path: file.path,
-    status: 200,
-    total: file.total,
-    reportEnd: () => undefined,
-  });
+  return placePieces(opfsFiles, file);
 }
 
 /** Removes a pieced file's bytes; pieces of it still running here are cancelled first. */

@@ -297,16 +297,15 @@ export class _DownloadPage extends ScreenState {
         removePart: () => platform().files.remove(partPath),
         ...(kept ? { resume: kept.point } : {}),
       };
-      const { assemble, discard } = transfers;
       const { connections } = await readDownloadSettings(platform().preferences);
       // Pieces a file already has are fetched as pieces, whatever the setting says now.
       handle =
-        assemble && discard && (connections > 1 || kept?.pieces)
+        connections > 1 || kept?.pieces
           ? new PiecedTransfer({
               ...options,
               connections,
-              assemble: (file) => assemble.call(transfers, file),
-              discard: () => discard.call(transfers, partPath),
+              assemble: (file) => transfers.assemble(file),
+              discard: () => transfers.discard(partPath),
               ...(kept?.pieces ? { pieces: kept.pieces } : {}),
             })
           : new TaskTransfer(options);
@@ -927,12 +926,11 @@ export class _DownloadPage extends ScreenState {
   }
 }
 
-/** A task's kept bytes, with whatever its pieces keep apart where the platform does. */
+/** A task's kept bytes, with whatever its pieces keep apart. */
 async function removeKept(partPath: string): Promise<void> {
-  const { transfers, files } = platform();
-  await (transfers.discard ? transfers.discard(partPath) : files.remove(partPath)).catch(
-    () => undefined,
-  );
+  await platform()
+    .transfers.discard(partPath)
+    .catch(() => undefined);
 }
 
 /** Bytes kept for a retry, with the pieces they are in where the file was split. */

@@ -107,8 +107,8 @@ async function pieced(
       freshLink: fresh,
       removePart: () => device.current.files.remove(partPath),
       connections: options.connections ?? 4,
-      assemble: (file) => transfers.assemble!(file),
-      discard: () => transfers.discard!(partPath),
+      assemble: (file) => transfers.assemble(file),
+      discard: () => transfers.discard(partPath),
       ...extra,
     });
   return { folder, partPath, fresh, progress, start, path: join(folder, name) };

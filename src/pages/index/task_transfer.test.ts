@@ -2,10 +2,17 @@ import { statusFailure } from '../../platform/transfer_outcome';
 import type { TransferOutcome, TransferRequest, Transfers } from '../../platform/types';
 import { TaskTransfer, type TaskLink } from './task_transfer';
 
+/** A whole file never comes in pieces: nothing here is ever assembled or discarded. */
+const WHOLE_ONLY: Pick<Transfers, 'assemble' | 'discard'> = {
+  assemble: () => Promise.reject(new Error('a whole file is never assembled')),
+  discard: () => Promise.reject(new Error('a whole file is never discarded')),
+};
+
 /** Transfers that answer from a script, one outcome per attempt, recording each request. */
 function scripted(outcomes: ((request: TransferRequest) => TransferOutcome)[]) {
   const requests: TransferRequest[] = [];
   const transfers: Transfers = {
+    ...WHOLE_ONLY,
     start(request) {
       requests.push(request);
       const next = outcomes.shift() ?? (() => statusFailure(404));
@@ -106,6 +113,7 @@ describe('a paused task', () => {
   function held(pausable: boolean) {
     const calls: string[] = [];
     const transfers: Transfers = {
+      ...WHOLE_ONLY,
       start() {
         let end!: (outcome: TransferOutcome) => void;
         const outcome = new Promise<TransferOutcome>((resolve) => (end = resolve));
