@@ -585,7 +585,15 @@ async function runPiece(
   }
 
   job.arm('no headers', limits.headersMs);
-  const response = await open(start, { ...start.headers, ...pieceHeaders(piece) }, signal, stopped);
+  let response = await open(start, { ...start.headers, ...pieceHeaders(piece) }, signal, stopped);
+  // The browser asks a ranged request for uncoded bytes and refuses a coded answer as a network
+  // error, which is what a host that ignores ranges and compresses sends: a piece that would take
+  // the whole file asks once more without the range.
+  const whole = piece.start === 0 && piece.written === 0 && piece.end === undefined;
+  const refused = !(response instanceof Response) && !response.ok ? response : undefined;
+  if (whole && !signal.aborted && refused?.reason.kind === 'connection') {
+    response = await open(start, start.headers, signal, stopped);
+  }
   job.disarm();
   if (!(response instanceof Response)) return ending(response);
   // An error status fails as such, with its Retry-After; any other answer not of the range, too.
