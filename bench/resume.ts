@@ -10,6 +10,7 @@ import { join } from 'node:path';
 
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { Catalogue } from '../service/catalogue';
+import { BREAK_PAUSE_MS } from '../service/file_host';
 import { digest, randomContent } from '../service/content';
 import { parseTransferLine, type LoggedTransfer } from '../service/request_log';
 import { SHARE, startTestService, type TestService } from '../service/testing';
@@ -306,11 +307,22 @@ async function measure(
       paused: of('paused', (run) => run.afterCut),
       half: times.map(() => half),
     }) as Round<'dropped' | 'paused' | 'half'>[];
+    // The host's silence before it breaks is the network's share of a cut, not the app's.
+    const lessPause = alongside(times, {
+      dropped: times.map((round) => round.ms.dropped - BREAK_PAUSE_MS),
+      uncut: times.map((round) => round.ms.uncut),
+    });
     const mib = (bytes: number) => `${(bytes / MIB).toFixed(1)} MiB`;
     const rate = { rate: mibPerSecond(size) };
     const label = size >= 1024 * MIB ? `${size / 1024 / MIB} GiB` : `${size / MIB} MiB`;
     const figures = [
       figure(`${label} dropped at half, resumed: time (vs uncut)`, times, 'dropped', 'uncut'),
+      figure(
+        `  less the host's ${BREAK_PAUSE_MS} ms of silence before the break (vs uncut)`,
+        lessPause,
+        'dropped',
+        'uncut',
+      ),
       figure(`  bytes sent after the cut (vs half the file)`, moved, 'dropped', 'half', {
         unit: mib,
       }),

@@ -223,7 +223,7 @@ function counter(transfer: Transfer): Transform {
 }
 
 /** How long a broken answer's connection stays up after its last byte. */
-const BREAK_PAUSE_MS = 400;
+export const BREAK_PAUSE_MS = 400;
 
 /** How an answer's body ends: normally, by breaking the connection, or not at all. */
 type Ending = 'end' | 'break' | 'stall';

@@ -42,7 +42,6 @@ interface SyncAccessHandle {
   write(buffer: ArrayBufferView, options?: { at?: number }): number;
   truncate(size: number): void;
   getSize(): number;
-  flush(): void;
   close(): void;
 }
 type SyncFileHandle = FileSystemFileHandle & {
@@ -284,10 +283,12 @@ class PartWriter {
     this.access.close();
   }
 
-  /** Keeps what was written for a resume: the file cut to its bytes, flushed and closed. */
+  /**
+   * Keeps what was written for a resume: the file cut to its bytes and closed, reaching the disk
+   * through the system's cache as a finished body does.
+   */
   keep(): void {
     this.access.truncate(this.#written);
-    this.access.flush();
     this.access.close();
   }
 
@@ -330,12 +331,11 @@ class OpenPart {
     this.#extent = Math.max(this.#extent, end);
   }
 
-  /** Gives back the unused reserve, flushes (the bytes are kept across attempts) and closes. */
+  /** Gives back the unused reserve and closes. */
   close(): void {
     try {
       const size = Math.max(this.#held, this.#extent);
       if (this.#room.reserved > size) this.access.truncate(size);
-      this.access.flush();
     } finally {
       this.access.close();
     }
