@@ -29,11 +29,13 @@ const linkRequests = () => log.filter((line) => line.includes('act=getLink')).le
 /** The first byte a logged `Range` asks for. */
 const rangeStart = (line: LoggedTransfer) =>
   Number(/^bytes=(\d+)-/.exec(line.range ?? '')?.[1] ?? 0);
-/** Whether the file went back to one stream from byte 0 after a piece answered `wrong`. */
-const fellBack = (gets: LoggedTransfer[], wrong: (line: LoggedTransfer) => boolean) => {
-  const at = gets.findIndex((line) => rangeStart(line) > 0 && wrong(line));
-  return at >= 0 && gets.slice(at + 1).some((line) => rangeStart(line) === 0);
-};
+/**
+ * Whether a piece was answered `wrong` and the file went back to one stream: a second GET from
+ * byte 0 besides the first answer's (the log is in the order answers ended, so no order is read).
+ */
+const fellBack = (gets: LoggedTransfer[], wrong: (line: LoggedTransfer) => boolean) =>
+  gets.some((line) => rangeStart(line) > 0 && wrong(line)) &&
+  gets.filter((line) => rangeStart(line) === 0).length >= 2;
 
 /** The MD5 the share lists for a file. */
 function md5Of(service: RunningService, name: string, folder = '/'): string {
@@ -170,7 +172,17 @@ test.describe('hosts that go wrong on pieces', () => {
     {
       name: '分段断线.bin',
       fault: 'a piece broken half-way resumes on its own',
-      tried: (gets) => gets.some((line) => line.broken && rangeStart(line) > 0),
+      tried: (gets) =>
+        gets.some(
+          (cut) =>
+            cut.broken &&
+            rangeStart(cut) > 0 &&
+            gets.some(
+              (next) =>
+                rangeStart(next) > rangeStart(cut) &&
+                rangeStart(next) <= rangeStart(cut) + cut.sent,
+            ),
+        ),
     },
     {
       name: '分段整份.bin',
