@@ -7,10 +7,10 @@ import { parseTransferLine } from '../service/request_log';
 import { expect, test } from './fixtures';
 import { longPress } from './gestures';
 import { storeDemoSession } from './session';
+import { DOWNLOAD_DIR, storedMd5, storedNames } from './stored_files';
 
 const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
 const FORM = { 'content-type': 'application/www-form-urlencoded' };
-const DOWNLOAD_DIR = 'storage/emulated/0/Download';
 /** The app's own folder of temporary files in the download folder. */
 const PARTS = '.lanzhou';
 
@@ -37,41 +37,6 @@ async function listedMd5(
   });
   const { filedata } = (await answer.json()) as { filedata: { name: string; md5: string }[] };
   return new Map(filedata.map((entry) => [entry.name, entry.md5]));
-}
-
-/** The MD5 of a file in the page's private file system, or null when there is none. */
-function storedMd5(page: Page, name: string): Promise<string | null> {
-  return page
-    .evaluate(
-      async ([dir, file]) => {
-        let folder = await navigator.storage.getDirectory();
-        try {
-          for (const piece of dir.split('/')) folder = await folder.getDirectoryHandle(piece);
-          const bytes = await (await folder.getFileHandle(file)).getFile();
-          return Array.from(new Uint8Array(await bytes.arrayBuffer()));
-        } catch {
-          return null;
-        }
-      },
-      [DOWNLOAD_DIR, name] as const,
-    )
-    .then((bytes) => (bytes ? createHash('md5').update(Buffer.from(bytes)).digest('hex') : null));
-}
-
-/** The names in a folder of the page's private file system, sorted; none for no folder. */
-function storedNames(page: Page, dir = DOWNLOAD_DIR): Promise<string[]> {
-  return page.evaluate(async (dir) => {
-    let folder = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      for (const piece of dir.split('/')) folder = await folder.getDirectoryHandle(piece);
-    } catch {
-      return names;
-    }
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
-    return names.sort();
-  }, dir);
 }
 
 /** Writes a file of the page's private file system, creating its folders. */

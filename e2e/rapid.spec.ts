@@ -1,8 +1,6 @@
-import type { Page } from '@playwright/test';
-import { createHash } from 'node:crypto';
-
 import { expect, test } from './fixtures';
 import { storeDemoSession } from './session';
+import { storedMd5 } from './stored_files';
 
 const SAMPLE =
   '10130eafa1e1cfb66f792691f498ffb9#f2441f694f0b8d3bc5d73c5b968a0dc8#1048581#岚舟秒传示例.bin';
@@ -12,24 +10,6 @@ const PASTE = [SAMPLE, `${SMALL}#回车结尾.txt\r`, `${SMALL}#小文件#2.txt`
 // A browser's text field turns every carriage return into a line feed, so here the second
 // line arrives whole and is listed; the Android field keeps it and the line is left out.
 const AS_TYPED = PASTE.replace('\r\n', '\n');
-
-/** The MD5 of a file the app saved in the phone's download folder (on the web, in OPFS). */
-async function savedMd5(page: Page, name: string): Promise<string> {
-  const base64 = await page.evaluate(async (fileName) => {
-    let folder = await navigator.storage.getDirectory();
-    for (const segment of ['storage', 'emulated', '0', 'Download']) {
-      folder = await folder.getDirectoryHandle(segment);
-    }
-    const file = await (await folder.getFileHandle(fileName)).getFile();
-    const url = await new Promise<string>((resolve) => {
-      const reader = new FileReader();
-      reader.onload = () => resolve(reader.result as string);
-      reader.readAsDataURL(file);
-    });
-    return url.slice(url.indexOf(',') + 1);
-  }, name);
-  return createHash('md5').update(Buffer.from(base64, 'base64')).digest('hex');
-}
 
 // Signed in, on the rapid tab.
 test.beforeEach(async ({ page, service }) => {
@@ -101,8 +81,8 @@ test('ticked rows download into the download folder; a line the service does not
   await expect(page.getByLabel('岚舟秒传示例.bin 下载完成')).toBeVisible();
   await expect(page.getByLabel('小文件#2.txt 下载完成')).toBeVisible();
   await expect(page.getByLabel('未知.txt 解析失败')).toBeVisible();
-  expect(await savedMd5(page, '岚舟秒传示例.bin')).toBe(SAMPLE.slice(0, 32));
-  expect(await savedMd5(page, '小文件#2.txt')).toBe(SMALL.slice(0, 32));
+  expect(await storedMd5(page, '岚舟秒传示例.bin')).toBe(SAMPLE.slice(0, 32));
+  expect(await storedMd5(page, '小文件#2.txt')).toBe(SMALL.slice(0, 32));
 });
 
 test('a paste of 10 000 lines lists them all and ticks the last one', async ({ page }) => {
@@ -162,7 +142,7 @@ test('a downloaded file’s copied rapid line, pasted here, downloads the same b
   await expect(page.getByText('已复制秒传链接')).toBeVisible();
   await expect(page.getByText(/^计算中/)).toHaveCount(0);
   const line = await page.evaluate(() => navigator.clipboard.readText());
-  const md5 = await savedMd5(page, '设计图.png');
+  const md5 = await storedMd5(page, '设计图.png');
   expect(line).toMatch(new RegExp(`^${md5}#[0-9a-f]{32}#307200#设计图\\.png$`));
 
   await page.getByRole('tab', { name: '秒传' }).click();
@@ -178,5 +158,5 @@ test('a downloaded file’s copied rapid line, pasted here, downloads the same b
   await page.getByRole('tab', { name: '下载' }).click();
 
   await expect(page.getByRole('button', { name: '设计图 (1).png 下载完成' })).toBeVisible();
-  expect(await savedMd5(page, '设计图 (1).png')).toBe(md5);
+  expect(await storedMd5(page, '设计图 (1).png')).toBe(md5);
 });
