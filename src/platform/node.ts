@@ -203,6 +203,15 @@ class NodeTransfer implements TransferHandle {
   }
 
   /** The kept part to continue, when it holds what the request says it does. */
+  /** What an error mid-body amounts to, `at` bytes into a file of `total`. */
+  #failed(error: unknown, at: number, total: number): TransferOutcome {
+    if (this.#stop) return this.#stopped();
+    if (!(error instanceof StageError)) return failure('connection error', error);
+    return error.stage === 'connection error'
+      ? brokenBody(at, total, error.reason)
+      : failure(error.stage, error.reason);
+  }
+
   async #resumable(): Promise<ResumePoint | undefined> {
     const { resume, partPath } = this.request;
     if (!resume) return undefined;
@@ -280,13 +289,7 @@ class NodeTransfer implements TransferHandle {
         else file.end();
         await once(file, 'close').catch(() => undefined);
       }
-      const outcome = this.#stop
-        ? this.#stopped()
-        : !(error instanceof StageError)
-          ? failure('connection error', error)
-          : error.stage === 'connection error'
-            ? brokenBody(offset + this.#received, total, error.reason)
-            : failure(error.stage, error.reason);
+      const outcome = this.#failed(error, offset + this.#received, total);
       // Only what a broken or silent connection left behind is worth a resume.
       const resumable =
         !outcome.ok &&
@@ -384,13 +387,7 @@ class NodeTransfer implements TransferHandle {
         file.end();
         await once(file, 'close').catch(() => undefined);
       }
-      const outcome = this.#stop
-        ? this.#stopped()
-        : !(error instanceof StageError)
-          ? failure('connection error', error)
-          : error.stage === 'connection error'
-            ? brokenBody(offset + this.#received, total, error.reason)
-            : failure(error.stage, error.reason);
+      const outcome = this.#failed(error, offset + this.#received, total);
       const written = offset + this.#received - piece.start;
       return keeping(outcome, pieceKept(written, total, ranges, validator));
     }
