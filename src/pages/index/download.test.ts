@@ -1487,7 +1487,8 @@ describe('download engine: a file in pieces across a restart', () => {
       .filter((t) => t?.method === 'GET')
       .map((t) => Number(/^bytes=(\d+)-/.exec(t!.range ?? '')?.[1]));
     for (const piece of pieces) expect(asked).toContain(piece.start + piece.written);
-    expect(asked).not.toContain(0);
+    // The first piece starts over only when its bytes had not been recorded yet.
+    if (pieces[0]!.written > 0) expect(asked).not.toContain(0);
     expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(0);
     expect(readdirSync(partsDir())).toEqual([]);
   }, 60_000);
