@@ -212,26 +212,54 @@ function startTransfer(request: TransferRequest): TransferHandle {
   if (piece) return startPiece(request, piece);
   if (!resume) return startFetch(request, undefined);
   // A part shorter than the request says cannot be continued: it is written over instead.
-  let cancelled = false;
-  let paused = false;
-  let fetch: TransferHandle | undefined;
-  const outcome = sizeOf(partPath).then(async (size) => {
-    if (cancelled) {
+  return afterLook(undefined, async (state, begin) => {
+    const size = await sizeOf(partPath);
+    if (state.cancelled) {
       await removeQuietly(bodyFiles, partPath);
       return cancelledOutcome();
     }
-    fetch = startFetch(request, size >= resume.offset ? resume : undefined);
-    if (paused) fetch.pause?.();
-    return fetch.outcome;
+    return begin(startFetch(request, size >= resume.offset ? resume : undefined));
+  });
+}
+
+/** What the stops asked of a transfer before its fetch began. */
+interface Asked {
+  cancelled: boolean;
+  paused: boolean;
+  /** Where a piece was shortened to. */
+  end: number | undefined;
+}
+
+/**
+ * A handle for a transfer that looks at the disk before its fetch begins: stops asked meanwhile
+ * are kept in `Asked` for `run` to answer, and passed on to the fetch once `begin` has it.
+ */
+function afterLook(
+  end: number | undefined,
+  run: (
+    asked: Asked,
+    begin: (fetch: TransferHandle) => Promise<TransferOutcome>,
+  ) => Promise<TransferOutcome>,
+): TransferHandle {
+  const asked: Asked = { cancelled: false, paused: false, end };
+  let fetch: TransferHandle | undefined;
+  const outcome = run(asked, (started) => {
+    fetch = started;
+    if (asked.paused) started.pause?.();
+    return started.outcome;
   });
   return {
     cancel() {
-      cancelled = true;
+      asked.cancelled = true;
       fetch?.cancel();
     },
     pause() {
-      paused = true;
+      asked.paused = true;
       fetch?.pause?.();
+    },
+    shorten(at) {
+      if (asked.end === undefined || at < asked.end) asked.end = at;
+      fetch?.shorten?.(at);
     },
     outcome,
   };
@@ -474,17 +502,14 @@ function withKept(outcome: TransferOutcome, kept: ResumePoint | undefined): Tran
 function startPiece(request: TransferRequest, piece: Piece): TransferHandle {
   if (piece.written === 0) return startPieceFetch(request, piece);
   const file = piecePathOf(request.partPath, piece.start);
-  let cancelled = false;
-  let paused = false;
-  let end = piece.end;
-  let fetch: TransferHandle | undefined;
-  const outcome = sizeOf(file).then((size): TransferOutcome | Promise<TransferOutcome> => {
+  return afterLook(piece.end, async (asked, begin) => {
     // The file holds what earlier answers of this range wrote, in order; the library cannot cut
     // it back, so the piece goes on from all of it.
-    const written = Math.max(0, size);
+    const written = Math.max(0, await sizeOf(file));
     const kept = pieceKept(written, piece.total, true, piece.validator);
-    if (cancelled) return withKept(cancelledOutcome(), kept);
-    if (paused) return withKept(pausedOutcome(), kept);
+    if (asked.cancelled) return withKept(cancelledOutcome(), kept);
+    if (asked.paused) return withKept(pausedOutcome(), kept);
+    const { end } = asked;
     const until = end ?? (piece.total > 0 ? piece.total : undefined);
     if (until !== undefined && piece.start + written >= until) {
       try {
@@ -494,24 +519,10 @@ function startPiece(request: TransferRequest, piece: Piece): TransferHandle {
       }
       return { ok: true, status: 206, bytes: written, path: request.partPath };
     }
-    fetch = startPieceFetch(request, { ...piece, written, ...(end === undefined ? {} : { end }) });
-    return fetch.outcome;
+    return begin(
+      startPieceFetch(request, { ...piece, written, ...(end === undefined ? {} : { end }) }),
+    );
   });
-  return {
-    cancel() {
-      cancelled = true;
-      fetch?.cancel();
-    },
-    pause() {
-      paused = true;
-      fetch?.pause?.();
-    },
-    shorten(at) {
-      if (end === undefined || at < end) end = at;
-      fetch?.shorten?.(at);
-    },
-    outcome,
-  };
 }
 
 function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle {
