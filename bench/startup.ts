@@ -8,6 +8,7 @@ import { join } from 'node:path';
 
 import { chromiumPath } from '../e2e/chromium';
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
+import { FIRST_FRAME } from '../src/ui/first_frame';
 import { startTestService, type Session, type TestService } from '../service/testing';
 import { alongside, type Bench, figure, interleave, progress, spread } from './measure';
 
@@ -67,17 +68,20 @@ interface PageFigures {
   timeOrigin: number;
   /** From the navigation's start to the answer of a tap on 解析, when asked. */
   answerMs?: number;
+  /** From the navigation's start to the app's own frame taking the page's still copy away. */
+  takeoverMs?: number;
 }
 
 declare global {
   interface Window {
     benchStartup: Promise<PageFigures>;
     benchAnswer: Promise<number>;
+    benchTakeover: Promise<number>;
   }
 }
 
 /** In the page from its start: when the texts are painted, the long tasks, the tap's answer. */
-function watchStartup(texts: string[], answer: string): void {
+function watchStartup(texts: string[], answer: string, frameId: string): void {
   const tasks: PerformanceEntry[] = [];
   new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({
     type: 'longtask',
@@ -94,24 +98,32 @@ function watchStartup(texts: string[], answer: string): void {
     }
     return false;
   };
+  // Watched from the first byte parsed: a page may draw its texts before any script runs.
   const whenShown = (wanted: string[]) =>
     new Promise<number>((resolve) => {
       const check = () => {
-        if (!wanted.every((t) => document.body.textContent?.includes(t))) return;
+        if (!wanted.every((t) => document.body?.textContent?.includes(t))) return;
         if (!wanted.every(shown)) return;
         observer.disconnect();
         // The frame that holds them, once painted.
         requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
       };
       const observer = new MutationObserver(check);
-      const start = () => {
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        check();
-      };
-      if (document.body) start();
-      else document.addEventListener('DOMContentLoaded', start);
+      observer.observe(document, { childList: true, subtree: true, characterData: true });
     });
   window.benchAnswer = whenShown([answer]);
+  // The page's still copy of the shell goes once the app has drawn its own.
+  window.benchTakeover = new Promise((resolve) => {
+    let seen = false;
+    const observer = new MutationObserver(() => {
+      if (document.getElementById(frameId)) seen = true;
+      else if (seen) {
+        observer.disconnect();
+        resolve(performance.now());
+      }
+    });
+    observer.observe(document, { childList: true, subtree: true });
+  });
   window.benchStartup = whenShown(texts).then((visibleMs) => {
     const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? visibleMs;
     return {
@@ -161,7 +173,7 @@ async function startOnce(browser: Browser, run: Run): Promise<Seen> {
   try {
     // tsx names functions through a helper of its own, which the page lacks.
     await context.addInitScript({
-      content: `var __name = (f) => f; (${watchStartup})(${JSON.stringify(run.texts)}, ${JSON.stringify(JX_ANSWER)});`,
+      content: `var __name = (f) => f; (${watchStartup})(${JSON.stringify(run.texts)}, ${JSON.stringify(JX_ANSWER)}, ${JSON.stringify(FIRST_FRAME.frame)});`,
     });
     if (run.session) {
       await context.addInitScript((session) => {
@@ -196,7 +208,8 @@ async function startOnce(browser: Browser, run: Run): Promise<Seen> {
       await page.getByRole('button', { name: '解析', exact: true }).tap();
       answerMs = await page.evaluate(() => window.benchAnswer);
     }
-    return { ...figures, answerMs, fetched: await Promise.all(fetched) };
+    const takeoverMs = run.session ? await page.evaluate(() => window.benchTakeover) : undefined;
+    return { ...figures, answerMs, takeoverMs, fetched: await Promise.all(fetched) };
   } finally {
     await context.close();
   }
@@ -296,6 +309,10 @@ async function startup(rounds: number) {
     ] as const) {
       const answers = measured(name).map((f) => f.answerMs ?? NaN);
       notes.push(`tap on 解析 answered, from start, ${label}: ${spread(answers, loads, ms)}`);
+      const takeovers = measured(name).map((f) => f.takeoverMs ?? NaN);
+      notes.push(
+        `the app's own shell replaced the page's still copy, from start, ${label}: ${spread(takeovers, loads, ms)}`,
+      );
     }
     return {
       figures: [

@@ -1,5 +1,5 @@
-// The web build of the app, rebuilt only when a source is newer than it, and its brotli and
-// gzip copies: `npm run build:web` builds both at once.
+// The web build of the app, rebuilt only when a source is newer than it, with the still copy of
+// its first frame in the page, and its brotli and gzip copies: `npm run build:web` makes all.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
@@ -16,6 +16,8 @@ const SOURCES = [
   'package-lock.json',
   'babel.config.js',
   'metro.config.js',
+  'scripts/first_frame.ts',
+  'scripts/first_frame_fit.ts',
 ];
 
 function newestChange(path: string): number {
@@ -55,6 +57,7 @@ function compressWebBuild(): void {
 export function buildWeb(): void {
   console.log('Building the web app…');
   run('the web build', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR]);
+  run('drawing the first frame', 'npx', ['tsx', join(root, 'scripts', 'first_frame.ts'), WEB_DIR]);
   compressWebBuild();
 }
 

@@ -1,7 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
 import { View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -16,7 +16,7 @@ import { setPlatform } from './platform/current';
 import { animateInJsOnWeb } from './ui/animation_driver';
 import { browserHistory, documentTitle } from './ui/browser_page';
 import { DialogHost } from './ui/dialog_host';
-import { afterFrame } from './ui/first_frame';
+import { afterFrame, dismissFirstFrame } from './ui/first_frame';
 import { paperSettings } from './ui/glyph';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
@@ -34,6 +34,8 @@ function KelvoraMainPage() {
   // The pushed pages' code comes once the shell is on screen (the root draws before it does,
   // while the window is claimed).
   useEffect(() => void afterFrame().then(preloadLaterPages), []);
+  // The page's still copy of this frame goes in the same paint as this one comes.
+  useLayoutEffect(dismissFirstFrame, []);
   return <KelvoraMain index={1} />;
 }
 
@@ -41,6 +43,10 @@ function KelvoraMainPage() {
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
   const turn = useWindowTurn();
+  const noShell = exited || turn === 'elsewhere';
+  useLayoutEffect(() => {
+    if (noShell) dismissFirstFrame();
+  }, [noShell]);
   if (exited) return <View />;
   if (turn !== 'ours') return <OtherWindowNotice turn={turn} />;
   return (

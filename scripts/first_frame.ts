@@ -1,0 +1,230 @@
+// The web build's page gets a still copy of the shell's first frame, so that the shell is on
+// screen before any script has run. It is taken here, in Chromium, from the built app itself:
+// signed in, before any answer of the service, at a few window sizes (see first_frame_fit.ts).
+// The page shows it only to a signed-in user, as a first start opens the login screen at once;
+// the app takes it away in the paint that brings its own frame (`dismissFirstFrame`).
+import { type Browser, chromium, type Page } from '@playwright/test';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+
+import { chromiumPath } from '../e2e/chromium';
+import { StaticSite } from '../service/static';
+import { webStorageKey } from '../src/platform/web_storage_key';
+import { FIRST_FRAME } from '../src/ui/first_frame';
+import {
+  type Capture,
+  CHECK_SIZE,
+  FIT_SIZES,
+  fitToWindow,
+  SCALE_PROPERTIES,
+  type WindowSize,
+} from './first_frame_fit';
+
+/** What the page holds once the shell is drawn. */
+interface Drawn {
+  markup: string;
+  /** The rules of react-native-web's style sheet, and the fonts' `@font-face` rules. */
+  rules: string[];
+  fontRules: string[];
+}
+
+/**
+ * In the page: a copy of the app's markup without what is not drawn (the hidden tabs), and
+ * without what names an element to scripts, tests or screen readers, which the copy is not for.
+ */
+function readDrawn(): Drawn {
+  const NAMING = /^(?:id|role|tabindex|data-.*|aria-.*)$/;
+  const copy = (node: Node): Node | null => {
+    if (node.nodeType === Node.TEXT_NODE) return node.cloneNode();
+    if (!(node instanceof Element) || getComputedStyle(node).display === 'none') return null;
+    const clone = node.cloneNode(false) as Element;
+    for (const { name } of Array.from(clone.attributes))
+      if (NAMING.test(name)) clone.removeAttribute(name);
+    for (const child of Array.from(node.childNodes)) {
+      const inner = copy(child);
+      if (inner) clone.appendChild(inner);
+    }
+    return clone;
+  };
+  const holder = document.createElement('div');
+  for (const child of Array.from(document.getElementById('root')!.childNodes)) {
+    const inner = copy(child);
+    if (inner) holder.appendChild(inner);
+  }
+  const rulesOf = (id: string) => {
+    const sheet = (document.getElementById(id) as HTMLStyleElement | null)?.sheet;
+    return sheet ? Array.from(sheet.cssRules).map((rule) => rule.cssText) : [];
+  };
+  return {
+    markup: holder.innerHTML,
+    rules: rulesOf('react-native-stylesheet'),
+    fontRules: rulesOf('expo-generated-fonts'),
+  };
+}
+
+// tsx names functions through a helper of its own, which the page lacks.
+const READ_DRAWN = `(() => { var __name = (f) => f; return (${readDrawn})(); })()`;
+
+/** The shell once it has settled: its tab, its icons, and the same markup twice in a row. */
+async function settled(page: Page): Promise<Drawn> {
+  await page.locator('[data-testid="tab-home"]').waitFor({ state: 'visible' });
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  let last = await page.evaluate<Drawn>(READ_DRAWN);
+  for (let tries = 0; tries < 50; tries++) {
+    await page.waitForTimeout(100);
+    const now = await page.evaluate<Drawn>(READ_DRAWN);
+    if (now.markup === last.markup) return now;
+    last = now;
+  }
+  throw new Error('the shell did not settle');
+}
+
+async function drawnAt(browser: Browser, url: string, size: WindowSize): Promise<Drawn> {
+  const context = await browser.newContext({ viewport: size, deviceScaleFactor: 1 });
+  try {
+    await context.addInitScript(
+      (key) => localStorage.setItem(key, 'first-frame'),
+      webStorageKey('token'),
+    );
+    const page = await context.newPage();
+    await page.goto(url);
+    return await settled(page);
+  } finally {
+    await context.close();
+  }
+}
+
+/** The rules the copy uses: a rule for one class only where that class is in the markup. */
+function rulesFor(markup: string, rules: readonly string[]): string[] {
+  const used = new Set([...markup.matchAll(/ class="([^"]*)"/g)].flatMap((m) => m[1]!.split(' ')));
+  return rules.filter((rule) => {
+    const single = /^\.([\w-]+)\s*\{/.exec(rule);
+    return !single || used.has(single[1]!);
+  });
+}
+
+const fontUrls = (fontRules: readonly string[]) =>
+  fontRules.flatMap((rule) => [...rule.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]!));
+
+const SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/**
+ * The app's scripts, asked for at once but run only after a frame has been painted: left to
+ * themselves, deferred scripts that arrive before the parser ends run before the first paint,
+ * and the copy would wait for them. A page in a background tab paints nothing; it runs them now.
+ */
+function scriptsAfterPaint(sources: readonly string[]): { head: string; body: string } {
+  const run =
+    `var done=false;function run(){if(done)return;done=true;` +
+    `${JSON.stringify(sources)}.forEach(function(src){var s=document.createElement("script");` +
+    `s.src=src;s.async=false;document.body.appendChild(s)})}` +
+    `if(document.visibilityState==="hidden")run();else{` +
+    `requestAnimationFrame(function(){setTimeout(run,0)});` +
+    `document.addEventListener("visibilitychange",run)}`;
+  return {
+    head: sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join(''),
+    body: `<script>(function(){${run}})()</script>`,
+  };
+}
+
+/** The page with the copy in it: its styles and the check for a session in the head. */
+export function withFirstFrame(html: string, markup: string, drawn: Drawn): string {
+  if (html.includes(`id="${FIRST_FRAME.frame}"`)) throw new Error('the page has a first frame');
+  const sources = [...html.matchAll(SCRIPT)].map((match) => match[1]!);
+  if (sources.length === 0) throw new Error("the page names none of the app's scripts");
+  const scripts = scriptsAfterPaint(sources);
+  const hidden = 'no-first-frame';
+  const css = [
+    `#${FIRST_FRAME.frame}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none;` +
+      `background-color:#fff;${SCALE_PROPERTIES}}`,
+    `.${hidden} #${FIRST_FRAME.frame}{display:none}`,
+    ...rulesFor(markup, drawn.rules),
+  ].join('\n');
+  const token = JSON.stringify(webStorageKey('token'));
+  // Before the copy is parsed, so that it is never painted for a first start.
+  const check =
+    `try{if(!localStorage.getItem(${token}))throw 0}` +
+    `catch(e){document.documentElement.classList.add(${JSON.stringify(hidden)})}`;
+  const head = [
+    scripts.head,
+    ...fontUrls(drawn.fontRules).map(
+      (url) => `<link rel="preload" href="${url}" as="font" crossorigin>`,
+    ),
+    // expo-font's own sheet: the app finds its icon font declared, and draws icons at once.
+    `<style id="expo-generated-fonts">${drawn.fontRules.join('')}</style>`,
+    `<style id="${FIRST_FRAME.style}">${css}</style>`,
+    `<script>${check}</script>`,
+  ].join('');
+  const frame = `<div id="${FIRST_FRAME.frame}" aria-hidden="true" inert>${markup}</div>`;
+  const once = (text: string, marker: string, insert: (m: string) => string) => {
+    const parts = text.split(marker);
+    if (parts.length !== 2) throw new Error(`the page should hold ${marker} once`);
+    return parts.join(insert(marker));
+  };
+  const withoutScripts = html.replace(SCRIPT, '');
+  return once(
+    once(
+      once(withoutScripts, '</head>', (m) => head + m),
+      '<div id="root">',
+      (m) => frame + m,
+    ),
+    '</body>',
+    (m) => scripts.body + m,
+  );
+}
+
+function serve(dir: string): Promise<{ url: string; close(): void }> {
+  const site = new StaticSite(dir);
+  const server = createServer((req, res) => {
+    const { pathname } = new URL(req.url ?? '/', 'http://localhost');
+    // The service never answers here: the copy is of the shell before its first answer.
+    if (pathname.endsWith('.php')) return;
+    site.serve(req, res, pathname);
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}/`,
+        close: () => {
+          server.closeAllConnections();
+          server.close();
+        },
+      });
+    });
+  });
+}
+
+export async function drawFirstFrame(dir: string): Promise<void> {
+  let executablePath: string;
+  try {
+    executablePath = chromiumPath();
+  } catch {
+    console.warn('No first frame in the page: chromium was not found.');
+    return;
+  }
+  const site = await serve(dir);
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const drawn = await Promise.all(
+      [...FIT_SIZES, CHECK_SIZE].map((size) => drawnAt(browser, site.url, size)),
+    );
+    const captures: Capture[] = FIT_SIZES.map((size, i) => ({ size, markup: drawn[i]!.markup }));
+    const check = { size: CHECK_SIZE, markup: drawn[FIT_SIZES.length]!.markup };
+    const markup = fitToWindow(captures, check);
+    const page = join(dir, 'index.html');
+    writeFileSync(page, withFirstFrame(readFileSync(page, 'utf8'), markup, drawn[0]!));
+  } finally {
+    await browser.close();
+    site.close();
+  }
+}
+
+if (require.main === module) {
+  drawFirstFrame(process.argv[2] ?? join(__dirname, '..', 'dist', 'web')).catch((error) => {
+    console.error(error);
+    process.exit(1);
+  });
+}
