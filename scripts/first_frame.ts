@@ -12,23 +12,14 @@ import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium';
 import { StaticSite } from '../service/static';
 import { webStorageKey } from '../src/platform/web_storage_key';
-import { FIRST_FRAME } from '../src/ui/first_frame';
 import {
   type Capture,
   CHECK_SIZE,
   FIT_SIZES,
   fitToWindow,
-  SCALE_PROPERTIES,
   type WindowSize,
 } from './first_frame_fit';
-
-/** What the page holds once the shell is drawn. */
-interface Drawn {
-  markup: string;
-  /** The rules of react-native-web's style sheet, and the fonts' `@font-face` rules. */
-  rules: string[];
-  fontRules: string[];
-}
+import { type Drawn, withFirstFrame } from './first_frame_page';
 
 /**
  * In the page: a copy of the app's markup without what is not drawn (the hidden tabs), and
@@ -94,85 +85,6 @@ async function drawnAt(browser: Browser, url: string, size: WindowSize): Promise
   } finally {
     await context.close();
   }
-}
-
-/** The rules the copy uses: a rule for one class only where that class is in the markup. */
-function rulesFor(markup: string, rules: readonly string[]): string[] {
-  const used = new Set([...markup.matchAll(/ class="([^"]*)"/g)].flatMap((m) => m[1]!.split(' ')));
-  return rules.filter((rule) => {
-    const single = /^\.([\w-]+)\s*\{/.exec(rule);
-    return !single || used.has(single[1]!);
-  });
-}
-
-const fontUrls = (fontRules: readonly string[]) =>
-  fontRules.flatMap((rule) => [...rule.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]!));
-
-const SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
-
-/**
- * The app's scripts, asked for at once but run only after a frame has been painted: left to
- * themselves, deferred scripts that arrive before the parser ends run before the first paint,
- * and the copy would wait for them. A page in a background tab paints nothing; it runs them now.
- */
-function scriptsAfterPaint(sources: readonly string[]): { head: string; body: string } {
-  const run =
-    `var done=false;function run(){if(done)return;done=true;` +
-    `${JSON.stringify(sources)}.forEach(function(src){var s=document.createElement("script");` +
-    `s.src=src;s.async=false;document.body.appendChild(s)})}` +
-    `if(document.visibilityState==="hidden")run();else{` +
-    `requestAnimationFrame(function(){setTimeout(run,0)});` +
-    `document.addEventListener("visibilitychange",run)}`;
-  return {
-    head: sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join(''),
-    body: `<script>(function(){${run}})()</script>`,
-  };
-}
-
-/** The page with the copy in it: its styles and the check for a session in the head. */
-export function withFirstFrame(html: string, markup: string, drawn: Drawn): string {
-  if (html.includes(`id="${FIRST_FRAME.frame}"`)) throw new Error('the page has a first frame');
-  const sources = [...html.matchAll(SCRIPT)].map((match) => match[1]!);
-  if (sources.length === 0) throw new Error("the page names none of the app's scripts");
-  const scripts = scriptsAfterPaint(sources);
-  const hidden = 'no-first-frame';
-  const css = [
-    `#${FIRST_FRAME.frame}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none;` +
-      `background-color:#fff;${SCALE_PROPERTIES}}`,
-    `.${hidden} #${FIRST_FRAME.frame}{display:none}`,
-    ...rulesFor(markup, drawn.rules),
-  ].join('\n');
-  const token = JSON.stringify(webStorageKey('token'));
-  // Before the copy is parsed, so that it is never painted for a first start.
-  const check =
-    `try{if(!localStorage.getItem(${token}))throw 0}` +
-    `catch(e){document.documentElement.classList.add(${JSON.stringify(hidden)})}`;
-  const head = [
-    scripts.head,
-    ...fontUrls(drawn.fontRules).map(
-      (url) => `<link rel="preload" href="${url}" as="font" crossorigin>`,
-    ),
-    // expo-font's own sheet: the app finds its icon font declared, and draws icons at once.
-    `<style id="expo-generated-fonts">${drawn.fontRules.join('')}</style>`,
-    `<style id="${FIRST_FRAME.style}">${css}</style>`,
-    `<script>${check}</script>`,
-  ].join('');
-  const frame = `<div id="${FIRST_FRAME.frame}" aria-hidden="true" inert>${markup}</div>`;
-  const once = (text: string, marker: string, insert: (m: string) => string) => {
-    const parts = text.split(marker);
-    if (parts.length !== 2) throw new Error(`the page should hold ${marker} once`);
-    return parts.join(insert(marker));
-  };
-  const withoutScripts = html.replace(SCRIPT, '');
-  return once(
-    once(
-      once(withoutScripts, '</head>', (m) => head + m),
-      '<div id="root">',
-      (m) => frame + m,
-    ),
-    '</body>',
-    (m) => scripts.body + m,
-  );
 }
 
 function serve(dir: string): Promise<{ url: string; close(): void }> {

@@ -18,6 +18,7 @@ const SOURCES = [
   'metro.config.js',
   'scripts/first_frame.ts',
   'scripts/first_frame_fit.ts',
+  'scripts/first_frame_page.ts',
 ];
 
 function newestChange(path: string): number {

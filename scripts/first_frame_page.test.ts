@@ -1,0 +1,56 @@
+import { withFirstFrame } from './first_frame_page';
+
+const EXPORTED = [
+  '<!DOCTYPE html><html><head><title>岚舟</title></head><body>',
+  '<div id="root"></div>',
+  '<script src="/_expo/a.js" defer></script><script src="/_expo/b.js" defer></script>',
+  '</body></html>',
+].join('');
+
+const DRAWN = {
+  markup: '<div class="r-used">岚舟</div>',
+  rules: ['.r-used{flex:1}', '.r-unused{flex:2}', 'html{height:100%}', '.r-used:hover{color:red}'],
+  fontRules: ['@font-face{font-family:"glyphs";src:url("/assets/glyphs.ttf")}'],
+};
+
+describe('the page with the copy of the first frame', () => {
+  const page = withFirstFrame(EXPORTED, DRAWN.markup, DRAWN);
+  const position = (text: string) => {
+    expect(page).toContain(text);
+    return page.indexOf(text);
+  };
+
+  test('checks for a session before the copy is parsed, and runs the scripts after it', () => {
+    const order = [
+      position('localStorage.getItem("lanzhou.token")'),
+      position(
+        '<div id="first-frame" aria-hidden="true" inert><div class="r-used">岚舟</div></div>',
+      ),
+      position('<div id="root">'),
+      position('["/_expo/a.js","/_expo/b.js"]'),
+    ];
+    expect(order).toEqual([...order].sort((a, b) => a - b));
+    expect(page).not.toContain(' defer>');
+    // Still fetched at once.
+    expect(position('<link rel="preload" href="/_expo/a.js" as="script">')).toBeLessThan(
+      position('</head>'),
+    );
+  });
+
+  test('keeps the rules the copy uses and declares the icon font where expo-font looks', () => {
+    const css = /<style id="first-frame-style">([^<]*)<\/style>/.exec(page)![1]!;
+    expect(css).toContain('.r-used{flex:1}');
+    expect(css).toContain('html{height:100%}');
+    expect(css).toContain('.r-used:hover{color:red}');
+    expect(css).not.toContain('.r-unused');
+    position(`<style id="expo-generated-fonts">${DRAWN.fontRules[0]}</style>`);
+    position('<link rel="preload" href="/assets/glyphs.ttf" as="font" crossorigin>');
+  });
+
+  test.each([
+    ['already holds a copy', page],
+    ['names no scripts', EXPORTED.replace(/<script[^>]*><\/script>/g, '')],
+  ])('refuses a page that %s', (_name, html) => {
+    expect(() => withFirstFrame(html, DRAWN.markup, DRAWN)).toThrow();
+  });
+});

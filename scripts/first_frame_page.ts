@@ -1,0 +1,95 @@
+// The built page with the still copy of the shell's first frame in it (see first_frame.ts).
+import { webStorageKey } from '../src/platform/web_storage_key';
+import { FIRST_FRAME } from '../src/ui/first_frame';
+import { SCALE_PROPERTIES } from './first_frame_fit';
+
+/** What the page holds once the shell is drawn. */
+export interface Drawn {
+  markup: string;
+  /** The rules of react-native-web's style sheet, and the fonts' `@font-face` rules. */
+  rules: string[];
+  fontRules: string[];
+}
+
+/** The rules the copy uses: a rule for one class only where that class is in the markup. */
+function rulesFor(markup: string, rules: readonly string[]): string[] {
+  const used = new Set([...markup.matchAll(/ class="([^"]*)"/g)].flatMap((m) => m[1]!.split(' ')));
+  return rules.filter((rule) => {
+    const single = /^\.([\w-]+)\s*\{/.exec(rule);
+    return !single || used.has(single[1]!);
+  });
+}
+
+const fontUrls = (fontRules: readonly string[]) =>
+  fontRules.flatMap((rule) => [...rule.matchAll(/url\("([^"]+)"\)/g)].map((m) => m[1]!));
+
+const SCRIPT = /<script src="([^"]+)" defer><\/script>/g;
+
+/** Set on the page's root element when the copy is not shown. */
+const NO_FRAME = 'no-first-frame';
+
+/**
+ * The app's scripts, asked for at once. Under the copy they run only after a frame has been
+ * painted: left to themselves, deferred scripts that arrive before the parser ends run before
+ * the first paint, and the copy would wait for them. Without the copy, or in a background tab
+ * (which paints nothing), they run as soon as they are in.
+ */
+function scriptsAfterPaint(sources: readonly string[]): { head: string; body: string } {
+  const run =
+    `var done=false;function run(){if(done)return;done=true;` +
+    `${JSON.stringify(sources)}.forEach(function(src){var s=document.createElement("script");` +
+    `s.src=src;s.async=false;document.body.appendChild(s)})}` +
+    `if(document.visibilityState==="hidden"||` +
+    `document.documentElement.classList.contains(${JSON.stringify(NO_FRAME)}))run();else{` +
+    `requestAnimationFrame(function(){setTimeout(run,0)});` +
+    `document.addEventListener("visibilitychange",run)}`;
+  return {
+    head: sources.map((src) => `<link rel="preload" href="${src}" as="script">`).join(''),
+    body: `<script>(function(){${run}})()</script>`,
+  };
+}
+
+/** The page with the copy in it: its styles and the check for a session in the head. */
+export function withFirstFrame(html: string, markup: string, drawn: Drawn): string {
+  if (html.includes(`id="${FIRST_FRAME.frame}"`)) throw new Error('the page has a first frame');
+  const sources = [...html.matchAll(SCRIPT)].map((match) => match[1]!);
+  if (sources.length === 0) throw new Error("the page names none of the app's scripts");
+  const scripts = scriptsAfterPaint(sources);
+  const css = [
+    `#${FIRST_FRAME.frame}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none;` +
+      `background-color:#fff;${SCALE_PROPERTIES}}`,
+    `.${NO_FRAME} #${FIRST_FRAME.frame}{display:none}`,
+    ...rulesFor(markup, drawn.rules),
+  ].join('\n');
+  const token = JSON.stringify(webStorageKey('token'));
+  // Before the copy is parsed, so that it is never painted for a first start.
+  const check =
+    `try{if(!localStorage.getItem(${token}))throw 0}` +
+    `catch(e){document.documentElement.classList.add(${JSON.stringify(NO_FRAME)})}`;
+  const head = [
+    scripts.head,
+    ...fontUrls(drawn.fontRules).map(
+      (url) => `<link rel="preload" href="${url}" as="font" crossorigin>`,
+    ),
+    // expo-font's own sheet: the app finds its icon font declared, and draws icons at once.
+    `<style id="expo-generated-fonts">${drawn.fontRules.join('')}</style>`,
+    `<style id="${FIRST_FRAME.style}">${css}</style>`,
+    `<script>${check}</script>`,
+  ].join('');
+  const frame = `<div id="${FIRST_FRAME.frame}" aria-hidden="true" inert>${markup}</div>`;
+  const once = (text: string, marker: string, insert: (m: string) => string) => {
+    const parts = text.split(marker);
+    if (parts.length !== 2) throw new Error(`the page should hold ${marker} once`);
+    return parts.join(insert(marker));
+  };
+  const withoutScripts = html.replace(SCRIPT, '');
+  return once(
+    once(
+      once(withoutScripts, '</head>', (m) => head + m),
+      '<div id="root">',
+      (m) => frame + m,
+    ),
+    '</body>',
+    (m) => scripts.body + m,
+  );
+}
