@@ -58,15 +58,20 @@ function readDrawn(): Drawn {
 // tsx names functions through a helper of its own, which the page lacks.
 const READ_DRAWN = `(() => { var __name = (f) => f; return (${readDrawn})(); })()`;
 
-/** The shell once it has settled: its tab, its icons, and the same markup twice in a row. */
+/** Readings of the markup in a row that have to agree, a tenth of a second apart. */
+const STEADY_READINGS = 3;
+
+/** The shell once it has settled: its tab, its icons, and its markup steady for a while. */
 async function settled(page: Page): Promise<Drawn> {
   await page.locator('[data-testid="tab-home"]').waitFor({ state: 'visible' });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   let last = await page.evaluate<Drawn>(READ_DRAWN);
-  for (let tries = 0; tries < 50; tries++) {
+  let steady = 1;
+  for (let tries = 0; tries < 100; tries++) {
     await page.waitForTimeout(100);
     const now = await page.evaluate<Drawn>(READ_DRAWN);
-    if (now.markup === last.markup) return now;
+    steady = now.markup === last.markup ? steady + 1 : 1;
+    if (steady === STEADY_READINGS) return now;
     last = now;
   }
   throw new Error('the shell did not settle');
