@@ -26,7 +26,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
 
 // On the web a module runs when its import is first used, not when the bundle starts: the
 // start-up then runs only what the first screens use (a quarter less time to a usable shell).
-// The phone's bundle keeps Expo's own lazy-import rules, which its tests run against.
+// The phone's bundle keeps Expo's own lazy-import rules.
 const getTransformOptions = config.transformer.getTransformOptions;
 config.transformer.getTransformOptions = async (entryPoints, options, getDependencies) => {
   const base = await getTransformOptions(entryPoints, options, getDependencies);
