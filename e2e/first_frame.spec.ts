@@ -77,20 +77,32 @@ test.describe('signed in', () => {
     });
   }
 
-  test('the copy goes in the paint that brings the shell, whose icons are drawn at once', async ({
+  test('the copy goes once the shell has settled: its icons and field labels drawn', async ({
     page,
   }) => {
-    // When the copy leaves: does the app's own shell hold its icons (the font's private-use
-    // characters) yet?
+    // What the app's own shell shows the moment the copy leaves: its icons (the font's
+    // private-use characters), and field labels with room for their text, where Paper squeezes
+    // them into a few pixels before its first layout.
     await page.addInitScript((id) => {
-      const w = window as unknown as { iconsAtTakeover?: boolean };
+      const w = window as unknown as { atTakeover?: { icons: boolean; labelsFit: boolean } };
       let seen = false;
       new MutationObserver(() => {
         if (document.getElementById(id)) seen = true;
-        else if (seen && w.iconsAtTakeover === undefined) {
-          w.iconsAtTakeover = /[\u{F0000}-\u{FFFFD}]/u.test(
-            document.getElementById('root')?.textContent ?? '',
+        else if (seen && !w.atTakeover) {
+          const root = document.getElementById('root')!;
+          const labels = Array.from(root.querySelectorAll('span')).filter(
+            (span) => span.textContent === '百度网盘链接',
           );
+          w.atTakeover = {
+            icons: /[\u{F0000}-\u{FFFFD}]/u.test(root.textContent ?? ''),
+            labelsFit:
+              labels.length > 0 &&
+              labels.every(
+                (span) =>
+                  span.parentElement!.getBoundingClientRect().width >=
+                  span.getBoundingClientRect().width,
+              ),
+          };
         }
       }).observe(document, { childList: true, subtree: true });
     }, FIRST_FRAME.frame);
@@ -99,9 +111,10 @@ test.describe('signed in', () => {
     await expect(frame(page)).toHaveCount(0);
     await expect(page.locator(`#${FIRST_FRAME.style}`)).toHaveCount(0);
     await expect(page.getByText('系统使用统计')).toHaveCount(1);
-    expect(
-      await page.evaluate(() => (window as { iconsAtTakeover?: boolean }).iconsAtTakeover),
-    ).toBe(true);
+    const seen = await page.evaluate(
+      () => (window as { atTakeover?: { icons: boolean; labelsFit: boolean } }).atTakeover,
+    );
+    expect(seen).toEqual({ icons: true, labelsFit: true });
   });
 
   test('a window that finds the app open in another takes the copy away for its notice', async ({

@@ -34,8 +34,9 @@ function KelvoraMainPage() {
   // The pushed pages' code comes once the shell is on screen (the root draws before it does,
   // while the window is claimed).
   useEffect(() => void afterFrame().then(preloadLaterPages), []);
-  // The page's still copy of this frame goes in the same paint as this one comes.
-  useLayoutEffect(dismissFirstFrame, []);
+  // The page's still copy of this frame goes once this one has settled: Paper sizes the fields'
+  // labels from a first layout, so they are drawn from the second frame on.
+  useEffect(() => void afterFrame().then(afterFrame).then(dismissFirstFrame), []);
   return <KelvoraMain index={1} />;
 }
 
