@@ -77,44 +77,50 @@ test.describe('signed in', () => {
     });
   }
 
-  test('the copy goes once the shell has settled: its icons and field labels drawn', async ({
-    page,
-  }) => {
-    // What the app's own shell shows the moment the copy leaves: its icons (the font's
-    // private-use characters), and field labels with room for their text, where Paper squeezes
-    // them into a few pixels before its first layout.
+  test('the copy leaves the app alone, and goes once the shell has settled', async ({ page }) => {
+    // While the copy is up, the app's hidden tabs stay hidden (the copy's rules must not restyle
+    // the app's views). When it goes, the app's shell shows its icons (the font's private-use
+    // characters) and field labels with room for their text, where Paper squeezes them into a
+    // few pixels before its first layout.
     await page.addInitScript((id) => {
-      const w = window as unknown as { atTakeover?: { icons: boolean; labelsFit: boolean } };
-      let seen = false;
+      type Seen = { hiddenTabsShown: boolean; icons?: boolean; labelsFit?: boolean };
+      const w = window as unknown as { seen: Seen; copySeen?: boolean };
+      w.seen = { hiddenTabsShown: false };
       new MutationObserver(() => {
-        if (document.getElementById(id)) seen = true;
-        else if (seen && !w.atTakeover) {
-          const root = document.getElementById('root')!;
-          const labels = Array.from(root.querySelectorAll('span')).filter(
-            (span) => span.textContent === '百度网盘链接',
-          );
-          w.atTakeover = {
-            icons: /[\u{F0000}-\u{FFFFD}]/u.test(root.textContent ?? ''),
-            labelsFit:
-              labels.length > 0 &&
-              labels.every(
-                (span) =>
-                  span.parentElement!.getBoundingClientRect().width >=
-                  span.getBoundingClientRect().width,
-              ),
-          };
+        const root = document.getElementById('root');
+        if (!root || w.seen.icons !== undefined) return;
+        if (document.getElementById(id)) {
+          const tab = root.querySelector('[data-testid="tab-rapid"]');
+          if (tab && getComputedStyle(tab.parentElement!).display !== 'none') {
+            w.seen.hiddenTabsShown = true;
+          }
+          w.copySeen = true;
+          return;
         }
-      }).observe(document, { childList: true, subtree: true });
+        if (!w.copySeen) return;
+        const labels = Array.from(root.querySelectorAll('span')).filter(
+          (span) => span.textContent === '百度网盘链接',
+        );
+        w.seen.icons = /[\u{F0000}-\u{FFFFD}]/u.test(root.textContent ?? '');
+        w.seen.labelsFit =
+          labels.length > 0 &&
+          labels.every(
+            (span) =>
+              span.parentElement!.getBoundingClientRect().width >=
+              span.getBoundingClientRect().width,
+          );
+      }).observe(document, { childList: true, subtree: true, attributes: true });
     }, FIRST_FRAME.frame);
     await page.goto('/');
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
     await expect(frame(page)).toHaveCount(0);
     await expect(page.locator(`#${FIRST_FRAME.style}`)).toHaveCount(0);
     await expect(page.getByText('系统使用统计')).toHaveCount(1);
-    const seen = await page.evaluate(
-      () => (window as { atTakeover?: { icons: boolean; labelsFit: boolean } }).atTakeover,
-    );
-    expect(seen).toEqual({ icons: true, labelsFit: true });
+    expect(await page.evaluate(() => (window as { seen?: unknown }).seen)).toEqual({
+      hiddenTabsShown: false,
+      icons: true,
+      labelsFit: true,
+    });
   });
 
   test('a window that finds the app open in another takes the copy away for its notice', async ({

@@ -9,7 +9,13 @@ const EXPORTED = [
 
 const DRAWN = {
   markup: '<div class="r-used">岚舟</div>',
-  rules: ['.r-used{flex:1}', '.r-unused{flex:2}', 'html{height:100%}', '.r-used:hover{color:red}'],
+  rules: [
+    '[stylesheet-group="0"]{}',
+    '.r-used {flex:1}',
+    '.r-unused {flex:2}',
+    'html {height:100%}',
+    '.r-used:hover {color:red}',
+  ],
   fontRules: ['@font-face{font-family:"glyphs";src:url("/assets/glyphs.ttf")}'],
 };
 
@@ -37,12 +43,17 @@ describe('the page with the copy of the first frame', () => {
     );
   });
 
-  test('keeps the rules the copy uses and declares the icon font where expo-font looks', () => {
-    const css = /<style id="first-frame-style">([^<]*)<\/style>/.exec(page)![1]!;
-    expect(css).toContain('.r-used{flex:1}');
-    expect(css).toContain('html{height:100%}');
-    expect(css).toContain('.r-used:hover{color:red}');
-    expect(css).not.toContain('.r-unused');
+  test('keeps the rules the copy uses, scoped to it, and declares the icon font for expo-font', () => {
+    const css = /<style id="first-frame-style">([^<]*)<\/style>/.exec(page)![1]!.split('\n');
+    // Unscoped, they would restyle the app's own views, whose sheet comes first.
+    expect(css).toEqual(
+      expect.arrayContaining([
+        '#first-frame .r-used {flex:1}',
+        '#first-frame .r-used:hover {color:red}',
+        'html {height:100%}',
+      ]),
+    );
+    expect(css.join('\n')).not.toMatch(/r-unused|stylesheet-group/);
     position(`<style id="expo-generated-fonts">${DRAWN.fontRules[0]}</style>`);
     position('<link rel="preload" href="/assets/glyphs.ttf" as="font" crossorigin>');
   });

@@ -11,12 +11,24 @@ export interface Drawn {
   fontRules: string[];
 }
 
-/** The rules the copy uses: a rule for one class only where that class is in the markup. */
-function rulesFor(markup: string, rules: readonly string[]): string[] {
+/**
+ * The rules the copy uses, kept to it: a class's rule only where the copy has that class, and
+ * scoped to the copy. The app's own sheet comes before this one, so an unscoped copy of a rule
+ * would win over the app's own where both style an element of the app (the views'
+ * `display: flex` over a hidden tab's `display: none`). Rules of the page as a whole (the body's
+ * margin, keyframes) stay as they are.
+ */
+function copyRules(markup: string, rules: readonly string[]): string[] {
   const used = new Set([...markup.matchAll(/ class="([^"]*)"/g)].flatMap((m) => m[1]!.split(' ')));
-  return rules.filter((rule) => {
-    const single = /^\.([\w-]+)\s*\{/.exec(rule);
-    return !single || used.has(single[1]!);
+  return rules.flatMap((rule) => {
+    const single = /^\.([\w-]+)[\s:{]/.exec(rule);
+    // react-native-web's markers of its rule groups mean nothing here.
+    if ((single && !used.has(single[1]!)) || rule.startsWith('[stylesheet-group')) return [];
+    if (!rule.startsWith('.')) return [rule];
+    const open = rule.indexOf('{');
+    const selectors = rule.slice(0, open).split(',');
+    const scoped = selectors.map((s) => `#${FIRST_FRAME.frame} ${s.trim()}`).join(', ');
+    return [`${scoped} ${rule.slice(open)}`];
   });
 }
 
@@ -59,7 +71,7 @@ export function withFirstFrame(html: string, markup: string, drawn: Drawn): stri
     `#${FIRST_FRAME.frame}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none;` +
       `background-color:#fff;${SCALE_PROPERTIES}}`,
     `.${NO_FRAME} #${FIRST_FRAME.frame}{display:none}`,
-    ...rulesFor(markup, drawn.rules),
+    ...copyRules(markup, drawn.rules),
   ].join('\n');
   const token = JSON.stringify(webStorageKey('token'));
   // Before the copy is parsed, so that it is never painted for a first start.
