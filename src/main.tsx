@@ -31,12 +31,17 @@ const theme = {
 };
 
 function KelvoraMainPage() {
-  // The pushed pages' code comes once the shell is on screen (the root draws before it does,
-  // while the window is claimed).
-  useEffect(() => void afterFrame().then(preloadLaterPages), []);
-  // The page's still copy of this frame goes once this one has settled: Paper sizes the fields'
-  // labels from a first layout, so they are drawn from the second frame on.
-  useEffect(() => void afterFrame().then(afterFrame).then(dismissFirstFrame), []);
+  useEffect(() => {
+    // The page's still copy of this frame goes once this one has settled: Paper sizes the
+    // fields' labels from a first layout, so they are drawn from the second frame on. The pushed
+    // pages' code comes after that.
+    void afterFrame()
+      .then(afterFrame)
+      .then(() => {
+        dismissFirstFrame();
+        preloadLaterPages();
+      });
+  }, []);
   return <KelvoraMain index={1} />;
 }
 
