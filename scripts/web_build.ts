@@ -1,7 +1,7 @@
 // The web build of the app, rebuilt only when a source is newer than it, with the still copy of
 // its first frame in the page, and its brotli and gzip copies: `npm run build:web` makes all.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isPrecompressed } from '../service/precompress';
@@ -58,7 +58,17 @@ function compressWebBuild(): void {
 export function buildWeb(): void {
   console.log('Building the web app…');
   run('the web build', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR]);
-  run('drawing the first frame', 'npx', ['tsx', join(root, 'scripts', 'first_frame.ts'), WEB_DIR]);
+  try {
+    run('drawing the first frame', 'npx', [
+      'tsx',
+      join(root, 'scripts', 'first_frame.ts'),
+      WEB_DIR,
+    ]);
+  } catch (error) {
+    // Else the page just exported would pass for a finished build next time.
+    rmSync(join(WEB_DIR, 'index.html'), { force: true });
+    throw error;
+  }
   compressWebBuild();
 }
 
