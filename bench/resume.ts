@@ -9,11 +9,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
-import { Catalogue } from '../service/catalogue';
+import type { Catalogue } from '../service/catalogue';
 import { BREAK_PAUSE_MS } from '../service/file_host';
 import { digest, randomContent } from '../service/content';
 import { parseTransferLine, type LoggedTransfer } from '../service/request_log';
-import { SHARE, startTestService, type TestService } from '../service/testing';
+import { sampleShareOf, SHARE, startTestService, type TestService } from '../service/testing';
 import { longPress } from '../e2e/gestures';
 import {
   alongside,
@@ -26,6 +26,7 @@ import {
   type Round,
 } from './measure';
 import {
+  BENCH_QUOTAS,
   checkPageFiles,
   curlMs,
   deleteDownloads,
@@ -50,27 +51,17 @@ const FILES = {
 type Kind = keyof typeof FILES;
 
 function resumeCatalogue(size: number, runs: number): Catalogue {
-  return new Catalogue(
-    {
-      demo: { username: 'demo', links: 1_000_000, traffic: 1024 ** 5 },
-      shares: [
-        {
-          id: SHARE.url,
-          code: SHARE.pwd,
-          shareid: 1,
-          uk: 1,
-          entries: Array.from({ length: runs }, (_, n) => ({
-            dir: folderOf(n),
-            entries: Object.values(FILES).map((file) => ({
-              file: file.name(n),
-              size,
-              seed: SEED,
-              serve: file.serve,
-            })),
-          })),
-        },
-      ],
-    },
+  return sampleShareOf(
+    Array.from({ length: runs }, (_, n) => ({
+      dir: folderOf(n),
+      entries: Object.values(FILES).map((file) => ({
+        file: file.name(n),
+        size,
+        seed: SEED,
+        serve: file.serve,
+      })),
+    })),
+    BENCH_QUOTAS,
     { requireDigests: false },
   );
 }

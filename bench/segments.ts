@@ -10,9 +10,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
-import { Catalogue } from '../service/catalogue';
+import type { Catalogue } from '../service/catalogue';
 import { digest, randomContent } from '../service/content';
-import { SHARE, startTestService, type TestService } from '../service/testing';
+import { sampleShareOf, startTestService, type TestService } from '../service/testing';
 import {
   alongside,
   figure,
@@ -25,6 +25,7 @@ import {
   type Figure,
 } from './measure';
 import {
+  BENCH_QUOTAS,
   appDriver,
   checkFiles,
   collectedHeap,
@@ -96,29 +97,19 @@ const seedOf = (size: number) => `分段测速-${size}`;
 
 /** A folder for every run of every scenario. */
 function segmentCatalogue(list: Scenario[], runs: number): Catalogue {
-  return new Catalogue(
-    {
-      demo: { username: 'demo', links: 1_000_000, traffic: 1024 ** 5 },
-      shares: [
-        {
-          id: SHARE.url,
-          code: SHARE.pwd,
-          shareid: 1,
-          uk: 1,
-          entries: list.flatMap((scenario) =>
-            Array.from({ length: runs }, (_, n) => ({
-              dir: folderOf(scenario, n),
-              entries: namesOf(scenario, n).map((file) => ({
-                file,
-                size: scenario.size,
-                seed: seedOf(scenario.size),
-                serve: scenario.throttled ? 'throttled' : 'plain',
-              })),
-            })),
-          ),
-        },
-      ],
-    },
+  return sampleShareOf(
+    list.flatMap((scenario) =>
+      Array.from({ length: runs }, (_, n) => ({
+        dir: folderOf(scenario, n),
+        entries: namesOf(scenario, n).map((file) => ({
+          file,
+          size: scenario.size,
+          seed: seedOf(scenario.size),
+          serve: scenario.throttled ? 'throttled' : 'plain',
+        })),
+      })),
+    ),
+    BENCH_QUOTAS,
     { requireDigests: false },
   );
 }

@@ -45,6 +45,9 @@ declare global {
 const PARALLEL = 8;
 export const DOWNLOAD_DIR = 'storage/emulated/0/Download';
 
+/** The demo account's quotas in a bench's own share: more than any run spends. */
+export const BENCH_QUOTAS = { links: 1_000_000, traffic: 1024 ** 5 };
+
 interface Scenario {
   name: string;
   /** The files of the n-th run, in a folder of their own. */

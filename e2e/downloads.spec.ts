@@ -2,8 +2,9 @@ import type { Locator, Page } from '@playwright/test';
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 
-import { Catalogue } from '../service/catalogue';
+import type { Catalogue } from '../service/catalogue';
 import { parseTransferLine } from '../service/request_log';
+import { sampleShareOf } from '../service/testing';
 import { expect, test } from './fixtures';
 import { longPress } from './gestures';
 import { storeDemoSession } from './session';
@@ -219,23 +220,15 @@ function namesCatalogue(): Catalogue {
     text,
     md5: createHash('md5').update(text).digest('hex'),
   });
-  return new Catalogue({
-    demo: { username: 'demo', links: 1000, traffic: 1024 ** 3 },
-    shares: [
-      {
-        id: '1LzDemo_share-01',
-        code: 'lz26',
-        shareid: 1,
-        uk: 1,
-        entries: [
-          file('report.pdf', 'the finished report\n'),
-          file('report.pdf\0.exe', 'something else entirely\n'),
-          file('after.txt', 'a later download\n'),
-          file('x.bin.lanzhou-part', 'a file of its own\n'),
-        ],
-      },
+  return sampleShareOf(
+    [
+      file('report.pdf', 'the finished report\n'),
+      file('report.pdf\0.exe', 'something else entirely\n'),
+      file('after.txt', 'a later download\n'),
+      file('x.bin.lanzhou-part', 'a file of its own\n'),
     ],
-  });
+    { traffic: 1024 ** 3 },
+  );
 }
 
 test.describe('names', () => {
@@ -423,17 +416,8 @@ test.describe('a paused download', () => {
   test.use({
     serviceOptions: {
       log: (line: string) => log.push(line),
-      catalogue: new Catalogue({
-        demo: { username: 'demo', links: 1000, traffic: 1024 ** 3 },
-        shares: [
-          {
-            id: '1LzDemo_share-01',
-            code: 'lz26',
-            shareid: 1,
-            uk: 1,
-            entries: [{ file: NAME, text: LINE, repeat: REPEAT, md5, slicemd5 }],
-          },
-        ],
+      catalogue: sampleShareOf([{ file: NAME, text: LINE, repeat: REPEAT, md5, slicemd5 }], {
+        traffic: 1024 ** 3,
       }),
     },
   });

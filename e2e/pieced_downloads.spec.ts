@@ -1,16 +1,15 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { Catalogue } from '../service/catalogue';
 import { digest, randomContent } from '../service/content';
 import { parseTransferLine, type LoggedTransfer } from '../service/request_log';
 import type { RunningService, ServiceOptions } from '../service/server';
+import { sampleShareOf, SHARE } from '../service/testing';
 import { expect, test } from './fixtures';
 import { longPress } from './gestures';
 import { storeDemoSession } from './session';
 import { DOWNLOAD_DIR, storedMd5, storedNames } from './stored_files';
 
 const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
-const SHARE_ID = '1LzDemo_share-01';
 const MiB = 1024 * 1024;
 /** The app's own folder of temporary files in the download folder. */
 const PARTS = `${DOWNLOAD_DIR}/.lanzhou`;
@@ -39,7 +38,7 @@ const fellBack = (gets: LoggedTransfer[], wrong: (line: LoggedTransfer) => boole
 
 /** The MD5 the share lists for a file. */
 function md5Of(service: RunningService, name: string, folder = '/'): string {
-  const file = service.catalogue.list(SHARE_ID, folder)?.find((entry) => entry.name === name);
+  const file = service.catalogue.list(SHARE.url, folder)?.find((entry) => entry.name === name);
   if (file?.kind !== 'file') throw new Error(`no file ${name} in ${folder}`);
   return file.md5;
 }
@@ -81,18 +80,12 @@ function throttledShare(name: string, size: number, bytesPerSecond: number) {
   ) => {
     const seed = `pieced:${name}`;
     const { md5, slicemd5 } = await digest(randomContent(seed, size));
-    const catalogue = new Catalogue({
-      demo: { username: 'demo', links: 1000, traffic: 1024 ** 3 },
-      shares: [
-        {
-          id: SHARE_ID,
-          code: 'lz26',
-          shareid: 1,
-          uk: 1,
-          entries: [{ file: name, size, seed, serve: 'throttled', md5, slicemd5 }],
-        },
-      ],
-    });
+    const catalogue = sampleShareOf(
+      [{ file: name, size, seed, serve: 'throttled', md5, slicemd5 }],
+      {
+        traffic: 1024 ** 3,
+      },
+    );
     await use({
       catalogue,
       perConnectionRate: bytesPerSecond,

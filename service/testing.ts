@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { encodeForm, mergeForm, type FormFields } from '../src/include/form_encoding';
+import { Catalogue } from './catalogue';
 import {
   DEFAULT_DEMO_PASSWORD,
   startService,
@@ -12,6 +13,24 @@ import {
 } from './server';
 
 export const SHARE = { url: '1LzDemo_share-01', pwd: 'lz26' };
+/**
+ * A catalogue of the demo account and the sample share holding just `entries`, written as in a
+ * catalogue file; the account's quotas are ample unless `demo` says otherwise.
+ */
+export function sampleShareOf(
+  entries: readonly unknown[],
+  demo: { links?: number; traffic?: number } = {},
+  options?: { requireDigests?: boolean },
+): Catalogue {
+  return new Catalogue(
+    {
+      demo: { username: 'demo', links: 1000, traffic: 1024 ** 4, ...demo },
+      shares: [{ id: SHARE.url, code: SHARE.pwd, shareid: 1, uk: 1, entries }],
+    },
+    options,
+  );
+}
+
 /** The header value the client sends, which is not the standard form type. */
 export const CLIENT_FORM_TYPE = 'application/www-form-urlencoded';
 

@@ -4,10 +4,15 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { Catalogue } from '../../../service/catalogue';
 import { contentStream } from '../../../service/content';
 import { parseTransferLine } from '../../../service/request_log';
-import { startTestService, list, type TestService, type Session } from '../../../service/testing';
+import {
+  list,
+  sampleShareOf,
+  startTestService,
+  type Session,
+  type TestService,
+} from '../../../service/testing';
 import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
@@ -1407,21 +1412,7 @@ describe('download engine: files at once', () => {
 
 describe('download engine: a file in pieces across a restart', () => {
   const SIZE = 64 * 1024 * 1024 + 5;
-  const catalogue = new Catalogue(
-    {
-      demo: { username: 'demo', links: 1000, traffic: 1024 ** 4 },
-      shares: [
-        {
-          id: SHARE.url,
-          code: SHARE.pwd,
-          shareid: 1,
-          uk: 1,
-          entries: [{ file: 'big.bin', size: SIZE }],
-        },
-      ],
-    },
-    { requireDigests: false },
-  );
+  const catalogue = sampleShareOf([{ file: 'big.bin', size: SIZE }], {}, { requireDigests: false });
   let service: TestService;
   let session: Session;
   const log: string[] = [];

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { Catalogue } from '../../../service/catalogue';
 import { contentStream } from '../../../service/content';
 import { parseTransferLine, type LoggedTransfer } from '../../../service/request_log';
 import {
   linkFor,
+  sampleShareOf,
   startTestService,
   type Session,
   type TestService,
@@ -30,19 +30,9 @@ const FILES: Record<string, { serve: string; size: number }> = {
   'small.bin': { serve: 'plain', size: 8 * MiB - 1 },
   'large.bin': { serve: 'plain', size: 64 * MiB + 1 },
 };
-const catalogue = new Catalogue(
-  {
-    demo: { username: 'demo', links: 1000, traffic: 1024 ** 4 },
-    shares: [
-      {
-        id: '1LzDemo_share-01',
-        code: 'lz26',
-        shareid: 1,
-        uk: 1,
-        entries: Object.entries(FILES).map(([file, { serve, size }]) => ({ file, size, serve })),
-      },
-    ],
-  },
+const catalogue = sampleShareOf(
+  Object.entries(FILES).map(([file, { serve, size }]) => ({ file, size, serve })),
+  {},
   { requireDigests: false },
 );
 
