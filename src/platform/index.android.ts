@@ -160,6 +160,79 @@ function release(task: TaskWithState): void {
   for (const event of LEAKED_EVENTS) DeviceEventEmitter.removeAllListeners(event);
 }
 
+type Limit = 'no headers' | 'idle';
+
+/**
+ * A native GET into `target`, watched: the header limit runs until the answer, then the idle
+ * limit, re-armed at every sign of bytes (the library reports each read, at most once per
+ * interval). It is stopped once, for the first reason given. The library hands every task's
+ * state events to every listener: only this task's reach `on.state`.
+ */
+function watchedFetch<Reason extends string>(
+  target: string,
+  url: string,
+  headers: Record<string, string>,
+  on: {
+    state(info: ReactNativeBlobUtilResponseInfo): void;
+    progress(received: number, reportedTotal: number): void;
+  },
+) {
+  const limits = DEFAULT_TRANSFER_LIMITS;
+  const task = ReactNativeBlobUtil.config({ path: target, overwrite: true }).fetch(
+    'GET',
+    url,
+    headers,
+  ) as TaskWithState;
+  runningTransfers += 1;
+  let settled = false;
+  let stopped: Promise<void> | undefined;
+  let reason: Reason | Limit | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const watch = {
+    task,
+    limits,
+    /** The answer or the failure is in. */
+    get settled() {
+      return settled;
+    },
+    /** Set once the native call is being cancelled; resolves when it has let go of the file. */
+    get stopped() {
+      return stopped;
+    },
+    get reason() {
+      return reason;
+    },
+    stop(why?: Reason | Limit) {
+      clearTimeout(timer);
+      if (settled || stopped) return;
+      reason = why;
+      stopped = new Promise((resolve) => task.cancel(() => resolve()));
+    },
+    settle() {
+      settled = true;
+      clearTimeout(timer);
+    },
+  };
+  const arm = (limit: Limit) => {
+    clearTimeout(timer);
+    timer = setTimeout(
+      () => watch.stop(limit),
+      limit === 'no headers' ? limits.headersMs : limits.idleMs,
+    );
+  };
+  arm('no headers');
+  task.stateChange?.((info) => {
+    if (info.taskId !== task.taskId) return;
+    on.state(info);
+    if (!stopped) arm('idle');
+  });
+  task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, reportedTotal) => {
+    if (!settled && !stopped) arm('idle');
+    on.progress(received, reportedTotal);
+  });
+  return watch;
+}
+
 function rangeAnswerOf(info: ReactNativeBlobUtilResponseInfo): RangeAnswer {
   return { status: info.status, header: (name) => headerValue(info.headers, name) };
 }
@@ -266,23 +339,19 @@ function afterLook(
 }
 
 function startFetch(request: TransferRequest, resume: ResumePoint | undefined): TransferHandle {
-  const limits = DEFAULT_TRANSFER_LIMITS;
   const { partPath } = request;
   // Where the library writes this answer: the part itself, unless bytes are kept in it.
   const target = resume ? attemptPathOf(partPath) : partPath;
-  const task = ReactNativeBlobUtil.config({ path: target, overwrite: true }).fetch(
-    'GET',
+  const watch = watchedFetch<'paused'>(
+    target,
     request.url,
     { ...request.headers, ...(resume ? resumeHeaders(resume) : {}) },
-  ) as TaskWithState;
-  runningTransfers += 1;
+    { state: read, progress: onProgress },
+  );
+  const { task, limits } = watch;
 
-  let settled = false;
   let cancelled = false;
-  let timedOut: 'no headers' | 'idle' | 'paused' | undefined;
   let progressError: unknown;
-  /** Set once the native call is being cancelled; resolves when it has let go of the file. */
-  let stopped: Promise<void> | undefined;
   let status: number | undefined;
   let total: number | undefined;
   /** What the answer does to the part, once its headers came. */
@@ -294,36 +363,17 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
     request.onProgress(received, announced),
   );
 
-  const stop = () => {
-    clearTimeout(timer);
-    stopped ??= new Promise((resolve) => task.cancel(() => resolve()));
-  };
-  // The header limit until the response starts, then the idle limit, re-armed at every sign
-  // of bytes (the library reports each read, at most once per interval).
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const arm = (limit: 'no headers' | 'idle') => {
-    clearTimeout(timer);
-    timer = setTimeout(
-      () => {
-        if (settled || stopped) return;
-        timedOut = limit;
-        stop();
-      },
-      limit === 'no headers' ? limits.headersMs : limits.idleMs,
-    );
-  };
-  arm('no headers');
   const deliver = (received: number, announced: number) => {
-    if (settled || stopped || received <= counted) return;
+    if (watch.settled || watch.stopped || received <= counted) return;
     counted = received;
     try {
       progress.report(offset + received, announced);
     } catch (error) {
       progressError = error;
-      stop();
+      watch.stop();
     }
   };
-  const read = (info: ReactNativeBlobUtilResponseInfo) => {
+  function read(info: ReactNativeBlobUtilResponseInfo) {
     status = info.status;
     const headers = rangeAnswerOf(info);
     answer = continuation(headers, resume);
@@ -334,18 +384,10 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
       request.onAnswer?.(transferAnswer(headers));
     } catch (error) {
       progressError = error;
-      if (!settled) stop();
+      watch.stop();
     }
-  };
-
-  // The library hands every task's state events to every listener: keep only this task's.
-  task.stateChange?.((info) => {
-    if (info.taskId !== task.taskId) return;
-    read(info);
-    if (!stopped) arm('idle');
-  });
-  task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, reportedTotal) => {
-    if (!settled && !stopped) arm('idle');
+  }
+  function onProgress(received: number, reportedTotal: number) {
     // The body of an error status (or of a range that was not asked for) is written too, and
     // then deleted: it is no progress.
     if (status !== undefined && !isSuccessStatus(status)) return;
@@ -357,7 +399,7 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
       (stat) => deliver(stat.size, -1),
       () => undefined,
     );
-  });
+  }
 
   /**
    * Puts this answer's bytes into the part: appended to the kept ones for a continuing 206,
@@ -396,8 +438,7 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
   const outcome = task
     .then(
       async (response): Promise<TransferOutcome> => {
-        settled = true;
-        clearTimeout(timer);
+        watch.settle();
         const info = response.info();
         if (answer === undefined) read(info);
         if (progressError !== undefined) {
@@ -426,16 +467,15 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
         });
       },
       async (error: unknown): Promise<TransferOutcome> => {
-        settled = true;
-        clearTimeout(timer);
+        watch.settle();
         // Cancelling rejects at once; the file goes when the native side has let go of it.
-        await stopped;
+        await watch.stopped;
         const outcome = await (async () => {
           if (progressError !== undefined) return failure('progress handler error', progressError);
           if (cancelled) return cancelledOutcome();
-          if (timedOut === 'no headers') return noHeadersFailure(limits);
-          if (timedOut === 'idle') return idleFailure(limits);
-          if (timedOut === 'paused') return pausedOutcome();
+          if (watch.reason === 'no headers') return noHeadersFailure(limits);
+          if (watch.reason === 'idle') return idleFailure(limits);
+          if (watch.reason === 'paused') return pausedOutcome();
           return brokenBodyOutcome(error);
         })();
         if (cancelled) {
@@ -476,14 +516,13 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
 
   return {
     cancel() {
-      if (settled || cancelled) return;
+      if (watch.settled || cancelled) return;
       cancelled = true;
-      stop();
+      watch.stop();
     },
     pause() {
-      if (settled || cancelled) return;
-      timedOut ??= 'paused';
-      stop();
+      if (watch.settled || cancelled) return;
+      watch.stop('paused');
     },
     outcome,
   };
@@ -526,22 +565,19 @@ function startPiece(request: TransferRequest, piece: Piece): TransferHandle {
 }
 
 function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle {
-  const limits = DEFAULT_TRANSFER_LIMITS;
   const { start, written } = piece;
   const file = piecePathOf(request.partPath, start);
   const target = written > 0 ? attemptPathOf(file) : file;
-  const task = ReactNativeBlobUtil.config({ path: target, overwrite: true }).fetch(
-    'GET',
+  const watch = watchedFetch<'paused' | 'refused' | 'shortened'>(
+    target,
     request.url,
     { ...request.headers, ...pieceHeaders(piece) },
-  ) as TaskWithState;
-  runningTransfers += 1;
+    { state: read, progress: onProgress },
+  );
+  const { task, limits } = watch;
 
-  let settled = false;
   let cancelled = false;
-  let stoppedFor: 'no headers' | 'idle' | 'paused' | 'refused' | 'shortened' | undefined;
   let handlerError: unknown;
-  let stopped: Promise<void> | undefined;
   let verdict: PieceFit | undefined;
   /** The answer's content-length: without one the library counts nothing until the end. */
   let bodyLength: number | undefined;
@@ -556,62 +592,42 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
     return piece.total > 0 ? piece.total - start : -1;
   };
 
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const stop = (reason?: typeof stoppedFor) => {
-    clearTimeout(timer);
-    if (settled || stopped) return;
-    stoppedFor = reason;
-    stopped = new Promise((resolve) => task.cancel(() => resolve()));
-  };
-  const arm = (limit: 'no headers' | 'idle') => {
-    clearTimeout(timer);
-    timer = setTimeout(
-      () => stop(limit),
-      limit === 'no headers' ? limits.headersMs : limits.idleMs,
-    );
-  };
-  arm('no headers');
   const fail = (error: unknown) => {
     handlerError ??= error;
-    stop();
+    watch.stop();
   };
-  const read = (info: ReactNativeBlobUtilResponseInfo) => {
+  function read(info: ReactNativeBlobUtilResponseInfo) {
     if (verdict) return;
     bodyLength = totalOf(info);
     verdict = pieceFit(rangeAnswerOf(info), piece);
     // Not a byte of a refused answer is wanted: it stops at once.
-    if (verdict.kind === 'refused') return stop('refused');
+    if (verdict.kind === 'refused') return watch.stop('refused');
     try {
       request.onAnswer?.(verdict.answer);
     } catch (error) {
       fail(error);
     }
-  };
+  }
   const deliver = (count: number) => {
-    if (settled || stopped || count <= counted || verdict?.kind !== 'fits') return;
+    if (watch.settled || watch.stopped || count <= counted || verdict?.kind !== 'fits') return;
     counted = count;
     try {
       progress.report(written + count, length());
     } catch (error) {
       return fail(error);
     }
-    if (shortened && end !== undefined && start + written + count >= end) stop('shortened');
+    if (shortened && end !== undefined && start + written + count >= end) {
+      watch.stop('shortened');
+    }
   };
-
-  task.stateChange?.((info) => {
-    if (info.taskId !== task.taskId) return;
-    read(info);
-    if (!stopped) arm('idle');
-  });
-  task.progress({ interval: PROGRESS_INTERVAL_MS }, (received, reportedTotal) => {
-    if (!settled && !stopped) arm('idle');
+  function onProgress(received: number, reportedTotal: number) {
     if (verdict?.kind !== 'fits') return;
     if ((bodyLength ?? reportedTotal) >= 0) return deliver(received);
     fs.stat(target).then(
       (stat) => deliver(stat.size),
       () => undefined,
     );
-  });
+  }
 
   /** Appends an accepted answer to the piece's bytes; what its file then holds. */
   async function intoPiece(): Promise<{ bytes: number; error?: unknown }> {
@@ -642,8 +658,7 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
   const outcome = task
     .then(
       async (response): Promise<TransferOutcome> => {
-        settled = true;
-        clearTimeout(timer);
+        watch.settle();
         const info = response.info();
         read(info);
         if (verdict?.kind !== 'fits') {
@@ -662,10 +677,9 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
         return done(info.status, bytes);
       },
       async (error: unknown): Promise<TransferOutcome> => {
-        settled = true;
-        clearTimeout(timer);
+        watch.settle();
         // Cancelling rejects at once; the file is looked at when the native side has let go.
-        await stopped;
+        await watch.stopped;
         if (verdict?.kind !== 'fits') await removeQuietly(bodyFiles, target);
         const appended = verdict?.kind === 'fits' ? await intoPiece() : { bytes: written };
         const { bytes } = appended;
@@ -676,10 +690,10 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
         if (cancelled) return keeping(cancelledOutcome());
         if (appended.error !== undefined) return keeping(failure('write error', appended.error));
         if (verdict?.kind === 'refused') return keeping(verdict.outcome);
-        if (stoppedFor === 'no headers') return keeping(noHeadersFailure(limits));
-        if (stoppedFor === 'idle') return keeping(idleFailure(limits));
-        if (stoppedFor === 'paused') return keeping(pausedOutcome());
-        if (stoppedFor === 'shortened') {
+        if (watch.reason === 'no headers') return keeping(noHeadersFailure(limits));
+        if (watch.reason === 'idle') return keeping(idleFailure(limits));
+        if (watch.reason === 'paused') return keeping(pausedOutcome());
+        if (watch.reason === 'shortened') {
           if (end !== undefined && start + bytes >= end) {
             return done(verdict?.kind === 'fits' ? verdict.answer.status : 206, bytes);
           }
@@ -697,20 +711,19 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
 
   return {
     cancel() {
-      if (settled || cancelled) return;
+      if (watch.settled || cancelled) return;
       cancelled = true;
-      clearTimeout(timer);
-      stopped ??= new Promise((resolve) => task.cancel(() => resolve()));
+      watch.stop();
     },
     pause() {
-      if (settled || cancelled) return;
-      stop('paused');
+      if (watch.settled || cancelled) return;
+      watch.stop('paused');
     },
     shorten(at) {
-      if (settled || cancelled || (end !== undefined && at >= end)) return;
+      if (watch.settled || cancelled || (end !== undefined && at >= end)) return;
       end = at;
       shortened = true;
-      if (start + written + counted >= at) stop('shortened');
+      if (start + written + counted >= at) watch.stop('shortened');
     },
     outcome,
   };
