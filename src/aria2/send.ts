@@ -5,7 +5,7 @@ import { Bus } from '../events/bus';
 import { UserStatusEvent } from '../events/userstatus_event';
 import type { HttpResult } from '../include/http_request';
 import { isJsonObject } from '../include/json';
-import { isFetchableLink, isSafeFileName } from '../pages/index/download_paths';
+import { cleanFileName, isFetchableLink, nameRefusalOf } from '../pages/index/download_paths';
 import { readLinkAnswer } from '../pages/index/link_answer';
 import { Dialogs } from '../ui/dialogs';
 import { Overlay } from '../ui/overlay';
@@ -38,21 +38,23 @@ export async function sendFiles(
   const failed: SendReport['failed'] = [];
   const queued: { name: string; call: RpcCall }[] = [];
   for (const file of files) {
+    const name = cleanFileName(file.name);
     // Refused before its link is asked for, so no quota is spent on it.
-    if (!isSafeFileName(file.name)) {
-      failed.push({ name: file.name, reason: '文件名无效' });
+    const refusal = nameRefusalOf(name);
+    if (refusal !== null) {
+      failed.push({ name, reason: refusal });
       continue;
     }
     const result = await file.requestLink();
     const answer = result.ok ? readLinkAnswer(result.data) : ({ kind: 'unusable' } as const);
     if (answer.kind !== 'link' || !isFetchableLink(answer.url)) {
-      failed.push({ name: file.name, reason: refusalOf(result) });
+      failed.push({ name, reason: refusalOf(result) });
       continue;
     }
-    const options: Record<string, string> = { out: file.name, 'user-agent': answer.userAgent };
+    const options: Record<string, string> = { out: name, 'user-agent': answer.userAgent };
     if (settings.dir !== '') options.dir = settings.dir;
     queued.push({
-      name: file.name,
+      name,
       call: { method: 'aria2.addUri', params: [[answer.url], options] },
     });
   }
