@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,7 +9,8 @@ import { type FileHost, startFileHost } from '../../test/file_host';
 import { startRecordingServer } from '../../test/recording_server';
 import type { HttpResult } from '../include/http_request';
 import { aria2Call } from './rpc';
-import { type OutgoingFile, sendFiles } from './send';
+import { renderStack, stackNames } from '../../test/stack';
+import { type OutgoingFile, sendFiles, sendToAria2 } from './send';
 import { loadSentTasks } from './settings';
 
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
@@ -237,5 +239,19 @@ describe('what is refused before aria2 is asked', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('发送到aria2 without a secret', () => {
+  const device = devicePerTest();
+
+  it('opens the aria2 page and asks for no link', async () => {
+    await device.current.preferences.set('aria2Url', 'http://127.0.0.1:9/jsonrpc');
+    await renderStack();
+    const requestLink = jest.fn(linkTo('http://h/a'));
+    await act(() => sendToAria2([{ name: 'a.bin', requestLink }]));
+    expect(stackNames()).toEqual(['KelvoraMain', 'Aria2Settings']);
+    expect(requestLink).not.toHaveBeenCalled();
+    expect(await loadSentTasks()).toEqual([]);
   });
 });

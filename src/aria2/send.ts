@@ -8,6 +8,7 @@ import { isJsonObject } from '../include/json';
 import { cleanFileName, isFetchableLink, nameRefusalOf } from '../pages/index/download_paths';
 import { readLinkAnswer } from '../pages/index/link_answer';
 import { Dialogs } from '../ui/dialogs';
+import { Nav } from '../ui/navigation';
 import { Overlay } from '../ui/overlay';
 import { aria2Multicall, describeRpcFailure, type RpcCall } from './rpc';
 import { addSentTasks, type Aria2Settings, loadAria2Settings, type SentTask } from './settings';
@@ -33,7 +34,7 @@ function refusalOf(result: HttpResult): string {
 /** Requests each file's link in order, then adds them all in one `system.multicall`. */
 export async function sendFiles(
   files: readonly OutgoingFile[],
-  settings: Aria2Settings,
+  settings: Omit<Aria2Settings, 'remember'>,
 ): Promise<SendReport> {
   const failed: SendReport['failed'] = [];
   const queued: { name: string; call: RpcCall }[] = [];
@@ -76,12 +77,21 @@ export async function sendFiles(
   return { sent, failed };
 }
 
-/** What the listing pages run for "发送到aria2": the work, then the notice and the failures. */
+/**
+ * What the listing pages run for "发送到aria2": the work, then the notice and the failures; the
+ * aria2 page instead while there is no secret to send (the browser forgets it with the tab).
+ */
 export async function sendToAria2(files: readonly OutgoingFile[]): Promise<void> {
   LoadingProc.show('处理中');
   let report: SendReport;
   try {
-    report = await sendFiles(files, await loadAria2Settings());
+    const settings = await loadAria2Settings();
+    if (settings.secret === '') {
+      LoadingProc.dismiss();
+      Nav.push('Aria2Settings');
+      return;
+    }
+    report = await sendFiles(files, settings);
   } catch {
     // Only the key-value store can fail here: everything on the wire is a value.
     LoadingProc.dismiss();
