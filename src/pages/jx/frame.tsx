@@ -1,5 +1,5 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
-import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, FlatList, Platform, StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -79,6 +79,31 @@ export const ButtonRow = memo(
   },
   (before, after) => sameButtons(before.buttons, after.buttons),
 );
+
+/** Left-to-right marks: the text keeps its order inside the right-to-left box that cuts it. */
+const LTR_MARK = '\u200e';
+
+/**
+ * The browser cuts a line only at its end, so the line is laid out from the right there: its
+ * end is the start of the text. The `dir` prop is the web build's own, handed over untyped.
+ */
+const cutAtStartOnWeb: object = Platform.OS === 'web' ? { dir: 'rtl' } : {};
+
+/** One line that, when too long, is cut at its start: the end of a path is what tells it apart. */
+export function HeadCutLine({ text, testID }: { text: string; testID?: string }) {
+  return (
+    <Text
+      style={styles.headCut}
+      numberOfLines={1}
+      ellipsizeMode="head"
+      accessibilityLabel={text}
+      testID={testID}
+      {...cutAtStartOnWeb}
+    >
+      {Platform.OS === 'web' ? `${LTR_MARK}${text}${LTR_MARK}` : text}
+    </Text>
+  );
+}
 
 export interface SelectableRowProps<T> {
   /** Handed back to the callbacks, so they can stay the same across renders. */
@@ -208,4 +233,5 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 12 },
   title: { color: INK, fontSize: 15 },
   subtitle: { color: MUTED, fontSize: 12, marginTop: 2 },
+  headCut: { color: MUTED, fontSize: 13, textAlign: 'left', paddingBottom: 4 },
 });

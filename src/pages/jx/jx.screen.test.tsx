@@ -72,23 +72,28 @@ beforeEach(() => {
 });
 
 describe('JxPage', () => {
-  it('shows its loading view, then the rows: folders bare, files with size and checkbox', async () => {
+  it('shows its loading view, then the rows: folders and files with checkbox, files with size', async () => {
     await openPage();
     expect(screen.getByText('正在解析中...')).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByRole('button', { name: 'f0.txt' })).toBeOnTheScreen());
     expect(screen.getByRole('button', { name: '返回首页' })).toBeOnTheScreen();
     expect(screen.getByText('2.00KB')).toBeOnTheScreen();
     expect(screen.getByRole('checkbox', { name: 'f1.txt' })).toBeOnTheScreen();
-    expect(screen.queryByRole('checkbox', { name: '文档' })).toBeNull();
+    expect(screen.getByRole('checkbox', { name: '文档' })).not.toBeChecked();
+    expect(screen.getByLabelText('全部文件')).toBeOnTheScreen();
     // Built as they scroll into view: not all forty at once.
     expect(screen.queryByRole('button', { name: 'f39.txt' })).toBeNull();
   });
 
-  it('ticks by checkbox only, re-rendering that row alone, and shows the bottom row meanwhile', async () => {
+  it('ticks by checkbox or row, re-rendering that row alone, and shows the bottom row meanwhile', async () => {
     await openPage();
     await waitFor(() => screen.getByRole('checkbox', { name: 'f2.txt' }));
+    mockRowRenders.length = 0;
     fireEvent.press(screen.getByRole('button', { name: 'f2.txt' }));
-    expect(screen.getByRole('checkbox', { name: 'f2.txt' })).not.toBeChecked();
+    expect(mockRowRenders).toEqual(['f2.txt']);
+    expect(screen.getByRole('checkbox', { name: 'f2.txt' })).toBeChecked();
+    expect(screen.getByRole('button', { name: '下载选中项' })).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'f2.txt' }));
     expect(screen.queryByRole('button', { name: '下载选中项' })).toBeNull();
 
     mockRowRenders.length = 0;
@@ -107,6 +112,7 @@ describe('JxPage', () => {
     await waitFor(() => screen.getByRole('button', { name: '文档' }));
     fireEvent.press(screen.getByRole('button', { name: '文档' }));
     await waitFor(() => screen.getByRole('button', { name: '说明.txt' }));
+    expect(screen.getByLabelText('全部文件 > 文档')).toBeOnTheScreen();
     fireEvent.press(screen.getByRole('button', { name: '返回上级' }));
     await waitFor(() => screen.getByRole('button', { name: '返回首页' }));
     expect(screen.getByRole('button', { name: 'f0.txt' })).toBeOnTheScreen();

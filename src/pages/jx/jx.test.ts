@@ -281,27 +281,19 @@ describe('ticks', () => {
 
   it.each<[string, JsonObject[], (boolean | null)[][]]>([
     [
-      'a file first: ticks all, then unticks all',
+      'a file first: ticks all, folders too, then unticks all',
       [file('a'), dir('d'), file('b')],
       [
-        [true, null, true],
-        [false, null, false],
+        [true, true, true],
+        [false, false, false],
       ],
     ],
     [
-      'a directory first: every press ticks all files',
-      [dir('d'), file('a'), file('b')],
+      'a folder first: the same, read from the folder',
+      [dir('d'), file('a'), { name: 'no-isdir', size: 1 }],
       [
-        [null, true, true],
-        [null, true, true],
-      ],
-    ],
-    [
-      'an entry without isdir is left alone',
-      [file('a'), { name: 'no-isdir', size: 1 }, file('b', { isdir: '0' })],
-      [
-        [true, null, null],
-        [false, null, null],
+        [true, true, true],
+        [false, false, false],
       ],
     ],
   ])('select-all with %s', async (_name, entries, afterEachPress) => {
@@ -310,6 +302,20 @@ describe('ticks', () => {
       page.selectAll();
       expect(ticks(page)).toEqual(expected);
     }
+  });
+
+  it('ticks a file by a tap on its row, and opens a folder instead', async () => {
+    const page = await opened(
+      listing([file('a'), dir('d')]),
+      listing([file('b')], { src: [{ fullsrc: '/d' }] }, 0),
+    );
+    await page.tap(page.filedata[0]!);
+    expect(ticks(page)).toEqual([true, null]);
+    await page.tap(page.filedata[0]!);
+    expect(ticks(page)).toEqual([false, null]);
+    expect(stand.current.requests).toHaveLength(1);
+    await page.tap(page.filedata[1]!);
+    expect(page.filedata).toEqual([file('b')]);
   });
 
   it('select-all reads the first entry, not the others', async () => {
@@ -340,6 +346,22 @@ describe('ticks', () => {
   });
 });
 
+describe('the line that says where the listing is', () => {
+  it.each<[string, unknown, string]>([
+    ['names', [{ name: '资料', fullsrc: '/资料' }, { name: '子目录' }], '全部文件 > 资料 > 子目录'],
+    ['the last piece of a full path without a name', [{ fullsrc: '/a/课程' }], '全部文件 > 课程'],
+    ['an empty name, then the full path', [{ name: '', fullsrc: '/x' }], '全部文件 > x'],
+    ['a level that is no object', ['junk', { name: 'b' }], '全部文件 >  > b'],
+    ['no src', undefined, '全部文件'],
+  ])('reads %s', async (_name, src, trail) => {
+    const dirdata: JsonObject = src === undefined ? {} : { src: src as JsonObject[] };
+    const page = await opened(listing([dir('x')]), listing([], dirdata, 0));
+    expect(page.trail).toBe('全部文件');
+    await page.enter(page.filedata[0]!);
+    expect(page.trail).toBe(trail);
+  });
+});
+
 describe('queueing and repair', () => {
   it('publishes one event with the ticked entries themselves and keeps the ticks', async () => {
     const dirdata = { src: [{ fullsrc: '/文档' }], shareid: 7 };
@@ -367,9 +389,9 @@ describe('queueing and repair', () => {
     ]);
   });
 
-  it('repairs ticked files one request at a time, then says so once', async () => {
+  it('repairs ticked files one request at a time, skipping folders, then says so once', async () => {
     const page = await opened(listing([file('a'), file('b'), dir('d'), file('c'), file('x')]));
-    for (const i of [0, 1, 3]) page.check(page.filedata[i]!, true);
+    for (const i of [0, 1, 2, 3]) page.check(page.filedata[i]!, true);
     let inFlight = 0;
     let most = 0;
     const shown: (OverlayMessage | null)[] = [];

@@ -15,8 +15,24 @@ import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { builterPage, ButtonRow, loading, SelectableList, SelectableRow } from './frame';
-import { entryName, entrySize, isDirectory, JX_PATH, parentDir, readListing } from './listing';
+import {
+  builterPage,
+  ButtonRow,
+  HeadCutLine,
+  loading,
+  SelectableList,
+  SelectableRow,
+} from './frame';
+import {
+  entryName,
+  entrySize,
+  folderTrail,
+  isDirectory,
+  JX_PATH,
+  parentDir,
+  readListing,
+  TOP_LEVEL,
+} from './listing';
 import { repairEach } from './repair';
 
 const PARSE_FAILED = '解析失败, 请重试';
@@ -73,7 +89,14 @@ export class _JxPage extends ScreenState {
     this.leave();
   }
 
-  /** Row tap: lists a directory; files are ticked by their checkbox only. */
+  /** Row tap: opens a folder, ticks or unticks a file. */
+  tap(entry: ShareEntry): Promise<void> {
+    if (isDirectory(entry)) return this.enter(entry);
+    this.check(entry, entry.checked !== true);
+    return Promise.resolve();
+  }
+
+  /** Lists a directory; anything else is left alone. */
   enter(entry: ShareEntry): Promise<void> {
     if (!isDirectory(entry)) return Promise.resolve();
     return this.list(typeof entry.path === 'string' ? entry.path : '');
@@ -88,13 +111,13 @@ export class _JxPage extends ScreenState {
     return this.list(parentDir(this.dirdata));
   }
 
-  /** Ticks every file when the first entry is unticked, unticks them when it is ticked. */
+  /** Ticks every entry when the first one is unticked, unticks them all when it is ticked. */
   selectAll(): void {
     const first = this.filedata[0];
     if (!first) return;
     const checked = !(first.checked === true);
     this.setState(() => {
-      for (const entry of this.filedata) if (entry.isdir === 0) entry.checked = checked;
+      for (const entry of this.filedata) entry.checked = checked;
     });
   }
 
@@ -104,13 +127,18 @@ export class _JxPage extends ScreenState {
     });
   }
 
+  /** Where the listing is, as the line under the top row says. */
+  get trail(): string {
+    return this.isRoot ? TOP_LEVEL : folderTrail(this.dirdata);
+  }
+
   get hasChecked(): boolean {
     return this.filedata.some((entry) => entry.checked === true);
   }
 
   /** Hands the ticked entries themselves to the download queue, in one event. */
   _download(): void {
-    const files = this.filedata.filter((entry) => entry.checked === true);
+    const files = this.tickedFiles();
     LoadingProc.show('处理中');
     Bus.eventBus.fire(
       new DownloadEvent(this.dirdata, { url: this.url, pwd: this.pwd, surl: this.url }, files),
@@ -124,24 +152,27 @@ export class _JxPage extends ScreenState {
     const share = { url: this.url, pwd: this.pwd, surl: this.url };
     const dirData = this.dirdata;
     return sendToAria2(
-      this.filedata
-        .filter((entry) => entry.checked === true)
-        .map((entry) => ({
-          name: entryName(entry),
-          requestLink: () => requestShareLink(entry, dirData, share),
-        })),
+      this.tickedFiles().map((entry) => ({
+        name: entryName(entry),
+        requestLink: () => requestShareLink(entry, dirData, share),
+      })),
     );
   }
 
-  /** Asks the service to repair each ticked file, one request at a time. */
+  /** Asks the service to repair each ticked file, one request at a time; folders have no MD5. */
   async repair(): Promise<void> {
-    const files = this.filedata.filter((entry) => entry.checked === true);
+    const files = this.tickedFiles();
     await repairEach(
       files.map((entry) => ({
         name: entryName(entry),
         md5: typeof entry.md5 === 'string' ? entry.md5 : '',
       })),
     );
+  }
+
+  /** The ticked entries that are files, in listing order. */
+  private tickedFiles(): ShareEntry[] {
+    return this.filedata.filter((entry) => entry.checked === true && !isDirectory(entry));
   }
 
   /** Lists `dir` with the overlay; the answer replaces the listing only when it holds one. */
@@ -172,7 +203,7 @@ export class _JxPage extends ScreenState {
 }
 
 function JxResult({ state }: { state: _JxPage }) {
-  const onPress = useCallback((entry: ShareEntry) => void state.enter(entry), [state]);
+  const onPress = useCallback((entry: ShareEntry) => void state.tap(entry), [state]);
   const onCheck = useCallback(
     (entry: ShareEntry, checked: boolean) => state.check(entry, checked),
     [state],
@@ -192,7 +223,7 @@ function JxResult({ state }: { state: _JxPage }) {
         icon={directory ? 'folder' : 'file'}
         title={entryName(entry)}
         subtitle={directory ? undefined : entrySize(entry)}
-        checked={directory ? undefined : entry.checked === true}
+        checked={entry.checked === true}
         onPress={onPress}
         onCheck={onCheck}
       />
@@ -207,6 +238,7 @@ function JxResult({ state }: { state: _JxPage }) {
           { label: '全选/取消', onPress: selectAll },
         ]}
       />
+      <HeadCutLine text={state.trail} testID="jx-trail" />
       <SelectableList
         data={state.filedata}
         extraData={state.getSnapshot()}

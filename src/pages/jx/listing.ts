@@ -46,6 +46,23 @@ export function parentDir(dirdata: JsonObject): string {
   return isJsonObject(parent) && typeof parent.fullsrc === 'string' ? parent.fullsrc : '';
 }
 
+/** The top level's name in the line that says where the listing is. */
+export const TOP_LEVEL = '全部文件';
+
+/** A level's name: its own, else the last piece of its full path. */
+function levelName(level: unknown): string {
+  if (!isJsonObject(level)) return '';
+  if (typeof level.name === 'string' && level.name !== '') return cleanFileName(level.name);
+  const full = typeof level.fullsrc === 'string' ? level.fullsrc : '';
+  return cleanFileName(full.slice(full.lastIndexOf('/') + 1));
+}
+
+/** Where the listing is: the top level, then each level below it, "全部文件 > 资料 > 子目录". */
+export function folderTrail(dirdata: JsonObject): string {
+  const src = Array.isArray(dirdata.src) ? dirdata.src : [];
+  return [TOP_LEVEL, ...src.map(levelName)].join(' > ');
+}
+
 export function isDirectory(entry: ShareEntry): boolean {
   return entry.isdir === 1;
 }
