@@ -1528,6 +1528,88 @@ describe('download engine: files at once', () => {
   }, 20_000);
 });
 
+describe('download engine: the files of walked folders', () => {
+  const place = (path: string, of: string) => ({ path, dirData: { of, shareid: 9 } });
+  const sentOf = (fsId: number) =>
+    new URLSearchParams(
+      links.requests.find((r) => new URLSearchParams(r.body).get('fs_id') === String(fsId))!.body,
+    );
+
+  it('writes each file into its sub-folder, asking its link with its own listing', async () => {
+    for (const id of [1, 2, 3, 4, 5]) answers.set(id, linkTo('/file'));
+    const page = await startEngine();
+    mkdirSync(join(downloadDir(), '资料', '子目录'), { recursive: true });
+    writeFileSync(join(downloadDir(), '资料', '子目录', 'b.bin'), 'earlier');
+    writeFileSync(join(downloadDir(), '占'), 'a file where a folder goes');
+    const files = [
+      file(1, 'b.bin'),
+      file(2, 'b.bin'),
+      file(3, 'c.bin'),
+      file(4, 'x'),
+      file(5, 'y'),
+    ];
+    const places = [
+      place('资料/子目录/b.bin', '/资料/子目录'),
+      place('其他/b.bin', '/其他'),
+      place('../c.bin', '/..'),
+      place('占/x', '/占'),
+      place('占/深/y', '/占/深'),
+    ];
+    Bus.eventBus.fire(new DownloadEvent({ of: 'the page' }, SHARE, files, places));
+    await until(
+      () => page.tasks.length === 5 && page.tasks.every((t) => FINAL.includes(t.status ?? '')),
+      'every task to end',
+    );
+
+    expect(page.tasks.map((t) => [t.filename, t.status, t.detail])).toEqual([
+      ['资料/子目录/b (1).bin', STATUS.done, undefined],
+      ['其他/b.bin', STATUS.done, undefined],
+      ['../c.bin', STATUS.notStarted, '文件名无效'],
+      ['占/x', STATUS.failed, '写入失败 (同名文件已存在: 占)'],
+      ['占/深/y', STATUS.failed, '写入失败 (同名文件已存在: 占)'],
+    ]);
+    expect(md5(readFileSync(join(downloadDir(), '资料', '子目录', 'b (1).bin')))).toBe(
+      md5(host.body),
+    );
+    expect(md5(readFileSync(join(downloadDir(), '其他', 'b.bin')))).toBe(md5(host.body));
+    expect(readFileSync(join(downloadDir(), '占'), 'utf8')).toBe('a file where a folder goes');
+    expect(sentOf(1).get('of')).toBe('/资料/子目录');
+    expect(sentOf(2).get('of')).toBe('/其他');
+    expect(sentOf(2).get('name')).toBe('b.bin');
+    // The refused name asked for no link.
+    expect(links.requests).toHaveLength(4);
+    const records = await DownloadDbProvider.getAll();
+    expect(records.map((r) => r.fileName).sort()).toEqual(['其他/b.bin', '资料/子目录/b (1).bin']);
+  });
+
+  it.each<[string, number, number]>([
+    ['unlimited files at once: three of them', 0, 3],
+    ['a limit of two: that limit', 2, 2],
+  ])(
+    'runs a walk with %s at a time',
+    async (_name, limit, most) => {
+      await device.current.preferences.set('parallelFiles', String(limit));
+      const page = await startEngine();
+      let maxRunning = 0;
+      page.subscribe(() => {
+        maxRunning = Math.max(maxRunning, device.current.activeTransfers);
+      });
+      const ids = [1, 2, 3, 4, 5];
+      for (const id of ids) answers.set(id, linkTo('/slow'));
+      const files = ids.map((id) => file(id, `${id}.bin`));
+      await page._jx(
+        {},
+        SHARE,
+        files,
+        ids.map((id) => place(`夹/${id}.bin`, '/夹')),
+      );
+      await until(() => page.tasks.every((t) => t.status === STATUS.done), 'every file', 20_000);
+      expect(maxRunning).toBe(most);
+    },
+    30_000,
+  );
+});
+
 describe('download engine: a file in pieces across a restart', () => {
   const SIZE = 64 * 1024 * 1024 + 5;
   const catalogue = sampleShareOf([{ file: 'big.bin', size: SIZE }], {}, { requireDigests: false });

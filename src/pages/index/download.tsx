@@ -7,7 +7,12 @@ import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
 import { PendingDbProvider } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
-import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
+import {
+  DownloadEvent,
+  type FilePlace,
+  type ShareEntry,
+  type ShareLink,
+} from '../../events/download_event';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { UserStatusEvent } from '../../events/userstatus_event';
 import type { JsonObject } from '../../include/json';
@@ -41,7 +46,7 @@ import {
 import { TaskRow } from './download_row';
 import { readDownloadSettings } from './download_settings';
 import { failureText } from './failure_text';
-import { FileSlots, type Slot } from './file_slots';
+import { FileSlots, type Slot, SlotGroup } from './file_slots';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import {
@@ -53,6 +58,7 @@ import {
 import { PendingLog } from './pending_log';
 import { newPendingId, pendingOf, restoredTask } from './pending_tasks';
 import { PiecedTransfer } from './pieced_transfer';
+import { FolderTaken, makeSubFolders } from './sub_folders';
 import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
@@ -77,8 +83,19 @@ export interface TransferStart {
 
 type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
 
+/** A walked folder's files downloading at once while the files at once are not limited. */
+const FOLDER_FILES_AT_ONCE = 3;
+
 /** A transfer that cannot be set up on this device: the task fails, saying why. */
-class StartFailure extends Error {}
+class StartFailure extends Error {
+  /** @param detail the row's line for the user, where there is one */
+  constructor(
+    message: string,
+    readonly detail?: string,
+  ) {
+    super(message);
+  }
+}
 
 /** No file can be written under the task's name: it does not start, saying why. */
 class NameRefused extends Error {
@@ -159,7 +176,7 @@ export class _DownloadPage extends ScreenState {
 
   _listen(): void {
     Bus.eventBus.on(DownloadEvent, (event) => {
-      void this._jx(event.dirData, event.share, event.files);
+      void this._jx(event.dirData, event.share, event.files, event.places);
     });
     Bus.eventBus.on(RapidEvent, (event) => {
       void this._jx2(event.file);
@@ -242,14 +259,24 @@ export class _DownloadPage extends ScreenState {
     });
   }
 
-  async _jx(dirData: JsonObject, share: ShareLink, files: readonly ShareEntry[]): Promise<void> {
-    const keys = this.append(files.map((file) => ({ fs_id: file.fs_id, name: file.name })));
+  /** @param places the files' own listings and paths, when they come from walked folders */
+  async _jx(
+    dirData: JsonObject,
+    share: ShareLink,
+    files: readonly ShareEntry[],
+    places?: readonly FilePlace[],
+  ): Promise<void> {
+    const group = places ? new SlotGroup(FOLDER_FILES_AT_ONCE) : undefined;
+    const keys = this.append(
+      files.map((file, i) => ({ fs_id: file.fs_id, name: places?.[i]?.path ?? file.name })),
+    );
     // Every file queues at once, in order; the links are still asked for one at a time.
     const queued = files.map((file, i) => {
-      const name = typeof file.name === 'string' ? file.name : '';
-      const run = this.newRun(name, shareLinkRequest(file, dirData, share));
+      const place = places?.[i];
+      const name = place ? place.path : typeof file.name === 'string' ? file.name : '';
+      const run = this.newRun(name, shareLinkRequest(file, place?.dirData ?? dirData, share));
       this.runs.set(keys[i]!, run);
-      return { run, turn: this.turn(keys[i]!) };
+      return { run, turn: this.turn(keys[i]!, group) };
     });
     for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
     Bus.eventBus.fire(new UserStatusEvent(2));
@@ -288,6 +315,7 @@ export class _DownloadPage extends ScreenState {
     const refusal = nameRefusalOf(name);
     if (refusal !== null) throw new NameRefused(refusal);
     const target = `${folder}/${name}`;
+    await this.makeFileFolders(folder, name);
     await this.makePartsFolder(folder);
     const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
@@ -592,9 +620,11 @@ export class _DownloadPage extends ScreenState {
    * The task's turn among the files downloading at once; while it waits, its row says so. Null
    * when it left the queue first.
    */
-  private turn(key: number): Promise<Slot | null> {
-    return this.slots.take(key, () =>
-      this.update(key, { status: STATUS.waiting, detail: undefined }),
+  private turn(key: number, group?: SlotGroup): Promise<Slot | null> {
+    return this.slots.take(
+      key,
+      () => this.update(key, { status: STATUS.waiting, detail: undefined }),
+      group,
     );
   }
 
@@ -644,7 +674,7 @@ export class _DownloadPage extends ScreenState {
         started = await this._downloadFile(answer.url, name, answer.userAgent, key);
       } catch (error) {
         if (error instanceof StartFailure) {
-          this.fail(key, STATUS.failed, error.message, { kind: 'write' });
+          this.fail(key, STATUS.failed, error.message, { kind: 'write' }, error.detail);
           return null;
         }
         started = null;
@@ -823,8 +853,30 @@ export class _DownloadPage extends ScreenState {
     SnackBb.snackB(this.notice, RECORD_NOT_SAVED);
   }
 
-  private fail(key: number, status: string, error: string, reason: TransferFailure): void {
-    this.update(key, { status, progress: 0, error, reason, detail: undefined });
+  private fail(
+    key: number,
+    status: string,
+    error: string,
+    reason: TransferFailure,
+    detail?: string,
+  ): void {
+    this.update(key, { status, progress: 0, error, reason, detail });
+  }
+
+  /** The sub-folders a file's path goes through, made where missing. */
+  private async makeFileFolders(folder: string, name: string): Promise<void> {
+    try {
+      await makeSubFolders(platform().files, folder, name);
+    } catch (error) {
+      if (error instanceof FolderTaken) {
+        throw new StartFailure(
+          `write error: ${error.message}`,
+          `写入失败 (同名文件已存在: ${error.folder})`,
+        );
+      }
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new StartFailure(`write error: cannot create the folders of ${name}: ${reason}`);
+    }
   }
 
   /** The folder of temporary files, created when missing. */

@@ -7,8 +7,18 @@ export interface Slot {
   release(): void;
 }
 
+/**
+ * Files queued together (a walked folder's): while the files at once are not limited, at most
+ * `most` of them run at once, so hundreds of links are not asked for and left to expire.
+ */
+export class SlotGroup {
+  held = 0;
+  constructor(readonly most: number) {}
+}
+
 interface Waiter {
   key: number;
+  group: SlotGroup | undefined;
   grant(slot: Slot | null): void;
 }
 
@@ -25,9 +35,9 @@ export class FileSlots {
    * Resolves with a slot once the task `key` may start, in the order asked; `onQueued` is called
    * when it has to wait first. Resolves null when the task left the queue before its turn.
    */
-  take(key: number, onQueued: () => void): Promise<Slot | null> {
+  take(key: number, onQueued: () => void, group?: SlotGroup): Promise<Slot | null> {
     return new Promise((resolve) => {
-      const waiter: Waiter = { key, grant: resolve };
+      const waiter: Waiter = { key, group, grant: resolve };
       this.queue.push(waiter);
       void this.grant().then(() => {
         if (this.queue.includes(waiter)) onQueued();
@@ -53,14 +63,25 @@ export class FileSlots {
     this.granting = this.granting.then(async () => {
       if (this.queue.length === 0) return;
       const limit = await this.limit().catch(() => 0);
-      while (this.queue.length > 0 && (limit <= 0 || this.held.size < limit)) {
+      const full = (group: SlotGroup | undefined) =>
+        limit <= 0 && group !== undefined && group.held >= group.most;
+      // A waiter whose group is full lets the ones behind it go first.
+      for (let i = 0; i < this.queue.length && (limit <= 0 || this.held.size < limit);) {
+        const { group } = this.queue[i]!;
+        if (full(group)) {
+          i++;
+          continue;
+        }
         const slot: Slot = {
           release: () => {
-            if (this.held.delete(slot)) void this.grant();
+            if (!this.held.delete(slot)) return;
+            if (group) group.held--;
+            void this.grant();
           },
         };
         this.held.add(slot);
-        this.queue.shift()!.grant(slot);
+        if (group) group.held++;
+        this.queue.splice(i, 1)[0]!.grant(slot);
       }
     });
     return this.granting;

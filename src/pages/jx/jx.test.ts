@@ -5,6 +5,8 @@ import { servicePerFile } from '../../../test/service_stub';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import type { JsonObject } from '../../include/json';
+import * as aria2Send from '../../aria2/send';
+import { Dialogs } from '../../ui/dialogs';
 import { Overlay, type OverlayMessage } from '../../ui/overlay';
 import { _JxPage } from './jx';
 
@@ -413,5 +415,184 @@ describe('queueing and repair', () => {
     expect([...new Set(statuses)]).toEqual(['修复: a', '修复: b', '修复: c']);
     expect(overlay()).toEqual({ kind: 'success', text: '修复完成' });
     expect(shown.filter((m) => m?.kind === 'success')).toHaveLength(1);
+  });
+});
+
+describe('ticked folders', () => {
+  /** A listing per `dir`, and how often some of them are refused before they answer. */
+  type Folders = Record<string, JsonObject[]>;
+  type Failing = Record<string, number>;
+  const QUOTA = { error: 0, left: 100, remain: 1e12 };
+
+  function serveFolders(folders: Folders, quota: unknown = QUOTA, failing: Failing = {}) {
+    const fails = new Map<string, number>();
+    stand.current.respond((request, response: ServerResponse) => {
+      const form = new URLSearchParams(request.body);
+      response.writeHead(200, { 'content-type': 'application/json' });
+      if (request.url.includes('act=getLl')) return response.end(JSON.stringify(quota));
+      const dirPath = form.get('dir') ?? '';
+      const failed = fails.get(dirPath) ?? 0;
+      if (failed < (failing[dirPath] ?? 0)) {
+        fails.set(dirPath, failed + 1);
+        return response.end(JSON.stringify({ error: 1, msg: 'busy' }));
+      }
+      const filedata = folders[dirPath] ?? [];
+      response.end(JSON.stringify({ error: 0, dirdata: { src: [], in: dirPath }, filedata }));
+    });
+  }
+
+  const sub = (name: string, path: string): JsonObject => ({ isdir: 1, name, path });
+  const top = [sub('资料', '/资料'), file('a.txt', { size: 100 })];
+  const tree: Folders = {
+    '': top,
+    '/资料': [sub('子目录', '/资料/子目录'), file('b.bin', { size: 200 })],
+    '/资料/子目录': [file('b.bin', { size: 300 }), sub('空', '/资料/子目录/空')],
+  };
+
+  /** The page at the top of `tree`, with both entries ticked. */
+  async function tickedPage(folders: Folders = tree, quota?: unknown, failing?: Failing) {
+    serveFolders(folders, quota, failing);
+    const page = new _JxPage('1LzDemo', 'lz26', close);
+    await page._getData();
+    page.selectAll();
+    return page;
+  }
+
+  /** Answers the dialogs in turn, keeping what each asked. */
+  function answerDialogs(...values: unknown[]) {
+    const asked: string[] = [];
+    jest.spyOn(Dialogs, 'show').mockImplementation(async (spec) => {
+      asked.push(spec.content);
+      return values.shift() as never;
+    });
+    return asked;
+  }
+
+  function events() {
+    const fired: DownloadEvent[] = [];
+    Bus.eventBus.on(DownloadEvent, (event) => fired.push(event));
+    return fired;
+  }
+
+  it('walks them, asks once, and queues every file with its path and its own listing', async () => {
+    const page = await tickedPage();
+    const asked = answerDialogs(true);
+    const fired = events();
+    await page._download();
+    expect(asked).toEqual(['共 3 个文件 (大小 600B), 是否下载?']);
+    expect(fired).toHaveLength(1);
+    const [event] = fired as [DownloadEvent];
+    expect(event.places!.map((p) => [p.path, p.dirData.in])).toEqual([
+      ['资料/子目录/b.bin', '/资料/子目录'],
+      ['资料/b.bin', '/资料'],
+      ['a.txt', ''],
+    ]);
+    expect(event.places![2]!.dirData).toBe(page.dirdata);
+    expect(event.files.map((f) => f.size)).toEqual([300, 200, 100]);
+    expect(overlay()).toEqual({ kind: 'success', text: '已加入下载队列' });
+    expect(page.walkFound).toBeNull();
+  });
+
+  it.each<[string, unknown, string, string[]]>([
+    [
+      'fewer links left than files',
+      { error: 0, left: 2, remain: 1e12 },
+      '共 3 个文件 (大小 600B), 是否下载?\n剩余解析次数: 2',
+      ['资料/子目录/b.bin', '资料/b.bin'],
+    ],
+    [
+      'less traffic left than the files take',
+      { error: 0, left: '9', remain: 450 },
+      '共 3 个文件 (大小 600B), 是否下载?\n剩余流量: 450B',
+      ['资料/子目录/b.bin'],
+    ],
+    [
+      'a quota answer that cannot be used',
+      { error: 0, left: 1 },
+      '共 3 个文件 (大小 600B), 是否下载?',
+      ['资料/子目录/b.bin', '资料/b.bin', 'a.txt'],
+    ],
+  ])('with %s, says so and queues what fits', async (_name, quota, question, queued) => {
+    const page = await tickedPage(tree, quota);
+    const asked = answerDialogs(true);
+    const fired = events();
+    await page._download();
+    expect(asked).toEqual([question]);
+    expect(fired[0]!.places!.map((p) => p.path)).toEqual(queued);
+  });
+
+  it.each<[string, Folders, Failing, unknown[], string[], OverlayMessage | null]>([
+    ['the user says no', tree, {}, [false], ['共 3 个文件 (大小 600B), 是否下载?'], null],
+    [
+      'a listing that keeps failing, not tried again',
+      tree,
+      { '/资料/子目录': 2 },
+      [false],
+      ['读取文件夹失败: /资料/子目录'],
+      null,
+    ],
+    [
+      'folders holding no files',
+      { '': [sub('空', '/空')], '/空': [] },
+      {},
+      [],
+      [],
+      { kind: 'toast', text: '文件夹内没有文件' },
+    ],
+    [
+      'too many files',
+      { '': [sub('多', '/多')], '/多': Array.from({ length: 10_001 }, (_, i) => file(`${i}`)) },
+      {},
+      [],
+      [],
+      { kind: 'error', text: '文件夹内文件过多, 最多 10000 个' },
+    ],
+  ])('queues nothing when %s', async (_name, folders, failing, answers, asked, notice) => {
+    const page = await tickedPage(folders, QUOTA, failing);
+    const shown = answerDialogs(...answers);
+    const fired = events();
+    await page._download();
+    expect(shown).toEqual(asked);
+    expect(fired).toEqual([]);
+    expect(overlay()).toEqual(notice);
+  });
+
+  it('walks again on 重试 after a failure and then queues the whole tree', async () => {
+    const page = await tickedPage(tree, QUOTA, { '/资料/子目录': 2 });
+    const asked = answerDialogs(true, true);
+    const fired = events();
+    await page._download();
+    expect(asked).toEqual(['读取文件夹失败: /资料/子目录', '共 3 个文件 (大小 600B), 是否下载?']);
+    expect(fired[0]!.places).toHaveLength(3);
+  });
+
+  it('shows the count while it walks, and 取消 ends it with nothing queued', async () => {
+    const page = await tickedPage();
+    const held: ServerResponse[] = [];
+    // The listing answers only once the walk has been cancelled.
+    stand.current.respond((_request, response) => held.push(response));
+    const fired = events();
+    const shown = answerDialogs();
+    const done = page._download();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(page.walkFound).toBe(0);
+    page.cancelWalk();
+    await done;
+    for (const response of held) response.end('{"error":0,"dirdata":{},"filedata":[]}');
+    expect(page.walkFound).toBeNull();
+    expect(fired).toEqual([]);
+    expect(shown).toEqual([]);
+  });
+
+  it('sends the tree to aria2 under each file path', async () => {
+    const page = await tickedPage();
+    answerDialogs(true);
+    const send = jest.spyOn(aria2Send, 'sendToAria2').mockResolvedValue();
+    await page._sendToAria2();
+    expect(send.mock.calls[0]![0].map((f) => f.name)).toEqual([
+      '资料/子目录/b.bin',
+      '资料/b.bin',
+      'a.txt',
+    ]);
   });
 });

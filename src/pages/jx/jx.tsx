@@ -11,6 +11,7 @@ import { mergeForm } from '../../include/form_encoding';
 import { HttpR } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
 import { requestShareLink } from '../index/link_request';
+import { Dialogs } from '../../ui/dialogs';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
@@ -33,10 +34,20 @@ import {
   readListing,
   TOP_LEVEL,
 } from './listing';
+import { FolderWalk, type WalkedFile } from './folder_walk';
 import { repairEach } from './repair';
+import { WalkOverlay } from './walk_overlay';
+import { planOf, QUOTA_PATH, quotaOf } from './walk_plan';
 
 const PARSE_FAILED = '解析失败, 请重试';
 const SEND_TO_ARIA2 = '发送到aria2';
+const QUEUED = '已加入下载队列';
+
+/** What a walk that ends early says. */
+const WALK_STOPPED = {
+  'too many': '文件夹内文件过多, 最多 10000 个',
+  'too deep': '文件夹层级过深, 最多 20 层',
+} as const;
 
 /** The share browser: one share's directories and files, walked down and up, ticked and queued. */
 export class _JxPage extends ScreenState {
@@ -46,6 +57,9 @@ export class _JxPage extends ScreenState {
   filedata: ShareEntry[] = [];
   /** An aria2 address is saved: the ticked files may go there too. */
   aria2Ready = false;
+  /** While ticked folders are being read: the files found so far. */
+  walkFound: number | null = null;
+  private walk: FolderWalk | undefined;
   private closed = false;
 
   /**
@@ -70,6 +84,7 @@ export class _JxPage extends ScreenState {
 
   override dispose(): void {
     this.closed = true;
+    this.walk?.cancel();
   }
 
   /** The first listing: the share's top level, under the page's own loading view. */
@@ -136,27 +151,119 @@ export class _JxPage extends ScreenState {
     return this.filedata.some((entry) => entry.checked === true);
   }
 
-  /** Hands the ticked entries themselves to the download queue, in one event. */
-  _download(): void {
-    const files = this.tickedFiles();
-    LoadingProc.show('处理中');
-    Bus.eventBus.fire(
-      new DownloadEvent(this.dirdata, { url: this.url, pwd: this.pwd, surl: this.url }, files),
-    );
-    LoadingProc.dismiss();
-    Overlay.success('已加入下载队列');
+  /**
+   * Hands the ticked files to the download queue, in one event: the entries themselves, or,
+   * with folders ticked, every file below them once the user has agreed to the count.
+   */
+  async _download(): Promise<void> {
+    if (!this.foldersTicked) {
+      LoadingProc.show('处理中');
+      Bus.eventBus.fire(new DownloadEvent(this.dirdata, this.share, this.tickedFiles()));
+      LoadingProc.dismiss();
+      Overlay.success(QUEUED);
+      return;
+    }
+    const files = await this.agreedFiles();
+    if (files.length === 0) return;
+    const places = files.map(({ dirData, path }) => ({ dirData, path }));
+    const entries = files.map(({ entry }) => entry);
+    Bus.eventBus.fire(new DownloadEvent(this.dirdata, this.share, entries, places));
+    Overlay.success(QUEUED);
   }
 
-  /** Sends the ticked files to the saved aria2, each with its own link request. */
-  _sendToAria2(): Promise<void> {
-    const share = { url: this.url, pwd: this.pwd, surl: this.url };
-    const dirData = this.dirdata;
-    return sendToAria2(
-      this.tickedFiles().map((entry) => ({
-        name: entryName(entry),
+  /** Sends the ticked files to the saved aria2, each with its own link request and path. */
+  async _sendToAria2(): Promise<void> {
+    const { share } = this;
+    const files: WalkedFile[] = this.foldersTicked
+      ? await this.agreedFiles()
+      : this.tickedFiles().map((entry) => ({
+          entry,
+          dirData: this.dirdata,
+          path: entryName(entry),
+        }));
+    if (files.length === 0) return;
+    await sendToAria2(
+      files.map(({ entry, dirData, path }) => ({
+        name: path,
         requestLink: () => requestShareLink(entry, dirData, share),
       })),
     );
+  }
+
+  /** Stops reading the ticked folders; nothing is queued. */
+  cancelWalk(): void {
+    this.walk?.cancel();
+  }
+
+  private get share() {
+    return { url: this.url, pwd: this.pwd, surl: this.url };
+  }
+
+  private get foldersTicked(): boolean {
+    return this.filedata.some((entry) => entry.checked === true && isDirectory(entry));
+  }
+
+  /**
+   * Every file of the ticked entries that the user agreed to, as far as the quota goes; none
+   * when the walk was stopped, failed or found nothing, or the user said no.
+   */
+  private async agreedFiles(): Promise<WalkedFile[]> {
+    const found = await this.walkTicked();
+    if (found === null) return [];
+    if (found.length === 0) {
+      Overlay.toast('文件夹内没有文件');
+      return [];
+    }
+    const quota = await HttpR.post(QUOTA_PATH, {});
+    const plan = planOf(found, quota.ok ? quotaOf(quota.data) : null);
+    const yes = await Dialogs.show({
+      title: '提示',
+      content: plan.question,
+      actions: [
+        { label: '否', value: false },
+        { label: '是', value: true },
+      ],
+    });
+    return yes === true ? plan.files : [];
+  }
+
+  /** The files below the ticked entries, walked again as often as the user asks after a failure. */
+  private async walkTicked(): Promise<WalkedFile[] | null> {
+    const ticked = this.filedata.filter((entry) => entry.checked === true);
+    const dirData = this.dirdata;
+    for (;;) {
+      const walk = new FolderWalk(ticked, dirData, {
+        list: (dir, found) => this.listFolder(dir, found),
+        onFound: (count) => this.setState(() => (this.walkFound = count)),
+      });
+      this.walk = walk;
+      this.setState(() => (this.walkFound = 0));
+      const result = await walk.result;
+      this.walk = undefined;
+      this.setState(() => (this.walkFound = null));
+      if (result.kind === 'done') return result.files;
+      if (result.kind === 'cancelled') return null;
+      if (result.kind !== 'failed') {
+        Overlay.error(WALK_STOPPED[result.kind]);
+        return null;
+      }
+      const again = await Dialogs.show({
+        title: '提示',
+        content: `读取文件夹失败: ${result.folder}`,
+        actions: [
+          { label: '取消', value: false },
+          { label: '重试', value: true },
+        ],
+      });
+      if (again !== true || this.closed) return null;
+    }
+  }
+
+  /** A folder's listing, asked for as opening it would, without the blocking overlay. */
+  private async listFolder(dir: string, dirData: JsonObject) {
+    const form = mergeForm({ url: this.url, pwd: this.pwd, dir }, dirData);
+    const result = await HttpR.post(JX_PATH, form);
+    return result.ok ? readListing(result.data) : null;
   }
 
   /** Asks the service to repair each ticked file, one request at a time; folders have no MD5. */
@@ -210,7 +317,7 @@ function JxResult({ state }: { state: _JxPage }) {
   );
   const back = useCallback(() => void state.back(), [state]);
   const selectAll = useCallback(() => state.selectAll(), [state]);
-  const download = useCallback(() => state._download(), [state]);
+  const download = useCallback(() => void state._download(), [state]);
   const send = useCallback(() => void state._sendToAria2(), [state]);
   const repair = useCallback(() => void state.repair(), [state]);
 
@@ -253,6 +360,9 @@ function JxResult({ state }: { state: _JxPage }) {
             { label: '修复选中项', onPress: repair },
           ]}
         />
+      ) : null}
+      {state.walkFound !== null ? (
+        <WalkOverlay found={state.walkFound} onCancel={() => state.cancelWalk()} />
       ) : null}
     </View>
   );
