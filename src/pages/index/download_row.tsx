@@ -4,6 +4,7 @@ import { Card } from 'react-native-paper';
 
 import { fileSize } from '../../include/filesize';
 import { useUnits } from '../../ui/units';
+import { PathName } from './path_name';
 import { STATUS, type TaskEntry } from './task_entry';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
@@ -75,9 +76,11 @@ export const TaskRow = memo(function TaskRow({
     >
       <View style={[styles.body, { padding: u.w(30) }]}>
         <View style={styles.line}>
-          <Text style={[styles.name, { fontSize: u.sp(42) }]} numberOfLines={1}>
-            {name}
-          </Text>
+          <PathName
+            path={name}
+            style={styles.name}
+            textStyle={{ color: '#222', fontSize: u.sp(42) }}
+          />
           <Text
             style={[
               styles.status,
@@ -109,7 +112,7 @@ const styles = StyleSheet.create({
   card: { marginVertical: 4, backgroundColor: '#fff' },
   body: {},
   line: { flexDirection: 'row', alignItems: 'center' },
-  name: { flex: 1, color: '#222', marginRight: 8 },
+  name: { marginRight: 8 },
   status: {},
   label: { color: '#555', marginRight: 8 },
   track: {

@@ -39,7 +39,7 @@ const FIELDS: Record<SettingField, FieldSpec> = {
     label: '同时下载的文件数',
     min: 0,
     max: MOST_FILES_AT_ONCE,
-    hint: `取值 0–${MOST_FILES_AT_ONCE}, 0 表示不限制。其余文件显示“等待中”, 轮到时才获取下载链接`,
+    hint: `取值 0–${MOST_FILES_AT_ONCE}, 0 表示不限制 (下载文件夹时最多 3 个)。其余文件显示“等待中”, 轮到时才获取下载链接`,
     spoken: (value) => (value === 0 ? '不限制' : undefined),
   },
 };

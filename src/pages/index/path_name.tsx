@@ -1,0 +1,37 @@
+import { StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+
+/**
+ * A file's path on one line, cut in its middle when too long: the folders give way first, so
+ * two "cover.jpg" of different folders still show where each one is. The browser cuts a line
+ * only at its end, hence two texts rather than one cut in the middle.
+ */
+export function PathName({
+  path,
+  style,
+  textStyle,
+}: {
+  path: string;
+  style: ViewStyle;
+  textStyle: TextStyle;
+}) {
+  const slash = path.lastIndexOf('/');
+  return (
+    <View style={[styles.line, style]}>
+      {slash < 0 ? null : (
+        <Text style={[styles.folders, textStyle]} numberOfLines={1}>
+          {path.slice(0, slash + 1)}
+        </Text>
+      )}
+      <Text style={[styles.name, textStyle]} numberOfLines={1} ellipsizeMode="middle">
+        {path.slice(slash + 1)}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  line: { flex: 1, flexDirection: 'row', minWidth: 0 },
+  // Shrinks a hundred times as fast as the file's own name.
+  folders: { flexShrink: 100, minWidth: 0 },
+  name: { flexShrink: 1, minWidth: 0 },
+});
