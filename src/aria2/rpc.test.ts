@@ -167,6 +167,40 @@ describe('aria2Multicall', () => {
     }
   });
 
+  it('sends 250 calls in rounds of 100, 100 and 50, a failed round failing only its calls', async () => {
+    const server = await startRecordingServer();
+    let round = 0;
+    server.respond((request, response) => {
+      const { id, params } = JSON.parse(request.body) as { id: unknown; params: unknown[][] };
+      const calls = params[0]!;
+      if (++round === 2) {
+        response.writeHead(500);
+        return response.end();
+      }
+      response.writeHead(200, { 'content-type': 'application/json-rpc' });
+      response.end(JSON.stringify({ jsonrpc: '2.0', id, result: calls.map((_, i) => [`g${i}`]) }));
+    });
+    try {
+      const calls = Array.from({ length: 250 }, (_, i) => ({
+        method: 'aria2.addUri',
+        params: [[`http://h/${i}`]],
+      }));
+      const results = await aria2Multicall({ url: server.url, secret: '' }, calls);
+      const sizes = server.requests.map(
+        (r) => (JSON.parse(r.body) as { params: unknown[][] }).params[0]!.length,
+      );
+      expect(sizes).toEqual([100, 100, 50]);
+      expect(results.map((r) => r.ok)).toEqual([
+        ...Array(100).fill(true),
+        ...Array(100).fill(false),
+        ...Array(50).fill(true),
+      ]);
+      expect(results[249]).toEqual({ ok: true, value: 'g49' });
+    } finally {
+      await server.close();
+    }
+  });
+
   it('makes no request for no calls', async () => {
     const server = await startRecordingServer();
     try {

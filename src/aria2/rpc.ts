@@ -88,15 +88,29 @@ export function aria2Call(endpoint: Aria2Endpoint, call: RpcCall): Promise<RpcRe
   return post(endpoint, call.method, withSecret(endpoint, call));
 }
 
+/** Calls per `system.multicall`: a folder's thousand files go in bodies aria2 reads at ease. */
+export const CALLS_PER_ROUND = 100;
+
 /**
- * Several calls in one round trip (`system.multicall`); the outer result fails only when the
- * round trip does, and then every call is taken as failed with it.
+ * Several calls in as few round trips as can be (`system.multicall`, in rounds of at most
+ * `CALLS_PER_ROUND`, one after another); a round's outer result fails only when its round trip
+ * does, and then every call of that round is taken as failed with it.
  */
 export async function aria2Multicall(
   endpoint: Aria2Endpoint,
   calls: readonly RpcCall[],
 ): Promise<RpcResult[]> {
-  if (calls.length === 0) return [];
+  const results: RpcResult[] = [];
+  for (let start = 0; start < calls.length; start += CALLS_PER_ROUND) {
+    results.push(...(await multicallRound(endpoint, calls.slice(start, start + CALLS_PER_ROUND))));
+  }
+  return results;
+}
+
+async function multicallRound(
+  endpoint: Aria2Endpoint,
+  calls: readonly RpcCall[],
+): Promise<RpcResult[]> {
   const batch = calls.map((call) => ({
     methodName: call.method,
     params: withSecret(endpoint, call),
