@@ -9,7 +9,7 @@ export function WalkOverlay({ found, onCancel }: { found: number; onCancel: () =
   const text = `正在读取文件夹… 已找到 ${found} 个文件`;
   return (
     <View style={styles.cover} onStartShouldSetResponder={() => true} testID="walk-overlay">
-      <View style={styles.card} accessibilityRole="alert" accessibilityLabel={text}>
+      <View style={styles.card} accessibilityLiveRegion="polite">
         <ActivityIndicator size="large" color="#1E88E5" />
         <Text style={styles.text}>{text}</Text>
         <Button mode="contained-tonal" onPress={onCancel} accessibilityLabel="取消">
