@@ -74,11 +74,12 @@ describe('jx', () => {
       [1, '多线程测试'],
       [1, '分段测试'],
       [1, '空文件夹'],
+      [1, '课程'],
       [0, '欢迎使用.txt'],
       [0, '笔记#1.txt'],
       [0, '计划 100%+.txt'],
     ]);
-    expect(top.filedata[8]).toEqual({
+    expect(top.filedata.find((e) => e.name === '欢迎使用.txt')).toEqual({
       isdir: 0,
       name: '欢迎使用.txt',
       size: expect.any(Number),
