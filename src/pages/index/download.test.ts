@@ -25,6 +25,9 @@ import { RapidEvent } from '../../events/rapid_event';
 import { UserStatusEvent } from '../../events/userstatus_event';
 import type { JsonObject } from '../../include/json';
 import { Dialogs } from '../../ui/dialogs';
+import { mergeForm } from '../../include/form_encoding';
+import { FolderWalk } from '../jx/folder_walk';
+import { JX_PATH, readListing } from '../jx/listing';
 import { _DownloadPage } from './download';
 import { RETRY_TIMING } from './retry_policy';
 import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
@@ -967,6 +970,51 @@ describe('download engine with the local service', () => {
       expect(entry.status).toBe(STATUS.done);
       expect(md5(readFileSync(join(downloadDir(), entry.filename!)))).toBe(wanted[i]!.md5);
     }
+  });
+});
+
+describe('download engine with the local service: a walked folder', () => {
+  let service: TestService;
+  let session: Session;
+  beforeAll(async () => {
+    service = await startTestService({ slowDelayMs: 1 });
+    session = await service.login();
+  });
+  afterAll(() => service.close());
+
+  it('writes the sample course as its tree, every file matching its listed md5', async () => {
+    jest.replaceProperty(config, 'serviceBaseUrl', service.url);
+    await device.current.preferences.set('token', session.token);
+    await device.current.preferences.set('username', session.username);
+    const top = await list(service, session, '');
+    const course = top.filedata.find((e) => e.name === '课程') as JsonObject;
+    const walk = new FolderWalk([course], top.dirdata as JsonObject, {
+      list: async (dir, dirData) => {
+        const form = mergeForm({ url: SHARE.url, pwd: SHARE.pwd, dir }, dirData);
+        return readListing((await service.post(JX_PATH, form, session)).body);
+      },
+    });
+    const result = await walk.result;
+    if (result.kind !== 'done') throw new Error(`the walk ended with ${result.kind}`);
+    // In listing order: the service lists folders before files.
+    expect(result.files.map((f) => f.path)).toEqual([
+      '课程/第1讲/讲义.txt',
+      '课程/第2讲/练习/练习1.txt',
+      '课程/第2讲/讲义.txt',
+      '课程/大纲.txt',
+    ]);
+    const page = await startEngine();
+    await page._jx(
+      top.dirdata as JsonObject,
+      SHARE,
+      result.files.map((f) => f.entry),
+      result.files.map(({ dirData, path }) => ({ dirData, path })),
+    );
+    await until(() => page.tasks.every((t) => FINAL.includes(t.status ?? '')), 'every file');
+    for (const { path, entry } of result.files) {
+      expect(md5(readFileSync(join(downloadDir(), path)))).toBe(entry.md5);
+    }
+    expect(page.tasks.map((t) => t.filename)).toEqual(result.files.map((f) => f.path));
   });
 });
 
