@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { aria2Section } from './aria2_poll';
 import { clientCode } from './client_code';
 import { fileHost } from './file_host';
+import { folderWalk } from './folder_walk';
 import { machineLine, MIN_ROUNDS, printSection, type Bench } from './measure';
 import { rapidDigestBench } from './rapid_digest';
 import { restore } from './record_restore';
@@ -20,6 +21,7 @@ const BENCHES: Bench[] = [
   fileHost,
   serviceCounts,
   shareListing,
+  folderWalk,
   restore,
   browserDownloads,
   resume,

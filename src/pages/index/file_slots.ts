@@ -32,8 +32,9 @@ export class FileSlots {
   constructor(private readonly limit: () => Promise<number>) {}
 
   /**
-   * Resolves with a slot once the task `key` may start, in the order asked; `onQueued` is called
-   * when it has to wait first. Resolves null when the task left the queue before its turn.
+   * Resolves with a slot once the task `key` may start, in the order asked (past the tasks of a
+   * full `group`); `onQueued` is called when it has to wait first. Resolves null when the task
+   * left the queue before its turn.
    */
   take(key: number, onQueued: () => void, group?: SlotGroup): Promise<Slot | null> {
     return new Promise((resolve) => {
