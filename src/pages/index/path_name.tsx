@@ -31,7 +31,7 @@ export function PathName({
 
 const styles = StyleSheet.create({
   line: { flex: 1, flexDirection: 'row', minWidth: 0 },
-  // Shrinks a hundred times as fast as the file's own name.
-  folders: { flexShrink: 100, minWidth: 0 },
-  name: { flexShrink: 1, minWidth: 0 },
+  // The folders give way to the file's own name, which is cut only when it fills the line.
+  folders: { flexShrink: 1, minWidth: 0 },
+  name: { flexShrink: 0, maxWidth: '100%' },
 });
