@@ -162,6 +162,26 @@ test.describe('a ticked folder with few links left', () => {
   });
 });
 
+test.describe('a ticked folder past the limit', () => {
+  const many = { count: 10_001, name: '记录-{i}.txt', pad: 5, size: { min: 16, max: 64 } };
+  test.use({
+    serviceOptions: {
+      catalogue: sampleShareOf([{ dir: '资料', entries: [{ dir: '多', generate: many }] }]),
+    },
+  });
+
+  test('stops with its limit and queues nothing', async ({ page, baseURL }) => {
+    await storeDemoSession(page, baseURL!);
+    await tickFolder(page);
+    await button(page, '下载选中项').click();
+    await expect(page.getByText('文件夹内文件过多, 最多 10000 个')).toBeVisible();
+    await expect(dialog(page)).toHaveCount(0);
+    await button(page, '返回首页').click();
+    await page.getByRole('tab', { name: '下载' }).click();
+    await expect(page.getByRole('button', { name: /下载完成$|解析中$|等待中$/ })).toHaveCount(0);
+  });
+});
+
 test.describe('a ticked folder sent to aria2', () => {
   test.use({ serviceOptions: { catalogue: folderShare() } });
   let aria2: RunningAria2;
