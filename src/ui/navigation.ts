@@ -34,9 +34,8 @@ function isOpenOrComing(route: RouteName): boolean {
       action.type === 'PUSH' && (action.payload as { name?: string } | undefined)?.name === route,
   );
   if (coming) return true;
-  return (
-    navigationRef.isReady() && navigationRef.getRootState().routes.some((r) => r.name === route)
-  );
+  if (!navigationRef.isReady()) return false;
+  return navigationRef.getRootState()?.routes.some((r) => r.name === route) ?? false;
 }
 
 function settled(): void {
