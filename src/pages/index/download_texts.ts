@@ -1,4 +1,4 @@
-import type { Files, Platform } from '../../platform/types';
+import type { Platform } from '../../platform/types';
 
 /** What the downloads tab tells about where files go and what would stop a download. */
 export interface DownloadTexts {
@@ -10,14 +10,12 @@ export interface DownloadTexts {
   fileAt(filename: string): string;
 }
 
-type Target = Pick<Platform, 'guardLeaving'> & { files: Pick<Files, 'saveToDevice'> };
-
 /**
  * The texts that hold on this target. Files that must be handed over to reach the user stay in
  * the browser's storage; where leaving the app needs a guard, closing the page is what stops a
  * download.
  */
-export function downloadTexts(target: Target): DownloadTexts {
+export function downloadTexts(target: Platform): DownloadTexts {
   const keptInApp = target.files.saveToDevice !== undefined;
   return {
     warning: target.guardLeaving ? '下载过程中请勿关闭此页面' : '下载过程中请勿退出App',
