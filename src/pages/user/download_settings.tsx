@@ -46,6 +46,9 @@ const FIELDS: Record<SettingField, FieldSpec> = {
 
 const ORDER: readonly SettingField[] = ['connections', 'parallelFiles'];
 
+const FOOTNOTE =
+  '按 − 或 + 立即保存, 输入的数值在确认、离开输入框或关闭本页时保存。修改从下一个开始下载的文件起生效';
+
 /** The typed text as a value of the field; null when it is not a whole number in range. */
 function valueOf(field: SettingField, text: string): number | null {
   const { min, max } = FIELDS[field];
@@ -230,10 +233,7 @@ export function DownloadSettingsPage() {
         {ORDER.map((field) => (
           <CountField key={field} state={state} field={field} />
         ))}
-        <Text style={styles.footnote}>
-          按 −/+ 即时保存;
-          输入的数值在离开输入框、按回车或关闭本页时保存。从下一个开始下载的文件起生效
-        </Text>
+        <Text style={styles.footnote}>{FOOTNOTE}</Text>
       </ScrollView>
     </NormalPage>
   );
