@@ -181,7 +181,9 @@ test.describe('a slow file', () => {
     expect(left.result).toEqual([]);
     await page.reload();
     await page.getByRole('tab', { name: '下载' }).click();
-    await expect(page.getByText('下载文件位于: /Download 文件夹内')).toBeVisible();
+    await expect(
+      page.getByText('下载的文件保存在浏览器中, 点开已完成的任务可保存到本机'),
+    ).toBeVisible();
     await expect(page.getByTestId('aria2-section')).toHaveCount(0);
   });
 });

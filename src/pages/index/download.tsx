@@ -40,6 +40,7 @@ import {
 } from './download_paths';
 import { TaskRow } from './download_row';
 import { readDownloadSettings } from './download_settings';
+import { downloadTexts } from './download_texts';
 import { failureText } from './failure_text';
 import { FileSlots, type Slot } from './file_slots';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
@@ -363,7 +364,7 @@ export class _DownloadPage extends ScreenState {
     if (entry.status === STATUS.paused) {
       void this.retry(entry.key);
     } else if (entry.status === STATUS.done) {
-      SnackBb.snackB(this.notice, `文件位于: /Download/${entry.filename ?? 'unknow'}`, {
+      SnackBb.snackB(this.notice, downloadTexts(platform()).fileAt(entry.filename ?? 'unknow'), {
         label: '更多',
         onPress: () => void this.more(entry),
       });
@@ -389,7 +390,7 @@ export class _DownloadPage extends ScreenState {
     const save = files.saveToDevice && path !== undefined;
     const choice = await Dialogs.show<'copy' | 'save' | undefined>({
       title: entry.filename ?? 'unknow',
-      content: `文件位于: /Download/${entry.filename ?? 'unknow'}`,
+      content: downloadTexts(platform()).fileAt(entry.filename ?? 'unknow'),
       actions: [
         { label: '复制秒传', value: 'copy' },
         ...(save ? [{ label: '保存到本机', value: 'save' as const }] : []),
@@ -969,6 +970,7 @@ export function DownloadPage() {
   const state = useScreenState(() => new _DownloadPage());
   const aria2 = useScreenState(() => new _Aria2Section());
   const u = useUnits();
+  const texts = downloadTexts(platform());
   const taskItems = useMemo(
     () => state.tasks.map((entry): ListItem => ({ kind: 'task', entry })),
     [state.tasks],
@@ -1006,8 +1008,8 @@ export function DownloadPage() {
           ) : null
         }
       />
-      <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>
-      <Text style={[styles.where, { fontSize: u.sp(34) }]}>下载文件位于: /Download 文件夹内</Text>
+      <Text style={[styles.warning, { fontSize: u.sp(34) }]}>{texts.warning}</Text>
+      <Text style={[styles.where, { fontSize: u.sp(34) }]}>{texts.where}</Text>
       <View style={{ height: u.h(20) }} />
       <SnackBarHost slot={state.notice} />
     </View>
