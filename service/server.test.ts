@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 
 import { CLIENT_FORM_TYPE, linkFor, SHARE, startTestService, type TestService } from './testing';
 
@@ -225,6 +226,32 @@ describe('start-up', () => {
       });
     } finally {
       await svc.close(); // returns although the trickle had most of its pieces left
+    }
+  });
+});
+
+describe('limits on clients', () => {
+  it('lets go of a client that never finishes its headers', async () => {
+    const svc = await startTestService({
+      catalogue: service.catalogue,
+      serverLimits: { headersTimeout: 200, connectionsCheckingInterval: 50 },
+    });
+    try {
+      const closed = await new Promise<boolean>((resolve) => {
+        const socket = connect(svc.port, '127.0.0.1', () =>
+          socket.write('GET / HTTP/1.1\r\nHost: x\r\n'),
+        );
+        const bound = setTimeout(() => resolve(false), 5_000);
+        socket.on('data', () => undefined);
+        socket.on('close', () => {
+          clearTimeout(bound);
+          resolve(true);
+        });
+        socket.on('error', () => undefined);
+      });
+      expect(closed).toBe(true);
+    } finally {
+      await svc.close();
     }
   });
 });
