@@ -3,7 +3,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { Accounts, type Quota } from './accounts';
+import { Accounts, type AccountOptions, type Quota } from './accounts';
 import type { ApiDeps } from './api';
 import { Catalogue, SAMPLE_CATALOGUE } from './catalogue';
 import { openDb } from './db';
@@ -45,6 +45,9 @@ export interface ServiceOptions {
   perConnectionRate?: number;
   /** Caps and time limits of the relay; the defaults unless told. */
   relayLimits?: Partial<RelayLimits>;
+  /** How often logins may fail and addresses register; the defaults unless told. */
+  attemptLimits?: AccountOptions['attemptLimits'];
+  hashQueue?: AccountOptions['hashQueue'];
   /** Time limits on the connections of clients; the defaults unless told. */
   serverLimits?: Partial<ServerLimits>;
   /** The clock, replaceable so tests can let links expire. */
@@ -143,6 +146,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     now,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     newAccountQuota: options.newAccountQuota ?? DEFAULTS.newAccountQuota,
+    attemptLimits: options.attemptLimits,
+    hashQueue: options.hashQueue,
   });
   let seeded: boolean;
   try {
