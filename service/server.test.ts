@@ -122,6 +122,18 @@ describe('logging', () => {
   });
 });
 
+describe('logging a link', () => {
+  const id = 'AbCdEfGhIjKlMnOpQrStUv';
+  it.each([`/d/${id}/x.bin`, `//d/${id}/x.bin`, `/%64/${id}/x`, `/a//d//${id}`, `/d/${id}`])(
+    'shows only the start of the id in %s',
+    async (path) => {
+      lines.length = 0;
+      await raw('GET', path);
+      expect(lines).toEqual([expect.stringMatching(/^GET \/d\/AbCdEf… \d{3} \d+ms/)]);
+    },
+  );
+});
+
 describe('every answer carries the isolation headers', () => {
   it.each([
     ['POST', '/api.php?m=version'],
