@@ -7,7 +7,7 @@ import { Form, parseForm, readBody } from './form';
 import { relayDownload, type RelayDeps } from './relay';
 import { ISOLATION_HEADERS, Refused, sendJson } from './reply';
 import { requestLine } from './request_log';
-import type { StaticSite } from './static';
+import { PAGE_POLICY, type StaticSite } from './static';
 
 export interface RouterDeps {
   api: ApiDeps;
@@ -52,6 +52,7 @@ function sendHtml(req: IncomingMessage, res: ServerResponse, html: string): void
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(html)),
     'Cache-Control': 'no-cache',
+    'Content-Security-Policy': PAGE_POLICY,
   });
   res.end(req.method === 'HEAD' ? undefined : html);
 }

@@ -157,6 +157,10 @@ describe('/u/fsl', () => {
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.text).toContain('<title>岚舟防失联</title>');
     expect(answer.text).toContain(`href="${service.url}"`);
+    // A page of links and a style: nothing may run on it, nor frame it.
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
   });
 
   it('shows the public address when it differs', async () => {
