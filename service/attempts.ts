@@ -32,6 +32,8 @@ const SWEEP_AT = 1000;
 /** Times of events per key, each kept for `windowMs`. */
 class Window {
   private readonly times = new Map<string, number[]>();
+  /** Doubles with the keys that outlive a sweep, so that sweeps stay rare under a flood. */
+  private sweepAt = SWEEP_AT;
 
   constructor(private readonly windowMs: number) {}
 
@@ -43,8 +45,10 @@ class Window {
   }
 
   add(key: string, now: number): void {
-    if (this.times.size >= SWEEP_AT)
+    if (this.times.size >= this.sweepAt) {
       for (const old of [...this.times.keys()]) this.recent(old, now);
+      this.sweepAt = Math.max(SWEEP_AT, 2 * this.times.size);
+    }
     this.times.set(key, [...this.recent(key, now), now]);
   }
 
