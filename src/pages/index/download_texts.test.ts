@@ -1,5 +1,6 @@
 import { androidPlatform } from '../../platform/index.android';
 import type { Platform } from '../../platform/types';
+import { memoryStorage } from '../../../test/device';
 import { downloadTexts } from './download_texts';
 
 // The phone's adapters load native modules: these stand-ins are enough to read what they offer.
@@ -10,9 +11,15 @@ jest.mock('@react-native-async-storage/async-storage', () =>
 );
 jest.mock('expo-sqlite', () => ({ defaultDatabaseDirectory: '/data/user/0/x/files/SQLite' }));
 
-/** The browser's adapters, loaded where they read the browser's `navigator` as they load. */
+/** The browser's adapters, loaded where they read the browser's globals as they load. */
 function browserPlatform(): Platform {
-  Object.defineProperty(globalThis, 'navigator', { value: {}, configurable: true });
+  for (const [name, value] of [
+    ['navigator', {}],
+    ['localStorage', memoryStorage()],
+    ['sessionStorage', memoryStorage()],
+  ] as const) {
+    Object.defineProperty(globalThis, name, { value, configurable: true });
+  }
   return jest.requireActual<typeof import('../../platform/index.web')>('../../platform/index.web')
     .webPlatform;
 }
