@@ -179,6 +179,11 @@ export interface Piece {
   total: number;
   /** The first answer's `ETag`, else its `Last-Modified`. */
   validator?: string;
+  /**
+   * Whether pieces of the file have bytes on disk: its part exists then, and one that went
+   * missing is not made again (it lost them all), where pieces share the part.
+   */
+  held?: boolean;
 }
 
 /** What the response headers of a transfer said of the host's ranges. */
@@ -266,7 +271,10 @@ export type TransferFailure =
   /** No room left for the body on the device (or in the browser's storage). */
   | { kind: 'storage full' }
   | { kind: 'cancelled' }
-  /** A piece's answer was not the range asked for: a 200 or a 206 of another range. */
+  /**
+   * A piece's answer was not the range asked for (a 200 or a 206 of another range), or its part
+   * no longer holds the bytes it is to continue (status 0).
+   */
   | { kind: 'range'; status: number }
   /** Anything else, e.g. a progress handler that threw. */
   | { kind: 'other' };
