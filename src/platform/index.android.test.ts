@@ -261,6 +261,13 @@ jest.mock('react-native-blob-util', () => {
             throw new Error('write failed: ENOSPC (No space left on device)');
           return source.length | 0;
         },
+        writeFile: async (path: string, data: string, encoding: string) => {
+          if (encoding !== 'utf8') throw new Error('the stand-in writes text only');
+          if (!dirs.has(path.slice(0, path.lastIndexOf('/'))))
+            throw new Error(`File '${path}' does not exist and could not be created`);
+          files.set(path, data);
+          return data.length;
+        },
         mv: async (from: string, to: string) => {
           const bytes = files.get(from);
           if (bytes === undefined)
@@ -1199,6 +1206,20 @@ describe('android pieces', () => {
       outcome: { ok: true, status: 200, bytes: 20, path: PART },
       file: FILE,
       answered: [{ status: 200, acceptsRanges: true, total: 20, validator: ETAG }],
+    },
+    {
+      name: 'an empty file, refused the range bytes=0- with a 416, is an empty part',
+      piece: FIRST,
+      writes: PART,
+      range: 'bytes=0-',
+      answer: (task) => {
+        task.respond(416, { 'Accept-Ranges': 'bytes', 'Content-Range': 'bytes */0' });
+        task.receive('{"error":416}');
+        task.end();
+      },
+      outcome: { ok: true, status: 416, bytes: 0, path: PART },
+      file: '',
+      answered: [{ status: 416, total: 0 }],
     },
     {
       name: 'a range that is not the one asked for is stopped at once and never appended',

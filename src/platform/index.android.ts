@@ -665,6 +665,15 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
           await removeQuietly(bodyFiles, target);
           return withKept(verdict!.outcome, kept(written));
         }
+        if (verdict.total === 0) {
+          // An empty file's answer is a refusal, whose body the library wrote: the part is empty.
+          try {
+            await fs.writeFile(file, '', 'utf8');
+          } catch (error) {
+            return failure('write error', error);
+          }
+          return done(info.status, 0);
+        }
         const { bytes, error } = await intoPiece();
         if (handlerError !== undefined) {
           return withKept(failure('progress handler error', handlerError), kept(bytes));
