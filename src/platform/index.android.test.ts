@@ -889,6 +889,38 @@ describe('android resumes', () => {
       part: 'abcd',
     },
     {
+      name: 'the rest of another version, its If-Range ignored, is never appended',
+      answer: (task) => {
+        task.respond(206, {
+          ...RANGED,
+          ETag: '"v2"',
+          'Content-Length': '6',
+          'Content-Range': 'bytes 4-9/10',
+        });
+        task.receive('EFGHIJ');
+        task.end();
+      },
+      outcome: { ok: false, reason: { kind: 'status', status: 206 }, kept: halfway },
+      part: 'abcd',
+    },
+    ...[
+      ['whose length is half the rest', { 'Content-Length': '3' }],
+      ['without a length', {}],
+    ].map(([how, length]) => ({
+      name: `a 206 ${String(how)} that ends early keeps what arrived`,
+      answer: (task: FakeTask) => {
+        task.respond(206, { ...RANGED, ...(length as object), 'Content-Range': 'bytes 4-9/10' });
+        task.receive('efg');
+        task.end();
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'short body', received: 7, total: 10 },
+        kept: { offset: 7, total: 10, validator: ETAG },
+      },
+      part: 'abcdefg',
+    })),
+    {
       // Its body is written too, into the answer's own file, never into the part.
       name: 'a 416 leaves the part as it was',
       answer: (task) => serve(task, '{"error":416}', 416),
@@ -1317,6 +1349,25 @@ describe('android pieces', () => {
       },
       outcome: { ok: false, reason: { kind: 'idle' }, kept: { offset: 2 } },
       file: 'ij',
+      answered: [{ status: 206 }],
+    },
+    {
+      name: 'a body without a length that ends before its range is cut short, its bytes kept',
+      piece: MIDDLE,
+      writes: `${PART}.8`,
+      range: 'bytes=8-13',
+      answer: (task) => {
+        const { 'Content-Length': _length, ...headers } = ranged(8, 14);
+        task.respond(206, headers);
+        task.receive('ijk');
+        task.end();
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'short body', received: 3, total: 6 },
+        kept: { offset: 3, total: 20, validator: ETAG },
+      },
+      file: 'ijk',
       answered: [{ status: 206 }],
     },
     {
