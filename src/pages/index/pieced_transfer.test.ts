@@ -16,6 +16,7 @@ import { readLinkAnswer } from './link_answer';
 import { PiecedTransfer } from './pieced_transfer';
 import { RETRY_TIMING } from './retry_policy';
 import type { TaskLink } from './task_transfer';
+import type { Transfers } from '../../platform/types';
 
 const MiB = 1024 * 1024;
 const device = devicePerTest();
@@ -69,14 +70,14 @@ const linksAsked = () => log.filter((line) => line.includes('act=getLink')).leng
 
 async function pieced(
   name: string,
-  options: { connections?: number; onProgress?: () => void } = {},
+  options: { connections?: number; onProgress?: () => void; transfers?: Transfers } = {},
 ) {
   const folder = join(await device.current.files.externalStorageDir(), 'Download');
   const partPath = join(folder, '.lanzhou', `${name}.lanzhou-part`);
   const link = await freshLink(name);
   if (typeof link === 'string') throw new Error(link);
   const fresh = jest.fn(() => freshLink(name));
-  const transfers = device.current.transfers;
+  const transfers = options.transfers ?? device.current.transfers;
   const progress: [number, number][] = [];
   const start = (
     extra: {
@@ -163,6 +164,31 @@ describe('a file in pieces over four connections', () => {
         `bytes=${q(3)}-`,
       ].sort(),
     );
+  });
+
+  it('goes on with a piece whose transfer ended short of its range, whatever the target said', async () => {
+    const transfers = device.current.transfers;
+    let lax = true;
+    // A target that takes a body ending half-way through a middle piece for the whole piece.
+    const laxTransfers: Transfers = {
+      ...transfers,
+      start(request) {
+        const { piece } = request;
+        if (!lax || !piece || piece.start === 0 || piece.end === undefined) {
+          return transfers.start(request);
+        }
+        lax = false;
+        const end = piece.start + Math.floor((piece.end - piece.start) / 2);
+        return transfers.start({ ...request, piece: { ...piece, end } });
+      },
+    };
+    const run = await pieced('plain.bin', { transfers: laxTransfers });
+    const outcome = await run.start().outcome;
+
+    expect(lax).toBe(false);
+    expect(outcome).toMatchObject({ ok: true, status: 200, bytes: FILES['plain.bin']!.size });
+    const bytes = readFileSync(run.path);
+    expect(createHash('md5').update(bytes).digest('hex')).toBe(await md5Of('plain.bin'));
   });
 
   it('keeps a file too small for two pieces as one stream', async () => {
