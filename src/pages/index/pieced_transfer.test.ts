@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { contentStream } from '../../../service/content';
@@ -271,5 +271,20 @@ describe('stopping a file in pieces', () => {
     }
     expect(asked).not.toContain(0);
     expect(linksAsked()).toBe(0);
+  });
+
+  it('starts over from byte 0 when the part went while paused, never filling it with zeros', async () => {
+    const { run, handle, outcome } = await stopped('pause');
+    const pieces = handle.pieces!;
+    const kept = outcome.ok ? undefined : outcome.kept;
+    rmSync(join(run.folder, '.lanzhou'), { recursive: true });
+
+    log.length = 0;
+    const resumed = await run.start({ pieces, resume: kept! }).outcome;
+
+    expect(resumed).toMatchObject({ ok: true, status: 200 });
+    const bytes = readFileSync(run.path);
+    expect(createHash('md5').update(bytes).digest('hex')).toBe(await md5Of('large.bin'));
+    expect(gets().some((t) => t.range === undefined)).toBe(true);
   });
 });
