@@ -633,11 +633,12 @@ export class _DownloadPage extends ScreenState {
    */
   private async forget(key: number, keptOnly = false): Promise<void> {
     const run = this.runs.get(key);
+    if (!run) return this.remove(key);
+    // The record first: the row must not come back at a restart while its bytes go.
+    await this.pending.remove(run.id).catch(() => undefined);
     this.remove(key);
-    if (!run) return;
     const part = run.kept?.partPath ?? (keptOnly ? undefined : run.partPath);
     if (part !== undefined) await removeKept(part);
-    await this.pending.remove(run.id).catch(() => undefined);
   }
 
   private async confirm(question: string): Promise<boolean> {
