@@ -106,13 +106,16 @@ describe('PendingDbProvider', () => {
     // The new columns take what is written from now on.
     const failure = { kind: 'status', status: 404 } as const;
     await PendingDbProvider.put(
-      task('failed', { reason: { error: 'bad response: status 404', failure }, queuedAt: 5 }),
+      task('failed', {
+        reason: { error: 'bad response: status 404', failure, detail: null },
+        queuedAt: 5,
+      }),
     );
     await PendingDbProvider.finish('paused', Object.assign(finished('new.bin'), { queuedAt: 7 }));
     await DownloadDbProvider.close();
     await DownloadDbProvider.open();
     expect((await PendingDbProvider.getAll()).map((t) => [t.reason, t.queuedAt])).toEqual([
-      [{ error: 'bad response: status 404', failure }, 5],
+      [{ error: 'bad response: status 404', failure, detail: null }, 5],
     ]);
     expect((await DownloadDbProvider.getAll()).map((r) => r.queuedAt)).toEqual([null, 7]);
   });
@@ -127,15 +130,23 @@ describe('PendingDbProvider', () => {
         bytes: 0,
         total: -1,
         validator: null,
-        status: '解析失败',
+        status: '下载错误或无存储权限',
+        reason: { error: null, failure: null, detail: '文件名无效' },
         queuedAt: 1,
       }),
       task('short', {
         status: '下载失败',
-        reason: { error: 'body cut short', failure: { kind: 'short body', received: 5, total: 9 } },
+        reason: {
+          error: 'body cut short',
+          failure: { kind: 'short body', received: 5, total: 9 },
+          detail: null,
+        },
         queuedAt: 2,
       }),
-      task('checked', { status: '校验失败', reason: { error: 'md5 x', failure: null } }),
+      task('checked', {
+        status: '校验失败',
+        reason: { error: 'md5 x', failure: null, detail: 'MD5 不符' },
+      }),
     ];
     for (const one of tasks) await PendingDbProvider.put(one);
     await DownloadDbProvider.close();
@@ -145,10 +156,12 @@ describe('PendingDbProvider', () => {
 
   it.each([
     ['that is not JSON', "'{'"],
-    ['without its text', `'{"failure":{"kind":"idle"}}'`],
     ['of a number', '7'],
+    ['of nothing it knows', `'{"errors":"e","details":"d"}'`],
   ])('reads a reason %s as none, and keeps the task', async (_, reason) => {
-    await PendingDbProvider.put(task('one', { reason: { error: 'e', failure: null } }));
+    await PendingDbProvider.put(
+      task('one', { reason: { error: 'e', failure: null, detail: null } }),
+    );
     await DownloadDbProvider.connection().exec(`UPDATE pending SET reason = ${reason}`);
     expect(await PendingDbProvider.getAll()).toEqual([task('one')]);
   });
@@ -157,13 +170,13 @@ describe('PendingDbProvider', () => {
     ['a kind it does not know', `{"kind":"strange"}`],
     ['a status kind without its status', `{"kind":"status"}`],
     ['a short body of text numbers', `{"kind":"short body","received":"1","total":2}`],
-  ])('reads a failure of %s as none, keeping its text', async (_, failure) => {
+  ])('reads a failure of %s as none, keeping the rest of the reason', async (_, failure) => {
     await PendingDbProvider.put(task('one'));
     await DownloadDbProvider.connection().exec(
-      `UPDATE pending SET reason = '{"error":"e","failure":${failure}}'`,
+      `UPDATE pending SET reason = '{"error":"e","failure":${failure},"detail":7}'`,
     );
     expect((await PendingDbProvider.getAll()).map((t) => t.reason)).toEqual([
-      { error: 'e', failure: null },
+      { error: 'e', failure: null, detail: null },
     ]);
   });
 

@@ -43,11 +43,14 @@ export interface PendingTask {
   queuedAt: number | null;
 }
 
+/** Why a task failed, as its row told it; each part null where the row had none. */
 export interface StoredReason {
   /** The failure's technical text. */
-  error: string;
+  error: string | null;
   /** What kind of failure it was, where the transfer said. */
   failure: TransferFailure | null;
+  /** The row's line under the byte text. */
+  detail: string | null;
 }
 
 export interface StoredPiece {
@@ -173,14 +176,19 @@ function failureOf(value: unknown): TransferFailure | null {
 }
 
 /**
- * Why the task failed. Only what a row says of it: an unreadable one reads as none, and the
+ * Why the task failed. Only what a row says of it: an unreadable part reads as none, and the
  * task stays.
  */
 function reasonOf(value: unknown): StoredReason | null {
   const reason = isText(value) ? parsed(value) : undefined;
   if (typeof reason !== 'object' || reason === null) return null;
-  const { error, failure } = reason as Record<string, unknown>;
-  return isText(error) ? { error, failure: failureOf(failure) } : null;
+  const { error, failure, detail } = reason as Record<string, unknown>;
+  const stored = {
+    error: isText(error) ? error : null,
+    failure: failureOf(failure),
+    detail: isText(detail) ? detail : null,
+  };
+  return Object.values(stored).some((part) => part !== null) ? stored : null;
 }
 
 const isTextOrNull = (value: unknown) => value === null || isText(value);

@@ -4,8 +4,9 @@
 /**
  * Keys of the persistent preferences store. Nothing else is ever stored there. `token` and
  * `username` are the session; `keptBodies` lists the finished bodies of failed moves that the
- * app told the user it kept; the `aria2` keys are the remote aria2's RPC address, secret and
- * folder, and the tasks sent to it; `connections` and `parallelFiles` are the download settings.
+ * app told the user it kept; the `aria2` keys are the remote aria2's RPC address, secret (and
+ * whether the browser remembers it past the tab) and folder, and the tasks sent to it;
+ * `connections` and `parallelFiles` are the download settings.
  */
 export type PreferenceKey =
   | 'token'
@@ -13,6 +14,7 @@ export type PreferenceKey =
   | 'keptBodies'
   | 'aria2Url'
   | 'aria2Secret'
+  | 'aria2RememberSecret'
   | 'aria2Dir'
   | 'aria2Tasks'
   | 'connections'
@@ -21,12 +23,22 @@ export type PreferenceKey =
 /** Keys whose values are secrets: the phone keeps them in its secure store. */
 export const SECRET_KEYS: ReadonlySet<PreferenceKey> = new Set(['token', 'aria2Secret']);
 
+/**
+ * Secrets the browser keeps for its tab only (a reload keeps them, a new tab does not) unless
+ * the key beside each holds "1"; the phone's secure store keeps them either way.
+ */
+export const TAB_SECRETS: ReadonlyMap<PreferenceKey, PreferenceKey> = new Map([
+  ['aria2Secret', 'aria2RememberSecret'],
+]);
+
 export interface Preferences {
   /** `null` when the key was never written (or was removed). */
   get(key: PreferenceKey): Promise<string | null>;
   set(key: PreferenceKey, value: string): Promise<void>;
   /** Removes one entry (a missing one is not an error); later reads see the effect at once. */
   remove(key: PreferenceKey): Promise<void>;
+  /** True where the secrets of `TAB_SECRETS` last only as long as the tab unless remembered. */
+  readonly forgetsSecrets?: boolean;
 }
 
 export interface Network {

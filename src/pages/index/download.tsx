@@ -27,14 +27,16 @@ import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
 import { _Aria2Section, type Aria2Item, aria2ItemKey, Aria2ItemView } from './aria2_section';
 import {
+  cleanFileName,
   downloadFolderOf,
   isFetchableLink,
   isPartName,
+  nameRefusalOf,
+  type NameRefusal,
   newPartPath,
   partPathOf,
   partsFolderOf,
   shownNameOf,
-  targetPathOf,
 } from './download_paths';
 import { TaskRow } from './download_row';
 import { readDownloadSettings } from './download_settings';
@@ -85,6 +87,13 @@ type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
 
 /** A transfer that cannot be set up on this device: the task fails, saying why. */
 class StartFailure extends Error {}
+
+/** No file can be written under the task's name: it does not start, saying why. */
+class NameRefused extends Error {
+  constructor(readonly refusal: NameRefusal) {
+    super(refusal);
+  }
+}
 
 /** The paths a transfer writes: its target and its temporary file. */
 interface Claim {
@@ -283,7 +292,7 @@ export class _DownloadPage extends ScreenState {
   private newRun(name: string, form: LinkRequest): TaskRun {
     return {
       id: newPendingId(),
-      name,
+      name: cleanFileName(name),
       form,
       request: () => sendLinkRequest(form),
       queuedAt: newQueuedAt(),
@@ -293,8 +302,8 @@ export class _DownloadPage extends ScreenState {
   /**
    * Starts the transfer of `url` into the download folder and returns once it has started;
    * null when the storage permission is refused. Rejects, starting nothing, on a link that is
-   * not a web link and on a name that is refused; with a `StartFailure` when no free name or no
-   * folder for the temporary file can be had.
+   * not a web link; with a `NameRefused` on a name that is refused, and a `StartFailure` when no
+   * free name or no folder for the temporary file can be had.
    */
   async _downloadFile(
     url: string,
@@ -307,8 +316,9 @@ export class _DownloadPage extends ScreenState {
     if (!(await this._checkPermission())) return null;
     const folder = await this._findLocalPath();
     const taskId = taskIdOf(url);
-    const target = targetPathOf(folder, name);
-    if (target === null) throw new Error('the name is refused');
+    const refusal = nameRefusalOf(name);
+    if (refusal !== null) throw new NameRefused(refusal);
+    const target = `${folder}/${name}`;
     await this.makePartsFolder(folder);
     const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
@@ -516,15 +526,16 @@ export class _DownloadPage extends ScreenState {
     const { kept } = run;
     run.kept = undefined;
     let started: TransferStart | null = null;
-    let failure: StartFailure | undefined;
+    let failure: StartFailure | NameRefused | undefined;
     try {
       started = await this._downloadFile(link.url, run.name, link.userAgent, key, kept);
     } catch (error) {
-      if (error instanceof StartFailure) failure = error;
+      if (error instanceof StartFailure || error instanceof NameRefused) failure = error;
     }
     // Bytes that no transfer took over have no one left to continue them.
     if (!started && kept) await removeKept(kept.partPath);
     this.hold(slot, started);
+    if (failure instanceof NameRefused) return this.refuseName(key, failure.refusal);
     if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
     await this.started(key, started);
   }
@@ -711,6 +722,12 @@ export class _DownloadPage extends ScreenState {
     if (status === undefined) return null;
     if (status !== STATUS.resolving) this.update(key, { status: STATUS.resolving });
     const { name } = run;
+    // Checked before the link is asked for: a name no file can have costs no quota.
+    const refusal = nameRefusalOf(name);
+    if (refusal !== null) {
+      await this.refuseName(key, refusal);
+      return null;
+    }
     const result = await run.request();
     const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
     if (answer.kind === 'refused') {
@@ -731,6 +748,10 @@ export class _DownloadPage extends ScreenState {
     }
     await this.started(key, started);
     return started;
+  }
+
+  private refuseName(key: number, refusal: NameRefusal): Promise<void> {
+    return this.stopped(key, { status: STATUS.notStarted, detail: refusal });
   }
 
   /** Records a started transfer on its entry; one that did not start says so. */
@@ -1045,7 +1066,9 @@ export class _DownloadPage extends ScreenState {
       fs_id,
       taskId: 0,
       status: STATUS.resolving,
-      ...(typeof name === 'string' ? { filename: name, queuedName: name } : {}),
+      ...(typeof name === 'string'
+        ? { filename: cleanFileName(name), queuedName: cleanFileName(name) }
+        : {}),
     }));
     this.setState(() => {
       this.tasks = [...this.tasks, ...added];

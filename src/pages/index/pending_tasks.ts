@@ -1,7 +1,8 @@
 // Between the engine's tasks and the `pending` table: what a task's row there holds, and the
 // rows and runs of the tasks an earlier run left unfinished.
-import type { PendingTask } from '../../db/pending_db';
-import { MD5_MISMATCH } from './file_check';
+import type { PendingTask, StoredReason } from '../../db/pending_db';
+import { cleanFileName } from './download_paths';
+import { isUsableLink } from './link_answer';
 import { sendLinkRequest } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
 import type { TaskRun } from './task_run';
@@ -35,6 +36,13 @@ export function newPendingId(): string {
   return `${time}-${random}`;
 }
 
+/** Why a failed row failed, as it tells it; null when it says nothing. */
+function reasonOf(entry: TaskEntry): StoredReason | null {
+  const { error, reason, detail } = entry;
+  if (error === undefined && reason === undefined && detail === undefined) return null;
+  return { error: error ?? null, failure: reason ?? null, detail: detail ?? null };
+}
+
 /** What the task's row in `pending` holds now. */
 export function pendingOf(run: TaskRun, entry: TaskEntry): PendingTask {
   // Where the transfer never started, the row has neither a task id nor paths.
@@ -62,10 +70,7 @@ export function pendingOf(run: TaskRun, entry: TaskEntry): PendingTask {
     total: kept?.total ?? entry.size ?? -1,
     validator: kept?.validator ?? run.validator ?? null,
     pieces: pieces ? pieces.map(({ start, end, written }) => ({ start, end, written })) : null,
-    reason:
-      failed && entry.error !== undefined
-        ? { error: entry.error, failure: entry.reason ?? null }
-        : null,
+    reason: failed ? reasonOf(entry) : null,
     queuedAt: run.queuedAt,
   };
 }
@@ -75,7 +80,8 @@ const percentOf = (bytes: number, total: number) =>
 
 /**
  * The row and the run of a task an earlier run left: failed as it had failed, with its reason,
- * else "已暂停", with the bytes still on disk (none when its part is gone) to go on from.
+ * else "已暂停", with the bytes still on disk (none when its part is gone) to go on from. A stored
+ * link is trusted no more than a fresh answer: one that could not be used is asked for again.
  */
 export function restoredTask(
   task: PendingTask,
@@ -90,16 +96,17 @@ export function restoredTask(
     task.bytes > 0 &&
     task.total > 0 &&
     task.bytes <= task.total;
+  const name = cleanFileName(task.name);
   const run: TaskRun = {
     id: task.id,
-    name: task.name,
+    name,
     form: task.request,
     request: () => sendLinkRequest(task.request),
     queuedAt: task.queuedAt,
     ...(task.taskId !== null ? { taskId: task.taskId } : {}),
     ...(task.path !== null ? { path: task.path } : {}),
     ...(partPath !== null ? { partPath } : {}),
-    ...(task.link ? { link: task.link } : {}),
+    ...(task.link && isUsableLink(task.link) ? { link: task.link } : {}),
     ...(task.validator !== null ? { validator: task.validator } : {}),
     ...(resumable
       ? {
@@ -121,15 +128,16 @@ export function restoredTask(
   const entry: TaskEntry = {
     key,
     taskId: task.taskId ?? 0,
-    filename: task.fileName,
-    queuedName: task.name,
+    filename: cleanFileName(task.fileName),
+    queuedName: name,
     status: FAILED_STATUSES.has(task.status) ? task.status : STATUS.paused,
     already: bytes,
     size: task.total,
     progress: percentOf(bytes, task.total),
-    ...(reason ? { error: reason.error } : {}),
+    ...(reason?.error ? { error: reason.error } : {}),
     ...(reason?.failure ? { reason: reason.failure } : {}),
-    ...(checked ? { path: task.path!, detail: MD5_MISMATCH } : {}),
+    ...(reason?.detail ? { detail: reason.detail } : {}),
+    ...(checked ? { path: task.path! } : {}),
   };
   return { entry, run };
 }

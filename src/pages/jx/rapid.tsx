@@ -8,6 +8,7 @@ import { Bus } from '../../events/bus';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { fileSize } from '../../include/filesize';
 import { parseRapidText } from '../../include/rapid_format';
+import { cleanFileName } from '../index/download_paths';
 import { requestRapidLink } from '../index/link_request';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
@@ -122,7 +123,7 @@ function RapidResult({ state, version }: { state: _JxRapidPage; version: number 
       <SelectableRow
         item={row}
         icon="file"
-        title={row.name}
+        title={cleanFileName(row.name)}
         subtitle={fileSize(BigInt(row.size))}
         checked={row.checked === true}
         onCheck={onCheck}
