@@ -14,6 +14,7 @@ const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
 const FORM = { 'content-type': 'application/www-form-urlencoded' };
 /** The app's own folder of temporary files in the download folder. */
 const PARTS = '.lanzhou';
+const md5Of = (text: string) => createHash('md5').update(text).digest('hex');
 
 // Long enough to press on a row while the slow file is still arriving.
 test.use({ serviceOptions: { slowDelayMs: 200 }, acceptDownloads: true });
@@ -259,7 +260,6 @@ function namesCatalogue(): Catalogue {
 
 test.describe('names', () => {
   test.use({ serviceOptions: { catalogue: namesCatalogue() } });
-  const md5Of = (text: string) => createHash('md5').update(text).digest('hex');
 
   test('a name holding NUL is refused and never lands on the file of its cut name', async ({
     page,
@@ -498,5 +498,87 @@ test.describe('a paused download', () => {
     expect(Number(/\d+/.exec(resumed!.range!)![0])).toBeGreaterThan(0);
     expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(0);
     expect(await storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
+  });
+});
+
+test.describe('a share whose listing names another MD5', () => {
+  const text = (name: string) => `${name}: the bytes the host serves\n`;
+  test.use({
+    serviceOptions: {
+      catalogue: sampleShareOf([
+        { file: '对得上.txt', text: text('对得上.txt'), md5: md5Of(text('对得上.txt')) },
+        { file: '对不上.txt', text: text('对不上.txt'), md5: md5Of('what the listing says\n') },
+      ]),
+    },
+  });
+
+  test('finishes both files; the one that differs says so on its row', async ({
+    page,
+    baseURL,
+  }) => {
+    await storeDemoSession(page, baseURL!);
+    await downloadFromShare(page, ['对得上.txt', '对不上.txt']);
+    const differs = row(page, '对不上.txt', '下载完成');
+    await expect(differs.getByText('MD5 与分享列表不符')).toBeVisible();
+    await expect(row(page, '对得上.txt', '下载完成')).toBeVisible();
+    await expect(page.getByText(/^(校验中|MD5)/)).toHaveCount(1);
+    expect(await storedMd5(page, '对不上.txt')).toBe(md5Of(text('对不上.txt')));
+  });
+});
+
+test.describe('failed rows', () => {
+  test.use({
+    serviceOptions: {
+      catalogue: sampleShareOf([
+        { file: '先.txt', text: 'first\n', md5: md5Of('first\n') },
+        { file: '不存在.bin', text: 'gone\n', md5: md5Of('gone\n'), serve: '404' },
+        { file: '空链接.bin', text: 'none\n', md5: md5Of('none\n'), link: 'empty' },
+        { file: '后.txt', text: 'last\n', md5: md5Of('last\n') },
+      ]),
+    },
+  });
+
+  test('of each kind survive a reload with their reason, in the order all rows were queued', async ({
+    page,
+    baseURL,
+  }) => {
+    await storeDemoSession(page, baseURL!);
+    await downloadFromShare(page, ['先.txt', '不存在.bin', '空链接.bin']);
+    await expect(row(page, '空链接.bin', '下载错误或无存储权限')).toBeVisible();
+    // A rapid line the service does not know.
+    await page.getByRole('tab', { name: '秒传' }).click();
+    await page.getByLabel('秒传链接').fill(`${'ab'.repeat(16)}#${'cd'.repeat(16)}#40#未知.txt`);
+    await page.getByRole('button', { name: '解析' }).click();
+    await page.getByRole('checkbox', { name: '未知.txt' }).click();
+    await page.getByRole('button', { name: '下载选中项' }).click();
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await downloadFromShare(page, ['后.txt']);
+    const expected = [
+      '先.txt 下载完成',
+      '不存在.bin 下载失败',
+      '空链接.bin 下载错误或无存储权限',
+      '未知.txt 解析失败',
+      '后.txt 下载完成',
+    ];
+    const rows = page.getByRole('button', {
+      name: / (下载完成|下载失败|解析失败|下载错误或无存储权限)$/,
+    });
+    const shown = () => rows.evaluateAll((all) => all.map((one) => one.getAttribute('aria-label')));
+    await expect.poll(shown).toEqual(expected);
+
+    await page.reload();
+    await page.getByRole('tab', { name: '下载' }).click();
+    await expect.poll(shown).toEqual(expected);
+    await row(page, '不存在.bin', '下载失败').click();
+    await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeVisible();
+    await page.getByRole('button', { name: '好的' }).click();
+
+    await longPress(page, row(page, '未知.txt', '解析失败'));
+    await expect(page.getByText('是否移除记录')).toBeVisible();
+    await page.getByRole('button', { name: '是', exact: true }).click();
+    await expect(row(page, '未知.txt', '解析失败')).toHaveCount(0);
+    await page.reload();
+    await page.getByRole('tab', { name: '下载' }).click();
+    await expect.poll(shown).toEqual(expected.filter((name) => !name.startsWith('未知')));
   });
 });

@@ -1,9 +1,14 @@
 import { platform } from '../platform/current';
 import type { SqlDatabase, SqlValue } from '../platform/types';
-import { ADD_PENDING_PIECES, CREATE_PENDING_TABLE } from './pending_schema';
+import {
+  ADD_PENDING_PIECES,
+  ADD_PENDING_QUEUED_AT,
+  ADD_PENDING_REASON,
+  CREATE_PENDING_TABLE,
+} from './pending_schema';
 
 const FILE_NAME = 'sqls.db';
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const CREATE_TABLE = `CREATE TABLE download (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -13,8 +18,10 @@ const CREATE_TABLE = `CREATE TABLE download (
   path TEXT,
   size INTEGER
 )`;
+/** Version 4: when the download was queued, in milliseconds; null in rows written before. */
+const ADD_QUEUED_AT = 'ALTER TABLE download ADD COLUMN queued_at INTEGER';
 export const INSERT =
-  'INSERT INTO download (task_id, file_name, status, path, size) VALUES (?, ?, ?, ?, ?)';
+  'INSERT INTO download (task_id, file_name, status, path, size, queued_at) VALUES (?, ?, ?, ?, ?, ?)';
 const DELETE_BY_TASK_ID = 'DELETE FROM download WHERE task_id = ?';
 const DELETE_ONE = 'DELETE FROM download WHERE task_id = ? AND path = ?';
 /** Pairs per statement of a batched delete: well inside SQLite's limit of bound parameters. */
@@ -30,9 +37,11 @@ export class DownloadDb {
   path!: string;
   /** Bytes; -1 in rows written while the host's length was unknown. */
   size!: number;
+  /** When the download was queued (milliseconds); null where that is not known. */
+  queuedAt: number | null = null;
 }
 
-const COLUMNS = ['task_id', 'file_name', 'status', 'path', 'size'] as const;
+const COLUMNS = ['task_id', 'file_name', 'status', 'path', 'size', 'queued_at'] as const;
 
 /**
  * A whole table as one JSON text in one row (a list of rows, each a list of `columns`):
@@ -71,11 +80,12 @@ function recordOf(row: unknown): DownloadDb {
   record.status = text(row[2], 'status');
   record.path = text(row[3], 'path');
   record.size = integer(row[4], 'size');
+  record.queuedAt = row[5] === null ? null : integer(row[5], 'queued_at');
   return record;
 }
 
 export function insertParams(record: DownloadDb): SqlValue[] {
-  return [record.taskId, record.fileName, record.status, record.path, record.size];
+  return [record.taskId, record.fileName, record.status, record.path, record.size, record.queuedAt];
 }
 
 /**
@@ -90,12 +100,17 @@ export class DownloadDbProvider {
     const db = await platform().sqlite.open(`${dir.replace(/\/+$/, '')}/${FILE_NAME}`);
     const version = await db.getUserVersion();
     if (version < SCHEMA_VERSION) {
-      // Each step from the file's version on, in one transaction: the download table and its
-      // rows stay as they are.
+      // Each step from the file's version on, in one transaction: the download table keeps its
+      // rows and columns, and only gains new ones.
       await db.transaction(async () => {
         if (version < 1) await db.exec(CREATE_TABLE);
         if (version < 2) await db.exec(CREATE_PENDING_TABLE);
         if (version < 3) await db.exec(ADD_PENDING_PIECES);
+        if (version < 4) {
+          await db.exec(ADD_PENDING_REASON);
+          await db.exec(ADD_PENDING_QUEUED_AT);
+          await db.exec(ADD_QUEUED_AT);
+        }
         await db.setUserVersion(SCHEMA_VERSION);
       });
     }

@@ -42,6 +42,7 @@ import { TaskRow } from './download_row';
 import { readDownloadSettings } from './download_settings';
 import { downloadTexts } from './download_texts';
 import { failureText } from './failure_text';
+import { FileChecks, knownDigestOf, LISTING_MISMATCH, MD5_MISMATCH } from './file_check';
 import { FileSlots, type Slot } from './file_slots';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
@@ -52,7 +53,14 @@ import {
   shareLinkRequest,
 } from './link_request';
 import { PendingLog } from './pending_log';
-import { newPendingId, pendingOf, restoredTask } from './pending_tasks';
+import {
+  FAILED_STATUSES,
+  inQueueOrder,
+  newPendingId,
+  newQueuedAt,
+  pendingOf,
+  restoredTask,
+} from './pending_tasks';
 import { PiecedTransfer } from './pieced_transfer';
 import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
@@ -132,6 +140,10 @@ export class _DownloadPage extends ScreenState {
 
   /** Keys of the rows whose rapid line is being computed. */
   private readonly digesting = new Set<number>();
+  /** Finished files checked against the MD5 their task was queued with. */
+  private readonly checks = new FileChecks((path, onProgress) =>
+    platform().files.rapidDigest(path, onProgress),
+  );
 
   /** The files downloading at once, as many as the settings allow when each one starts. */
   private readonly slots = new FileSlots(() =>
@@ -189,6 +201,8 @@ export class _DownloadPage extends ScreenState {
    */
   private async restore(folder: Promise<string | null>): Promise<void> {
     let restored: TaskEntry[] = [];
+    /** When each restored finished download was queued. */
+    const queued = new Map<number, number | null>();
     try {
       if (await this.storeOpen) {
         const records = await DownloadDbProvider.getAll();
@@ -200,17 +214,26 @@ export class _DownloadPage extends ScreenState {
         }
         restored = records
           .filter((_, i) => present[i])
-          .map((record) => ({
-            key: this.newKey(),
-            taskId: record.taskId,
-            filename: record.fileName,
-            status: record.status,
-            path: record.path,
-            already: record.size,
-            size: record.size,
-            progress: 100,
-          }));
+          .map((record) => {
+            const key = this.newKey();
+            queued.set(key, record.queuedAt);
+            return {
+              key,
+              taskId: record.taskId,
+              filename: record.fileName,
+              status: record.status,
+              path: record.path,
+              already: record.size,
+              size: record.size,
+              progress: 100,
+            };
+          });
         restored.push(...(await this.restorePending()));
+        // Finished, paused and failed together, as they were queued.
+        restored = inQueueOrder(
+          restored,
+          (entry) => queued.get(entry.key) ?? this.runs.get(entry.key)?.queuedAt ?? null,
+        );
       }
     } catch {
       // Nothing is listed; the store stays as it was.
@@ -233,11 +256,14 @@ export class _DownloadPage extends ScreenState {
       (task) => !own.has(task.id),
     );
     if (tasks.length === 0) return [];
+    // Tasks that never started have no part to look for.
+    const parted = tasks.filter((task) => task.partPath !== null);
     const present = await platform()
-      .files.existsEach(tasks.map((task) => task.partPath))
-      .catch(() => tasks.map(() => false));
-    return tasks.map((task, i) => {
-      const { entry, run } = restoredTask(task, present[i]!, this.newKey());
+      .files.existsEach(parted.map((task) => task.partPath!))
+      .catch(() => parted.map(() => false));
+    const withPart = new Set(parted.filter((_, i) => present[i]).map((task) => task.id));
+    return tasks.map((task) => {
+      const { entry, run } = restoredTask(task, withPart.has(task.id), this.newKey());
       this.runs.set(entry.key, run);
       return entry;
     });
@@ -265,8 +291,13 @@ export class _DownloadPage extends ScreenState {
   }
 
   private newRun(name: string, form: LinkRequest): TaskRun {
-    const request = () => sendLinkRequest(form);
-    return { id: newPendingId(), name: cleanFileName(name), form, request };
+    return {
+      id: newPendingId(),
+      name: cleanFileName(name),
+      form,
+      request: () => sendLinkRequest(form),
+      queuedAt: newQueuedAt(),
+    };
   }
 
   /**
@@ -379,6 +410,17 @@ export class _DownloadPage extends ScreenState {
       }).then((answer) => {
         if (answer === 'retry') void this.retry(entry.key);
       });
+    } else if (entry.status === STATUS.verifyFailed) {
+      void Dialogs.show({
+        title: STATUS.verifyFailed,
+        content: MD5_MISMATCH,
+        actions: [
+          { label: '重新下载', value: 'again' },
+          { label: '好的', value: undefined },
+        ],
+      }).then((answer) => {
+        if (answer === 'again') void this.redownload(entry.key);
+      });
     }
   }
 
@@ -430,7 +472,7 @@ export class _DownloadPage extends ScreenState {
       SnackBb.snackB(this.notice, '复制秒传失败');
     } finally {
       this.digesting.delete(key);
-      this.update(key, { detail: undefined });
+      this.update(key, { detail: this.checks.lineOf(key, this.find(key)?.status) });
     }
   }
 
@@ -442,6 +484,30 @@ export class _DownloadPage extends ScreenState {
     const entry = this.find(key);
     const run = this.runs.get(key);
     if (!run || (entry?.status !== STATUS.failed && entry?.status !== STATUS.paused)) return;
+    return this.startAgain(key, run);
+  }
+
+  /**
+   * Downloads the file of a task that failed its check again, from byte 0 and on a fresh link
+   * (the last one served other bytes), in place of the file it kept.
+   */
+  async redownload(key: number): Promise<void> {
+    const entry = this.find(key);
+    const run = this.runs.get(key);
+    if (!run || entry?.status !== STATUS.verifyFailed) return;
+    const path = entry.path ?? run.path;
+    if (path !== undefined) {
+      await platform()
+        .files.remove(path)
+        .catch(() => undefined);
+    }
+    run.kept = undefined;
+    run.link = undefined;
+    this.update(key, { path: undefined });
+    return this.startAgain(key, run);
+  }
+
+  private async startAgain(key: number, run: TaskRun): Promise<void> {
     const { link } = run;
     this.update(key, {
       status: link ? STATUS.waiting : STATUS.resolving,
@@ -472,7 +538,7 @@ export class _DownloadPage extends ScreenState {
     this.hold(slot, started);
     if (failure instanceof NameRefused) return this.refuseName(key, failure.refusal);
     if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
-    this.started(key, started);
+    await this.started(key, started);
   }
 
   /** Long press on a row, by the status it shows. */
@@ -520,21 +586,47 @@ export class _DownloadPage extends ScreenState {
       }
       this.remove(entry.key);
       if (run) await this.pending.remove(run.id).catch(() => undefined);
-    } else if (
-      entry.status === STATUS.paused ||
-      (entry.status === STATUS.failed && this.runs.get(entry.key)?.kept)
-    ) {
+    } else if (entry.status === STATUS.paused) {
       // Bytes kept on disk go with the row that shows them.
-      const question = entry.status === STATUS.paused ? '是否取消下载?' : '是否移除记录';
-      if (!(await this.confirm(question))) return;
+      if (!(await this.confirm('是否取消下载?'))) return;
       await this.forget(entry.key);
-    } else if (entry.status === STATUS.refused || entry.status === STATUS.notStarted) {
-      if (!(await this.confirm('是否重试?'))) return;
-      const run = this.runs.get(entry.key);
-      if (!run || this.find(entry.key)?.status !== entry.status) return;
-      this.update(entry.key, { status: STATUS.resolving });
-      await this.resolve(entry.key, run);
+    } else if (entry.status !== undefined && FAILED_STATUSES.has(entry.status)) {
+      // A task whose link could not be had may be asked for again from here.
+      const again = entry.status === STATUS.refused || entry.status === STATUS.notStarted;
+      const choice = await this.ask<'retry' | true>('是否移除记录', [
+        { label: '否', value: undefined },
+        ...(again ? [{ label: '重试', value: 'retry' as const }] : []),
+        { label: '是', value: true },
+      ]);
+      if (choice === 'retry') return this.resolveAgain(entry);
+      if (choice !== true) return;
+      // A file kept after its check failed goes where nothing else could reach it (the browser).
+      const { path } = entry;
+      const withFile =
+        entry.status === STATUS.verifyFailed &&
+        platform().files.saveToDevice !== undefined &&
+        path !== undefined;
+      if (
+        withFile &&
+        !(await platform()
+          .files.remove(path)
+          .then(
+            () => true,
+            () => false,
+          ))
+      )
+        return;
+      // A body the user was told was kept stays: only the bytes a retry would go on from go.
+      await this.forget(entry.key, true);
     }
+  }
+
+  /** Asks for the link of a task that had none again. */
+  private async resolveAgain(entry: TaskEntry): Promise<void> {
+    const run = this.runs.get(entry.key);
+    if (!run || this.find(entry.key)?.status !== entry.status) return;
+    this.update(entry.key, { status: STATUS.resolving });
+    await this.resolve(entry.key, run);
   }
 
   /** Stops a running task where it is; its row says "已暂停" and a tap goes on. */
@@ -547,14 +639,18 @@ export class _DownloadPage extends ScreenState {
     run.transfer.pause();
   }
 
-  /** Removes a stopped task's row, its kept bytes and its record. */
-  private async forget(key: number): Promise<void> {
+  /**
+   * Removes a stopped task's row, its bytes (only those kept for a retry where `keptOnly`) and
+   * its record.
+   */
+  private async forget(key: number, keptOnly = false): Promise<void> {
     const run = this.runs.get(key);
-    this.remove(key);
-    if (!run) return;
-    const part = run.kept?.partPath ?? run.partPath;
-    if (part !== undefined) await removeKept(part);
+    if (!run) return this.remove(key);
+    // The record first: the row must not come back at a restart while its bytes go.
     await this.pending.remove(run.id).catch(() => undefined);
+    this.remove(key);
+    const part = run.kept?.partPath ?? (keptOnly ? undefined : run.partPath);
+    if (part !== undefined) await removeKept(part);
   }
 
   private async confirm(question: string): Promise<boolean> {
@@ -630,13 +726,13 @@ export class _DownloadPage extends ScreenState {
     // Checked before the link is asked for: a name no file can have costs no quota.
     const refusal = nameRefusalOf(name);
     if (refusal !== null) {
-      this.refuseName(key, refusal);
+      await this.refuseName(key, refusal);
       return null;
     }
     const result = await run.request();
     const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
     if (answer.kind === 'refused') {
-      this.update(key, { status: STATUS.refused });
+      await this.stopped(key, { status: STATUS.refused });
       return null;
     }
     let started: TransferStart | null = null;
@@ -645,23 +741,23 @@ export class _DownloadPage extends ScreenState {
         started = await this._downloadFile(answer.url, name, answer.userAgent, key);
       } catch (error) {
         if (error instanceof StartFailure) {
-          this.fail(key, STATUS.failed, error.message, { kind: 'write' });
+          await this.fail(key, STATUS.failed, error.message, { kind: 'write' });
           return null;
         }
         started = null;
       }
     }
-    this.started(key, started);
+    await this.started(key, started);
     return started;
   }
 
-  private refuseName(key: number, refusal: NameRefusal): void {
-    this.update(key, { status: STATUS.notStarted, detail: refusal });
+  private refuseName(key: number, refusal: NameRefusal): Promise<void> {
+    return this.stopped(key, { status: STATUS.notStarted, detail: refusal });
   }
 
   /** Records a started transfer on its entry; one that did not start says so. */
-  private started(key: number, started: TransferStart | null): void {
-    if (!started) return this.update(key, { status: STATUS.notStarted });
+  private async started(key: number, started: TransferStart | null): Promise<void> {
+    if (!started) return this.stopped(key, { status: STATUS.notStarted });
     // A row removed while its transfer was being set up leaves nothing running unseen.
     if (!this.find(key)) return started.cancelToken.cancel();
     const { taskId, cancelToken, fileName } = started;
@@ -756,7 +852,8 @@ export class _DownloadPage extends ScreenState {
           detail: undefined,
         });
       }
-      if (run) void this.pending.remove(run.id).catch(() => undefined);
+      // A cancelled task is gone; a failed one stays listed, and recorded, without bytes.
+      if (run && outcome.cancelled) void this.pending.remove(run.id).catch(() => undefined);
       if (outcome.kept)
         await platform()
           .files.remove(claim.partPath)
@@ -765,15 +862,18 @@ export class _DownloadPage extends ScreenState {
       else if (!outcome.cancelled && (await platform().files.exists(claim.partPath))) {
         await keepBody(claim.partPath).catch(() => undefined);
       }
-      return this.fail(
-        key,
-        outcome.cancelled ? STATUS.cancelled : STATUS.failed,
-        outcome.description,
-        outcome.reason,
-      );
+      if (outcome.cancelled) {
+        return this.update(key, {
+          status: STATUS.cancelled,
+          progress: 0,
+          error: outcome.description,
+          reason: outcome.reason,
+          detail: undefined,
+        });
+      }
+      return this.fail(key, STATUS.failed, outcome.description, outcome.reason);
     }
     if (outcome.status !== 200) {
-      if (run) void this.pending.remove(run.id).catch(() => undefined);
       // Only a whole file (200) is kept: a part of one would stand under the file's name.
       await platform()
         .files.remove(outcome.path)
@@ -786,7 +886,6 @@ export class _DownloadPage extends ScreenState {
     const entry = this.find(key);
     if (!entry) return;
     const size = entry.size === undefined || entry.size < 0 ? outcome.bytes : entry.size;
-    const fileName = shownNameOf(folder, outcome.path);
     this.update(key, {
       status: STATUS.done,
       detail: undefined,
@@ -794,15 +893,62 @@ export class _DownloadPage extends ScreenState {
       size,
       already: outcome.bytes,
       path: outcome.path,
-      filename: fileName,
+      filename: shownNameOf(folder, outcome.path),
     });
+    await this.recordFinished(key, taskId);
+  }
+
+  /**
+   * Records the file of row `key`, which shows "下载完成" and whose file lies whole at its path
+   * (a transfer that has just ended, or a task found finished at a restore): its task moves from
+   * `pending` to the download table in one transaction. Where the task knows the file's MD5 the
+   * file is hashed; a rapid line's MD5 is checked first, and a difference ends the task
+   * "校验失败" instead, its file kept; a listing's is checked after, and a difference is only
+   * said on the row.
+   */
+  async recordFinished(key: number, taskId: string): Promise<void> {
+    const entry = this.find(key);
+    if (entry?.path === undefined) return;
+    const run = this.runs.get(key);
     const record = new DownloadDb();
     record.taskId = taskId;
-    record.fileName = fileName;
+    record.fileName = entry.filename ?? entry.path.slice(entry.path.lastIndexOf('/') + 1);
     record.status = STATUS.done;
-    record.path = outcome.path;
-    record.size = size;
-    await this.record(record, run?.id);
+    record.path = entry.path;
+    record.size = entry.size ?? -1;
+    record.queuedAt = run?.queuedAt ?? null;
+    const known = run ? knownDigestOf(run.form) : null;
+    if (!known?.binding) await this.record(record, run?.id);
+    if (!known) return;
+    const outcome = await this.checks.check(entry.path, known.md5, (text) =>
+      this.showCheck(key, STATUS.done, text),
+    );
+    const mismatch = outcome.match === false;
+    if (!known.binding) {
+      return this.showCheck(key, STATUS.done, mismatch ? LISTING_MISMATCH : undefined);
+    }
+    this.showCheck(key, STATUS.done, undefined);
+    if (!run) return;
+    // The row was removed while its file was hashed: so is its task.
+    if (!this.find(key)) return this.pending.remove(run.id).catch(() => undefined);
+    if (!mismatch) return this.record(record, run.id);
+    this.checks.setLine(key, STATUS.verifyFailed, MD5_MISMATCH);
+    await this.stopped(key, {
+      status: STATUS.verifyFailed,
+      detail: MD5_MISMATCH,
+      error: `md5 ${outcome.actual}, expected ${known.md5}`,
+      reason: undefined,
+    });
+  }
+
+  /**
+   * Shows the check's text on row `key` while it shows `status`; a text that holds the line for
+   * a while (a rapid line being computed) keeps it, and puts this one back when it ends.
+   */
+  private showCheck(key: number, status: string, text: string | undefined): void {
+    this.checks.setLine(key, status, text);
+    if (this.digesting.has(key) || this.find(key)?.status !== status) return;
+    this.update(key, { detail: text });
   }
 
   /**
@@ -824,8 +970,9 @@ export class _DownloadPage extends ScreenState {
     SnackBb.snackB(this.notice, RECORD_NOT_SAVED);
   }
 
-  private fail(key: number, status: string, error: string, reason: TransferFailure): void {
-    this.update(key, { status, progress: 0, error, reason, detail: undefined });
+  /** Ends the task `status`, saying why; its row in `pending` keeps that for a restart. */
+  private fail(key: number, status: string, error: string, reason: TransferFailure): Promise<void> {
+    return this.stopped(key, { status, progress: 0, error, reason, detail: undefined });
   }
 
   /** The folder of temporary files, created when missing. */
@@ -895,7 +1042,9 @@ export class _DownloadPage extends ScreenState {
       if (leftovers.length === 0) return;
       const recorded = new Set((await DownloadDbProvider.getAll()).map((record) => record.path));
       // The bytes of unfinished tasks, and of those restored since the list was read.
-      for (const task of await PendingDbProvider.getAll()) recorded.add(task.partPath);
+      for (const task of await PendingDbProvider.getAll()) {
+        if (task.partPath !== null) recorded.add(task.partPath);
+      }
       for (const run of this.runs.values()) if (run.kept) recorded.add(run.kept.partPath);
       for (const path of leftovers) {
         if (recorded.has(path) || this.writing.has(partPathOf(path))) continue;
@@ -945,6 +1094,7 @@ export class _DownloadPage extends ScreenState {
 
   private remove(key: number): void {
     this.runs.delete(key);
+    this.checks.setLine(key, '', undefined);
     this.setState(() => {
       this.tasks = this.tasks.filter((entry) => entry.key !== key);
     });

@@ -11,6 +11,7 @@ const STATUS_COLOURS: Readonly<Record<string, string>> = {
   [STATUS.downloading]: '#1E88E5',
   [STATUS.done]: '#43A047',
   [STATUS.failed]: '#E53935',
+  [STATUS.verifyFailed]: '#E53935',
 };
 const OTHER_STATUS_COLOUR = '#9E9E9E';
 

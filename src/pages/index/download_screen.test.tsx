@@ -238,20 +238,21 @@ describe('downloads tab', () => {
     });
   });
 
-  it('shows the error of a failed row on tap; a long press on it does nothing', async () => {
+  it('shows the error of a failed row on tap; a long press offers to remove it', async () => {
     linkTo('/missing');
     await showTab();
     Bus.eventBus.fire(
       new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '丢失.bin', checked: true }]),
     );
     const row = await screen.findByLabelText('丢失.bin 下载失败');
-    fireEvent(row, 'longPress');
-    await act(async () => {});
-    expect(Dialogs.store.get()).toEqual([]);
     fireEvent.press(row);
     expect(await screen.findByText('文件不存在 (bad response: status 404)')).toBeTruthy();
     fireEvent.press(screen.getByText('好的'));
     await waitFor(() => expect(Dialogs.store.get()).toEqual([]));
+    fireEvent(row, 'longPress');
+    expect(await screen.findByText('是否移除记录')).toBeTruthy();
+    fireEvent.press(screen.getByText('是'));
+    await waitFor(() => expect(screen.queryByLabelText('丢失.bin 下载失败')).toBeNull());
   });
 
   it('says why a transfer whose host never answers failed', async () => {

@@ -12,7 +12,7 @@ import { HttpR, type HttpResult } from '../../include/http_request';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../include/json';
 
 const GET_LINK = '/api.php?m=user_login&act=getLink';
-const GET_RAPID_LINK = '/user_login/getRapidLink';
+export const GET_RAPID_LINK = '/user_login/getRapidLink';
 
 /** The share entry, the listing's data, then the link fields: a later key replaces in place. */
 function shareLinkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): FormFields {
