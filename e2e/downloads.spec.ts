@@ -147,7 +147,8 @@ test('a finished file is handed to the browser’s download under its name', asy
 
   await row(page, '计划 100%+.txt', '下载完成').click();
   await expect(page.getByText('文件位于: /Download/计划 100%+.txt')).toBeVisible();
-  await page.getByRole('button', { name: '更多' }).click();
+  // The notice's action, not the row's button of the same name.
+  await page.getByText('更多', { exact: true }).click();
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: '保存到本机' }).click(),
@@ -203,14 +204,16 @@ test('a slow transfer can be cancelled, leaving no file; a failed one says why',
   await expect.poll(() => storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
 
   await row(page, '不存在.bin', '下载失败').click();
-  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeVisible();
+  await expect(page.getByText('文件不存在 (HTTP 404)')).toBeVisible();
   await page.getByRole('button', { name: '好的' }).click();
-  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeHidden();
+  await expect(page.getByText('文件不存在 (HTTP 404)')).toBeHidden();
 
-  await row(page, '中途断开.bin', '下载失败').click();
-  await expect(
-    page.getByText(/^文件不完整 \(body cut short: \d+ of \d+ bytes arrived\)$/),
-  ).toBeVisible();
+  // Nothing is kept where the host allows no ranges: the row shows no bytes.
+  const cut = row(page, '中途断开.bin', '下载失败');
+  await expect(cut).not.toContainText(/\dB/);
+  await cut.click();
+  await expect(page.getByText(/^文件不完整 \(收到 [\d.]+KB, 应为 1\.00MB\)$/)).toBeVisible();
+  await expect(page.getByText(/bytes|body cut/)).toHaveCount(0);
 });
 
 /** A share of names that once went wrong, served in place of the sample one. */
@@ -389,8 +392,8 @@ test.describe('downloads that break off', () => {
 
     online = true;
     await failed.click();
-    await expect(page.getByText(/^网络连接中断 /)).toBeVisible();
-    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByText('网络连接中断', { exact: true })).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: '重试' }).click();
     await expect(row(page, '断线一次.bin', '下载完成')).toBeVisible();
     expect(await storedMd5(page, '断线一次.bin')).toBe(md5.get('断线一次.bin'));
     const last = hostLines().at(-1)!;
@@ -442,7 +445,7 @@ test.describe('a paused download', () => {
       .toBeGreaterThan(5);
     await longPress(page, running);
     await expect(page.getByText('是否取消下载?')).toBeVisible();
-    await page.getByRole('button', { name: '暂停', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '暂停', exact: true }).click();
     await expect(row(page, NAME, '已暂停')).toBeVisible();
     const pausedAt = Number(await bar.getAttribute('aria-valuenow'));
     expect(pausedAt).toBeGreaterThan(5);

@@ -876,7 +876,7 @@ describe('download engine retrying and resuming', () => {
       '404',
       STATUS.failed,
       '文件不存在',
-      /^文件不存在 \(bad response: status 404\)$/,
+      /^文件不存在 \(HTTP 404\)$/,
       ['from 0', 'half'],
     ],
   ])('a cut, then %s', async (what, status, _reason, text, ranges) => {

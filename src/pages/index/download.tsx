@@ -36,9 +36,9 @@ import {
   shownNameOf,
   targetPathOf,
 } from './download_paths';
-import { TaskRow } from './download_row';
+import { rowButtonOf, TaskRow } from './download_row';
 import { readDownloadSettings } from './download_settings';
-import { failureText } from './failure_text';
+import { failureText, linkFailureText } from './failure_text';
 import { FileSlots, type Slot } from './file_slots';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
@@ -282,7 +282,7 @@ export class _DownloadPage extends ScreenState {
     const { path, partPath } = claim;
     let handle: TaskTransfer | PiecedTransfer;
     // One window over all of the task's attempts: a resume goes on where the speed was.
-    const speed = new TransferSpeed();
+    const speed = new TransferSpeed(undefined, (line) => this.onStall(entryKey, line));
     try {
       const transfers = platform().transfers;
       const options = {
@@ -331,7 +331,10 @@ export class _DownloadPage extends ScreenState {
       .catch((error: unknown) =>
         this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
       )
-      .finally(() => this.release(claim));
+      .finally(() => {
+        speed.stop();
+        this.release(claim);
+      });
     return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path) };
   }
 
@@ -359,7 +362,7 @@ export class _DownloadPage extends ScreenState {
     } else if (entry.status === STATUS.failed) {
       void Dialogs.show({
         title: '下载失败',
-        content: entry.error === undefined ? '未知错误' : failureText(entry.reason, entry.error),
+        content: entry.reason === undefined ? '未知错误' : failureText(entry.reason),
         actions: [
           { label: '重试', value: 'retry' },
           { label: '好的', value: undefined },
@@ -462,6 +465,23 @@ export class _DownloadPage extends ScreenState {
     this.started(key, started);
   }
 
+  /** The row's button, by the status it shows. */
+  async rowAction(key: number): Promise<void> {
+    const entry = this.find(key);
+    if (!entry) return;
+    switch (rowButtonOf(entry.status)?.command) {
+      case 'pause':
+        return this.pause(key);
+      case 'resume':
+      case 'redownload':
+        return this.retry(key);
+      case 'retry':
+        return entry.status === STATUS.failed ? this.retry(key) : this.requestAgain(entry);
+      case 'more':
+        return this.more(entry);
+    }
+  }
+
   /** Long press on a row, by the status it shows. */
   async longPress(entry: TaskEntry): Promise<void> {
     if (entry.status === STATUS.done) {
@@ -517,11 +537,16 @@ export class _DownloadPage extends ScreenState {
       await this.forget(entry.key);
     } else if (entry.status === STATUS.refused || entry.status === STATUS.notStarted) {
       if (!(await this.confirm('是否重试?'))) return;
-      const run = this.runs.get(entry.key);
-      if (!run || this.find(entry.key)?.status !== entry.status) return;
-      this.update(entry.key, { status: STATUS.resolving });
-      await this.resolve(entry.key, run);
+      await this.requestAgain(entry);
     }
+  }
+
+  /** Asks again for the link of a task that got none, or none it could start. */
+  private async requestAgain(entry: TaskEntry): Promise<void> {
+    const run = this.runs.get(entry.key);
+    if (!run || this.find(entry.key)?.status !== entry.status) return;
+    this.update(entry.key, { status: STATUS.resolving, detail: undefined });
+    await this.resolve(entry.key, run);
   }
 
   /** Stops a running task where it is; its row says "已暂停" and a tap goes on. */
@@ -615,7 +640,12 @@ export class _DownloadPage extends ScreenState {
     if (status !== STATUS.resolving) this.update(key, { status: STATUS.resolving });
     const { name } = run;
     const result = await run.request();
-    const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
+    // The row names what went wrong before the transfer, rather than the storage permission.
+    if (!result.ok) {
+      this.update(key, { status: STATUS.notStarted, detail: linkFailureText(result.reason) });
+      return null;
+    }
+    const answer = readLinkAnswer(result.data);
     if (answer.kind === 'refused') {
       this.update(key, { status: STATUS.refused });
       return null;
@@ -673,6 +703,11 @@ export class _DownloadPage extends ScreenState {
     if (answer.kind === 'refused') return 'the service refused the link';
     if (answer.kind === 'unusable' || !isFetchableLink(answer.url)) return 'no usable link';
     return { url: answer.url, userAgent: answer.userAgent };
+  }
+
+  /** A running transfer that no byte reached for a while says so. */
+  private onStall(key: number, line: string): void {
+    if (this.find(key)?.status === STATUS.downloading) this.update(key, { detail: line });
   }
 
   private onProgress(key: number, received: number, total: number, speed: TransferSpeed): void {
@@ -801,8 +836,9 @@ export class _DownloadPage extends ScreenState {
     SnackBb.snackB(this.notice, RECORD_NOT_SAVED);
   }
 
+  /** A failure that keeps no bytes: the row shows none. */
   private fail(key: number, status: string, error: string, reason: TransferFailure): void {
-    this.update(key, { status, progress: 0, error, reason, detail: undefined });
+    this.update(key, { status, progress: 0, already: 0, error, reason, detail: undefined });
   }
 
   /** The folder of temporary files, created when missing. */
