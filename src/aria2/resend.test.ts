@@ -1,3 +1,4 @@
+import { waitFor } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -43,7 +44,11 @@ describe('sending a failed task to aria2 again', () => {
   };
 
   beforeEach(async () => {
-    [aria2, host] = await Promise.all([startAria2(), startFileHost()]);
+    [aria2, host] = await Promise.all([
+      startAria2(),
+      // `/slow` in about two seconds: long enough to pause it on the way.
+      startFileHost({ trickleBytes: 2048, trickleIntervalMs: 20 }),
+    ]);
     posted = [];
     answer = { ok: true, data: { error: 0, directlink: `${host.url}/ranged`, user_agent: 'ua-2' } };
   });
@@ -85,6 +90,41 @@ describe('sending a failed task to aria2 again', () => {
     expect(await loadSentTasks()).toEqual([
       { gid: sent.gid, name: 'sub/坏.bin', request: REQUEST },
     ]);
+  });
+
+  it('starts over where the host refused to resume, and the file is whole', async () => {
+    const [task] = (
+      await sendFiles(
+        [
+          {
+            name: '慢.bin',
+            request: REQUEST,
+            requestLink: async () => ({
+              ok: true,
+              data: { error: 0, directlink: `${host.url}/slow` },
+            }),
+          },
+        ],
+        { ...aria2, dir: '', saved: true },
+      )
+    ).sent;
+    const { gid } = task!;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect((await aria2Call(aria2, { method: 'aria2.pause', params: [gid] })).ok).toBe(true);
+    await waitFor(async () => expect(await stateOf(aria2, gid)).toBe('paused'));
+    await aria2Call(aria2, { method: 'aria2.unpause', params: [gid] });
+    expect(await ended(aria2, gid)).toBe('error');
+    const code = await aria2Call(aria2, {
+      method: 'aria2.tellStatus',
+      params: [gid, ['errorCode']],
+    });
+    expect(code).toEqual({ ok: true, value: { errorCode: '8' } });
+
+    answer = { ok: true, data: { error: 0, directlink: `${host.url}/slow` } };
+    const result = await resendTask(aria2, task!, post);
+    expect(result.ok).toBe(true);
+    expect(await ended(aria2, (result as { task: SentTask }).task.gid)).toBe('complete');
+    expect(md5(await readFile(join(aria2.dir, '慢.bin')))).toBe(md5(host.body));
   });
 
   const same = (task: SentTask) => task;

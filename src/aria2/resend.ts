@@ -1,5 +1,5 @@
 // Sends a failed aria2 task again on a fresh link: the same request as the first time (it costs
-// the user one more link), the same name and folder, and no resume where the host allows none.
+// the user one more link), the same name and folder, and no resume where the host allowed none.
 import type { HttpResult } from '../include/http_request';
 import { isJsonObject } from '../include/json';
 import { isFetchableLink } from '../pages/index/download_paths';
@@ -12,26 +12,44 @@ import { replaceSentTask, type SentTask } from './settings';
 export type ResendResult = { ok: true; task: SentTask } | { ok: false; reason: string };
 
 const NO_TASK = 'aria2 未返回任务';
+/** aria2's code for a resume the host refused. */
+const RESUME_REFUSED = '8';
 
 function failed(result: Extract<RpcResult, { ok: false }>): ResendResult {
   return { ok: false, reason: describeRpcFailure(result.failure) };
 }
 
-/** The task's folder and its file's name below it, from `tellStatus`; the name it was sent under where aria2 names no file. */
-function placeOf(value: unknown, name: string): { dir: string; out: string } | null {
+interface Place {
+  dir: string;
+  out: string;
+  /** The host refused the task's resume: the new task starts over. */
+  fresh: boolean;
+}
+
+/**
+ * The task's folder and its file's name below it, from `tellStatus`; the name it was sent under
+ * where aria2 names no file.
+ */
+function placeOf(value: unknown, name: string): Place | null {
   if (!isJsonObject(value) || typeof value.dir !== 'string' || value.dir === '') return null;
-  const { dir, files } = value;
+  const { dir, files, errorCode } = value;
   const first = Array.isArray(files) ? files[0] : undefined;
   const path = isJsonObject(first) ? first.path : undefined;
   const prefix = dir.endsWith('/') ? dir : `${dir}/`;
   const named = typeof path === 'string' && path.startsWith(prefix) && path.length > prefix.length;
-  return { dir, out: named ? path.slice(prefix.length) : name };
+  return {
+    dir,
+    out: named ? path.slice(prefix.length) : name,
+    fresh: errorCode === RESUME_REFUSED,
+  };
 }
 
 /**
  * Asks the service for a fresh link, drops the failed task's result and adds the link under the
- * same name and folder. aria2 would otherwise try to resume from its control file, which a host
- * without ranges answers with the whole file: `always-resume` false lets it start over.
+ * same name and folder, resuming on the bytes aria2 kept. Where the host refused that resume, its
+ * control file would make aria2 try the same resume again: it is removed and the file started
+ * over. (`always-resume` false would fall back to a fresh start by itself, but aria2 1.36 aborts
+ * on that path with its default disk cache.)
  */
 export async function resendTask(
   endpoint: Aria2Endpoint,
@@ -42,7 +60,7 @@ export async function resendTask(
   // Before the link is asked for, so no quota is spent while aria2 cannot take it.
   const status = await aria2Call(endpoint, {
     method: 'aria2.tellStatus',
-    params: [task.gid, ['dir', 'files']],
+    params: [task.gid, ['dir', 'files', 'errorCode']],
   });
   if (!status.ok) return failed(status);
   const place = placeOf(status.value, task.name);
@@ -61,7 +79,7 @@ export async function resendTask(
     out: place.out,
     dir: place.dir,
     'user-agent': answer.userAgent,
-    'always-resume': 'false',
+    ...(place.fresh ? { 'remove-control-file': 'true', 'allow-overwrite': 'true' } : {}),
   };
   const added = await aria2Call(endpoint, {
     method: 'aria2.addUri',
