@@ -362,7 +362,7 @@ export class _DownloadPage extends ScreenState {
     } else if (entry.status === STATUS.failed) {
       void Dialogs.show({
         title: '下载失败',
-        content: entry.reason === undefined ? '未知错误' : failureText(entry.reason),
+        content: entry.error === undefined ? '未知错误' : failureText(entry.reason, entry.error),
         actions: [
           { label: '重试', value: 'retry' },
           { label: '好的', value: undefined },

@@ -2,6 +2,21 @@ import type { TransferFailure } from '../../platform/types';
 import { failureText, linkFailureText } from './failure_text';
 
 describe('the text a failed download shows', () => {
+  it.each<[TransferFailure, string, string]>([
+    [{ kind: 'connection' }, 'connection error: socket hang up', '网络连接中断'],
+    [
+      { kind: 'connection' },
+      'connection error: 无法连接文件服务器, 或浏览器拦截了跨域下载',
+      '网络连接中断 (无法连接文件服务器, 或浏览器拦截了跨域下载)',
+    ],
+    // Chinese mixed with English is still the technical text.
+    [{ kind: 'write' }, 'write error: 磁盘 EACCES', '写入文件失败'],
+    [{ kind: 'status', status: 404 }, 'bad response: status 404', '文件不存在 (HTTP 404)'],
+    [{ kind: 'other' }, '', '下载失败'],
+  ])('%j with "%s" reads "%s"', (reason, description, text) => {
+    expect(failureText(reason, description)).toBe(text);
+  });
+
   it.each<[TransferFailure | undefined, string]>([
     [{ kind: 'status', status: 403 }, '无权访问文件 (链接可能已失效) (HTTP 403)'],
     [{ kind: 'status', status: 404 }, '文件不存在 (HTTP 404)'],

@@ -45,9 +45,10 @@ function statusReason(status: number): string {
 
 /**
  * What the "下载失败" dialog says: the short reason, then what the user can check in brackets
- * (the status, how much arrived). The transfer's own technical text is not for the user.
+ * (the status, how much arrived). The transfer's technical text is not for the user, unless the
+ * platform wrote its detail in the user's words (the browser's cross-origin block).
  */
-export function failureText(reason: TransferFailure | undefined): string {
+export function failureText(reason: TransferFailure | undefined, description = ''): string {
   const failure = reason ?? { kind: 'other' };
   const short = failureReason(failure);
   switch (failure.kind) {
@@ -56,9 +57,11 @@ export function failureText(reason: TransferFailure | undefined): string {
       return `${short} (HTTP ${failure.status})`;
     case 'short body':
       return `${short} (收到 ${fileSize(failure.received)}, 应为 ${fileSize(failure.total)})`;
-    default:
-      return short;
   }
+  const detail = description.slice(description.indexOf(':') + 1).trim();
+  return /\p{Script=Han}/u.test(detail) && !/[A-Za-z]/.test(detail)
+    ? `${short} (${detail})`
+    : short;
 }
 
 /**
