@@ -29,12 +29,12 @@ async function openAria2Settings(page: Page) {
   await button(page, 'aria2 远程下载').click();
 }
 
-/** Saves aria2's address and secret as the settings page does, before the app starts. */
+/** Saves aria2's address and secret (for the tab) as the settings page does, before the app starts. */
 async function storeAria2(page: Page) {
   await page.addInitScript(
     ([url, secret]) => {
       localStorage.setItem('lanzhou.aria2Url', url);
-      localStorage.setItem('lanzhou.aria2Secret', secret);
+      sessionStorage.setItem('lanzhou.aria2Secret', secret);
     },
     [aria2.url, aria2.secret] as const,
   );
@@ -92,6 +92,62 @@ test('settings are tested, saved, and three ticked files reach aria2 whole', asy
   }
 });
 
+test('the secret lasts for the tab unless 记住密钥 is ticked', async ({
+  page,
+  context,
+  service,
+}) => {
+  await storeDemoSession(page, service.url);
+  await page.goto('/');
+  await openAria2Settings(page);
+  await page.getByRole('textbox', { name: 'RPC 地址' }).fill(aria2.url);
+  await page.getByRole('textbox', { name: 'RPC 密钥' }).fill(aria2.secret);
+  await expect(page.getByRole('checkbox', { name: '记住密钥' })).toHaveAttribute(
+    'aria-checked',
+    'false',
+  );
+  await button(page, '保存').click();
+  await expect(page.getByText('已保存')).toBeVisible();
+  const stored = () => page.evaluate(() => JSON.stringify({ ...localStorage }));
+  expect(await stored()).not.toContain(aria2.secret);
+
+  await page.reload();
+  await openAria2Settings(page);
+  await expect(page.getByRole('textbox', { name: 'RPC 密钥' })).toHaveValue(aria2.secret);
+  await page.close();
+
+  // Another tab of the same browser: the address is there, the secret is not.
+  const second = await context.newPage();
+  await second.goto('/');
+  await sendFromShareWithoutSecret(second);
+  await expect(second.getByRole('textbox', { name: 'RPC 地址' })).toHaveValue(aria2.url);
+  await expect(second.getByRole('textbox', { name: 'RPC 密钥' })).toHaveValue('');
+  await second.getByRole('textbox', { name: 'RPC 密钥' }).fill(aria2.secret);
+  await second.getByRole('checkbox', { name: '记住密钥' }).click();
+  await button(second, '保存').click();
+  await expect(second.getByText('已保存')).toBeVisible();
+  await second.close();
+
+  const third = await context.newPage();
+  await third.goto('/');
+  await openAria2Settings(third);
+  await expect(third.getByRole('textbox', { name: 'RPC 密钥' })).toHaveValue(aria2.secret);
+  await expect(third.getByRole('checkbox', { name: '记住密钥' })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+});
+
+/** "发送到aria2" from the share while no secret is kept: the aria2 page opens instead. */
+async function sendFromShareWithoutSecret(page: Page) {
+  await page.getByLabel('百度网盘链接').fill(SHARE.url);
+  await page.getByLabel('提取码(无则留空)').fill(SHARE.code);
+  await button(page, '解析').click();
+  await page.getByRole('checkbox', { name: '欢迎使用.txt', exact: true }).click();
+  await button(page, '发送到aria2').click();
+  await expect(page.getByRole('textbox', { name: 'RPC 密钥' })).toBeVisible();
+}
+
 test.describe('a slow file', () => {
   // 1 MiB in 16 KiB pieces, 150 ms apart: about ten seconds to pause and resume in.
   test.use({ serviceOptions: { slowDelayMs: 150 } });
@@ -125,7 +181,9 @@ test.describe('a slow file', () => {
     expect(left.result).toEqual([]);
     await page.reload();
     await page.getByRole('tab', { name: '下载' }).click();
-    await expect(page.getByText('下载文件位于: /Download 文件夹内')).toBeVisible();
+    await expect(
+      page.getByText('下载的文件保存在浏览器中, 点开已完成的任务可保存到本机'),
+    ).toBeVisible();
     await expect(page.getByTestId('aria2-section')).toHaveCount(0);
   });
 });

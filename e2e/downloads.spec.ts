@@ -107,6 +107,22 @@ test('ticked files download, stay listed after a reload, and removing a record d
   expect(await storedMd5(page, '欢迎使用.txt')).toBe(md5.get('欢迎使用.txt'));
 });
 
+test('the home card counts the links issued once the home tab is shown again', async ({
+  page,
+  baseURL,
+}) => {
+  await storeDemoSession(page, baseURL!);
+  await page.goto('/');
+  const stats = page.getByTestId('home-stats');
+  await expect(stats).toContainText('累计解析0次, 共0B');
+  await downloadFromShare(page, ['欢迎使用.txt']);
+  await expect(row(page, '欢迎使用.txt', '下载完成')).toBeVisible();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(stats).toContainText('剩余次数99999次');
+  // Asked again at most once every 10 s: the card may wait out the rest of the first load's.
+  await expect(stats).toContainText('累计解析1次', { timeout: 15_000 });
+});
+
 test('removing one of two files of the same link keeps the other’s record and file', async ({
   page,
   baseURL,
@@ -137,18 +153,28 @@ test('removing one of two files of the same link keeps the other’s record and 
   expect(await storedMd5(page, '欢迎使用 (1).txt')).toBe(md5.get('欢迎使用.txt'));
 });
 
-test('a finished file is handed to the browser’s download under its name', async ({
+test('says the files stay in the browser, and hands a finished one to its download by name', async ({
   page,
   baseURL,
 }) => {
   const token = await storeDemoSession(page, baseURL!);
   const md5 = await listedMd5(baseURL!, token, '/');
   await downloadFromShare(page, ['计划 100%+.txt']);
+  const tab = page.getByTestId('tab-download');
+  await expect(tab.getByText('下载过程中请勿关闭此页面', { exact: true })).toBeVisible();
+  await expect(
+    tab.getByText('下载的文件保存在浏览器中, 点开已完成的任务可保存到本机', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText(/请勿退出App|\/Download/)).toHaveCount(0);
 
   await row(page, '计划 100%+.txt', '下载完成').click();
-  await expect(page.getByText('文件位于: /Download/计划 100%+.txt')).toBeVisible();
+  await expect(page.getByText('已保存在浏览器中', { exact: true })).toBeVisible();
   // The notice's action, not the row's button of the same name.
   await page.getByText('更多', { exact: true }).click();
+  await expect(
+    page.getByRole('dialog').getByText('已保存在浏览器中', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText(/\/Download/)).toHaveCount(0);
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: '保存到本机' }).click(),

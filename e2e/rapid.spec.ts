@@ -40,6 +40,30 @@ test('a pasted text lists its valid lines; ticked rows are queued; the text stay
   await expect(field).toHaveValue(AS_TYPED);
 });
 
+test('the result page says how many lines it could not read, and where the first is', async ({
+  page,
+}) => {
+  const [md5, slice] = SMALL.split('#');
+  const upperCaseLink = `BDPAN://${Buffer.from(`链接.bin|40|${md5}|${slice}`).toString('base64')} `;
+  const field = page.getByLabel('秒传链接');
+  await field.fill([SAMPLE, '', '第三行', upperCaseLink, 'x#y'].join('\n'));
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('checkbox')).toHaveCount(2);
+  await expect(page.getByRole('checkbox', { name: '链接.bin' })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('2 行无法识别 (最早一行为第 3 行)');
+
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await field.fill(`${SAMPLE}\nnot a link`);
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('status')).toHaveText('1 行无法识别 (第 2 行)');
+
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await field.fill('not a link');
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('status')).toHaveText('1 行无法识别 (第 1 行)');
+  await expect(page.getByTestId('rapid-list')).toHaveCount(0);
+});
+
 test('a text without a valid line gives an empty list and no bottom row', async ({ page }) => {
   await page.getByRole('button', { name: '解析' }).click();
   await expect(page.getByRole('button', { name: '返回首页' })).toBeVisible();

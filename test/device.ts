@@ -5,6 +5,7 @@ import {
   type NodePlatformOptions,
 } from '../src/platform/node';
 import type { PreferenceKey } from '../src/platform/types';
+import { type KeyValueStorage, webPreferences } from '../src/platform/web_preferences';
 import { tempDirPerTest } from './temp_dir';
 
 /**
@@ -64,4 +65,28 @@ export function holdDatabaseOpens(device: NodePlatform): () => void {
     return open(path);
   });
   return letOpen;
+}
+
+/** A browser `Storage` held in memory, with what it holds readable. */
+export function memoryStorage(): KeyValueStorage & { entries: Map<string, string> } {
+  const entries = new Map<string, string>();
+  return {
+    entries,
+    getItem: (key) => entries.get(key) ?? null,
+    setItem: (key, value) => void entries.set(key, value),
+    removeItem: (key) => void entries.delete(key),
+  };
+}
+
+/**
+ * The browser's preferences on `device`, over a localStorage and a tab's sessionStorage in
+ * memory; `newTab()` goes on in another tab of the same browser.
+ */
+export function browserPreferences(device: NodePlatform): { newTab(): void } {
+  const lasting = memoryStorage();
+  const open = () => {
+    device.preferences = webPreferences(lasting, memoryStorage());
+  };
+  open();
+  return { newTab: open };
 }

@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -8,7 +9,8 @@ import { type FileHost, startFileHost } from '../../test/file_host';
 import { startRecordingServer } from '../../test/recording_server';
 import type { HttpResult } from '../include/http_request';
 import { aria2Call } from './rpc';
-import { type OutgoingFile, sendFiles } from './send';
+import { renderStack, stackNames } from '../../test/stack';
+import { type OutgoingFile, sendFiles, sendToAria2 } from './send';
 import { loadSentTasks } from './settings';
 
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
@@ -106,6 +108,23 @@ describe('what is refused before aria2 is asked', () => {
   it.each<[string, string, () => Promise<HttpResult>, string]>([
     ['a ".." piece', '../etc/x', linkTo('http://127.0.0.1:9/x'), '文件名无效'],
     ['a leading "/"', '/x.bin', linkTo('http://127.0.0.1:9/x'), '文件名无效'],
+    ['a "." piece', './.lanzhou/x.bin', linkTo('http://127.0.0.1:9/x'), '文件名无效'],
+    ['an empty piece', 'sub//x.bin', linkTo('http://127.0.0.1:9/x'), '文件名无效'],
+    [
+      'a name without room for a numbered copy',
+      `${'长'.repeat(82)}abc.bin`,
+      linkTo('http://127.0.0.1:9/x'),
+      '文件名过长',
+    ],
+    [
+      'a folder name past 255 bytes',
+      `${'d'.repeat(256)}/x.bin`,
+      linkTo('http://127.0.0.1:9/x'),
+      '文件名过长',
+    ],
+    ['a user agent with CR LF', 'a.bin', linkTo('http://h/a', 'UA\r\nCookie: x=1'), '解析失败'],
+    ['a user agent with NUL', 'a.bin', linkTo('http://h/a', 'UA\u0000'), '解析失败'],
+    ['a user agent past Latin-1', 'a.bin', linkTo('http://h/a', 'UA/中'), '解析失败'],
     [
       'a refused link, with its message',
       'a.bin',
@@ -137,8 +156,33 @@ describe('what is refused before aria2 is asked', () => {
       );
       expect(report).toEqual({ sent: [], failed: [{ name, reason }] });
       expect(server.requests).toHaveLength(0);
-      // An unsafe name costs no link request, so no quota.
-      if (reason === '文件名无效') expect(calls).toEqual([]);
+      // A refused name costs no link request, so no quota.
+      expect(calls).toEqual(reason.startsWith('文件名') ? [] : [name]);
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('sends a name without the controls that reorder it, as the report names it', async () => {
+    const server = await startRecordingServer();
+    server.respond((request, response) => {
+      const { id } = JSON.parse(request.body) as { id: string };
+      response.writeHead(200, { 'content-type': 'application/json-rpc' });
+      response.end(JSON.stringify({ jsonrpc: '2.0', id, result: [['g1']] }));
+    });
+    try {
+      const report = await sendFiles(
+        [{ name: 'invoice\u202efdp\u2066.exe', requestLink: linkTo('http://h/a') }],
+        { url: server.url, secret: '', dir: '', saved: true },
+      );
+      expect(report).toEqual({ sent: [{ gid: 'g1', name: 'invoicefdp.exe' }], failed: [] });
+      const { params } = JSON.parse(server.requests[0]!.body) as {
+        params: [{ params: unknown[] }[]];
+      };
+      expect(params[0][0]!.params[1]).toEqual({
+        out: 'invoicefdp.exe',
+        'user-agent': 'netdisk;lanzhou-test',
+      });
     } finally {
       await server.close();
     }
@@ -195,5 +239,19 @@ describe('what is refused before aria2 is asked', () => {
     } finally {
       await server.close();
     }
+  });
+});
+
+describe('发送到aria2 without a secret', () => {
+  const device = devicePerTest();
+
+  it('opens the aria2 page and asks for no link', async () => {
+    await device.current.preferences.set('aria2Url', 'http://127.0.0.1:9/jsonrpc');
+    await renderStack();
+    const requestLink = jest.fn(linkTo('http://h/a'));
+    await act(() => sendToAria2([{ name: 'a.bin', requestLink }]));
+    expect(stackNames()).toEqual(['KelvoraMain', 'Aria2Settings']);
+    expect(requestLink).not.toHaveBeenCalled();
+    expect(await loadSentTasks()).toEqual([]);
   });
 });

@@ -5,10 +5,11 @@ import { Bus } from '../events/bus';
 import { UserStatusEvent } from '../events/userstatus_event';
 import type { HttpResult } from '../include/http_request';
 import { isJsonObject } from '../include/json';
-import { isFetchableLink, isSafeFileName } from '../pages/index/download_paths';
+import { cleanFileName, isFetchableLink, nameRefusalOf } from '../pages/index/download_paths';
 import { readLinkAnswer } from '../pages/index/link_answer';
 import type { LinkRequest } from '../pages/index/link_request';
 import { Dialogs } from '../ui/dialogs';
+import { Nav } from '../ui/navigation';
 import { Overlay } from '../ui/overlay';
 import { aria2Multicall, describeRpcFailure, type RpcCall } from './rpc';
 import { addSentTasks, type Aria2Settings, loadAria2Settings, type SentTask } from './settings';
@@ -37,26 +38,28 @@ export function refusalOf(result: HttpResult): string {
 /** Requests each file's link in order, then adds them all in one `system.multicall`. */
 export async function sendFiles(
   files: readonly OutgoingFile[],
-  settings: Aria2Settings,
+  settings: Omit<Aria2Settings, 'remember'>,
 ): Promise<SendReport> {
   const failed: SendReport['failed'] = [];
   const queued: { name: string; call: RpcCall; request?: LinkRequest }[] = [];
   for (const file of files) {
+    const name = cleanFileName(file.name);
     // Refused before its link is asked for, so no quota is spent on it.
-    if (!isSafeFileName(file.name)) {
-      failed.push({ name: file.name, reason: '文件名无效' });
+    const refusal = nameRefusalOf(name);
+    if (refusal !== null) {
+      failed.push({ name, reason: refusal });
       continue;
     }
     const result = await file.requestLink();
     const answer = result.ok ? readLinkAnswer(result.data) : ({ kind: 'unusable' } as const);
     if (answer.kind !== 'link' || !isFetchableLink(answer.url)) {
-      failed.push({ name: file.name, reason: refusalOf(result) });
+      failed.push({ name, reason: refusalOf(result) });
       continue;
     }
-    const options: Record<string, string> = { out: file.name, 'user-agent': answer.userAgent };
+    const options: Record<string, string> = { out: name, 'user-agent': answer.userAgent };
     if (settings.dir !== '') options.dir = settings.dir;
     queued.push({
-      name: file.name,
+      name,
       call: { method: 'aria2.addUri', params: [[answer.url], options] },
       ...(file.request ? { request: file.request } : {}),
     });
@@ -80,12 +83,21 @@ export async function sendFiles(
   return { sent, failed };
 }
 
-/** What the listing pages run for "发送到aria2": the work, then the notice and the failures. */
+/**
+ * What the listing pages run for "发送到aria2": the work, then the notice and the failures; the
+ * aria2 page instead while there is no secret to send (the browser forgets it with the tab).
+ */
 export async function sendToAria2(files: readonly OutgoingFile[]): Promise<void> {
   LoadingProc.show('处理中');
   let report: SendReport;
   try {
-    report = await sendFiles(files, await loadAria2Settings());
+    const settings = await loadAria2Settings();
+    if (settings.secret === '') {
+      LoadingProc.dismiss();
+      Nav.push('Aria2Settings');
+      return;
+    }
+    report = await sendFiles(files, settings);
   } catch {
     // Only the key-value store can fail here: everything on the wire is a value.
     LoadingProc.dismiss();

@@ -20,6 +20,8 @@ export interface Aria2Settings extends Aria2Endpoint {
   dir: string;
   /** True once an address was saved: the pre-filled default alone does not count. */
   saved: boolean;
+  /** Where secrets last only for the tab (the browser): whether this one is kept past it. */
+  remember: boolean;
 }
 
 /** A task this app sent, as the downloads tab follows it. */
@@ -32,16 +34,27 @@ export interface SentTask {
 
 export async function loadAria2Settings(): Promise<Aria2Settings> {
   const preferences = platform().preferences;
-  const [url, secret, dir] = await Promise.all([
+  const [url, secret, dir, remember] = await Promise.all([
     preferences.get('aria2Url'),
     preferences.get('aria2Secret'),
     preferences.get('aria2Dir'),
+    preferences.get('aria2RememberSecret'),
   ]);
-  return { url: url ?? DEFAULT_RPC_URL, secret: secret ?? '', dir: dir ?? '', saved: url !== null };
+  return {
+    url: url ?? DEFAULT_RPC_URL,
+    secret: secret ?? '',
+    dir: dir ?? '',
+    saved: url !== null,
+    remember: remember === '1',
+  };
 }
 
 export async function saveAria2Settings(settings: Omit<Aria2Settings, 'saved'>): Promise<void> {
   const preferences = platform().preferences;
+  // The choice first: the secret is then written where it says.
+  if (preferences.forgetsSecrets) {
+    await preferences.set('aria2RememberSecret', settings.remember ? '1' : '0');
+  }
   await Promise.all([
     preferences.set('aria2Url', settings.url),
     preferences.set('aria2Secret', settings.secret),
@@ -59,14 +72,24 @@ export async function isAria2Saved(): Promise<boolean> {
   }
 }
 
-/** Only an http(s) address with a host can be an aria2 RPC endpoint. */
-export function isRpcUrl(text: string): boolean {
+export const RPC_URL_INVALID = 'RPC 地址无效';
+export const RPC_URL_WITH_USER = 'RPC 地址不能包含用户名或密码, 请填写 RPC 密钥';
+
+/**
+ * Why this cannot be an aria2 RPC endpoint, or null: only an http(s) address with a host, and
+ * without a user name or password, which would be saved in clear (the secret is kept apart).
+ */
+export function rpcUrlProblem(text: string): string | null {
+  let url: URL;
   try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+    url = new URL(text);
   } catch {
-    return false;
+    return RPC_URL_INVALID;
   }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') {
+    return RPC_URL_INVALID;
+  }
+  return url.username !== '' || url.password !== '' ? RPC_URL_WITH_USER : null;
 }
 
 function readSentTasks(text: string | null): SentTask[] {

@@ -3,9 +3,9 @@
 import { requestExit } from './app_exit';
 import { bundledAppInfo } from './bundled_app_info';
 import { fileAt, opfsFiles } from './opfs';
-import { type Files, type Platform, type Preferences, type Sqlite } from './types';
+import { type Files, type Platform, type Sqlite } from './types';
 import { rapidDigest } from './web_digest';
-import { webStorageKey } from './web_storage_key';
+import { webPreferences } from './web_preferences';
 import { webTransfers } from './web_transfers';
 import { webWindowLock } from './web_window_lock';
 
@@ -14,11 +14,7 @@ const EXTERNAL_STORAGE_DIR = `/storage/emulated/0/Android/data/${ANDROID_PACKAGE
 // Only a name here: expo-sqlite keeps its web databases in a storage pool of its own.
 const DATABASES_DIR = `/data/user/0/${ANDROID_PACKAGE}/files/SQLite`;
 
-const preferences = {
-  get: async (key) => localStorage.getItem(webStorageKey(key)),
-  set: async (key, value) => localStorage.setItem(webStorageKey(key), value),
-  remove: async (key) => localStorage.removeItem(webStorageKey(key)),
-} satisfies Preferences;
+const preferences = webPreferences(localStorage, sessionStorage);
 
 /** The browser's own download of an OPFS file, under the file's name. */
 async function saveToDevice(path: string): Promise<void> {

@@ -4,8 +4,9 @@
 /**
  * Keys of the persistent preferences store. Nothing else is ever stored there. `token` and
  * `username` are the session; `keptBodies` lists the finished bodies of failed moves that the
- * app told the user it kept; the `aria2` keys are the remote aria2's RPC address, secret and
- * folder, and the tasks sent to it; `connections` and `parallelFiles` are the download settings.
+ * app told the user it kept; the `aria2` keys are the remote aria2's RPC address, secret (and
+ * whether the browser remembers it past the tab) and folder, and the tasks sent to it;
+ * `connections` and `parallelFiles` are the download settings.
  */
 export type PreferenceKey =
   | 'token'
@@ -13,6 +14,7 @@ export type PreferenceKey =
   | 'keptBodies'
   | 'aria2Url'
   | 'aria2Secret'
+  | 'aria2RememberSecret'
   | 'aria2Dir'
   | 'aria2Tasks'
   | 'connections'
@@ -21,12 +23,22 @@ export type PreferenceKey =
 /** Keys whose values are secrets: the phone keeps them in its secure store. */
 export const SECRET_KEYS: ReadonlySet<PreferenceKey> = new Set(['token', 'aria2Secret']);
 
+/**
+ * Secrets the browser keeps for its tab only (a reload keeps them, a new tab does not) unless
+ * the key beside each holds "1"; the phone's secure store keeps them either way.
+ */
+export const TAB_SECRETS: ReadonlyMap<PreferenceKey, PreferenceKey> = new Map([
+  ['aria2Secret', 'aria2RememberSecret'],
+]);
+
 export interface Preferences {
   /** `null` when the key was never written (or was removed). */
   get(key: PreferenceKey): Promise<string | null>;
   set(key: PreferenceKey, value: string): Promise<void>;
   /** Removes one entry (a missing one is not an error); later reads see the effect at once. */
   remove(key: PreferenceKey): Promise<void>;
+  /** True where the secrets of `TAB_SECRETS` last only as long as the tab unless remembered. */
+  readonly forgetsSecrets?: boolean;
 }
 
 export interface Network {
@@ -160,7 +172,12 @@ export interface TransferRequest {
  * of `total`, with a `Content-Length` to match, not content-encoded and of the same validator
  * (and, for a piece from byte 0 with nothing written and no `end`, also a plain 200 of the same
  * total: the same bytes), and writes the bytes at their own offsets of the file: other pieces' bytes stay.
- * Any other answer fails with reason `range`. The part is neither truncated nor moved at the
+ * Any other answer fails with reason `range`, except a 416 of `bytes *\/0` to that first piece:
+ * an empty file, `ok` with an empty part. Where pieces share the part, one that no longer holds
+ * the piece's `written` bytes (or that is gone while `held`) fails with reason `range` and
+ * status 0 before a byte is written; where each piece has a file of its own, the piece goes on
+ * from what that file holds. A body that ends before the range does fails as a short body, its
+ * bytes kept. The part is neither truncated nor moved at the
  * end: `ok` says the piece's bytes are on disk, its `bytes` how many from `start` (at least
  * `end - start`; more when the handle shortened it late), its `path` the part path. Progress
  * counts the piece's bytes on disk from `start` against its length (`end - start`, or the
@@ -179,6 +196,11 @@ export interface Piece {
   total: number;
   /** The first answer's `ETag`, else its `Last-Modified`. */
   validator?: string;
+  /**
+   * Whether pieces of the file have bytes on disk: its part exists then, and one that went
+   * missing is not made again (it lost them all), where pieces share the part.
+   */
+  held?: boolean;
 }
 
 /** What the response headers of a transfer said of the host's ranges. */
@@ -266,7 +288,10 @@ export type TransferFailure =
   /** No room left for the body on the device (or in the browser's storage). */
   | { kind: 'storage full' }
   | { kind: 'cancelled' }
-  /** A piece's answer was not the range asked for: a 200 or a 206 of another range. */
+  /**
+   * A piece's answer was not the range asked for (a 200 or a 206 of another range), or its part
+   * no longer holds the bytes it is to continue (status 0).
+   */
   | { kind: 'range'; status: number }
   /** Anything else, e.g. a progress handler that threw. */
   | { kind: 'other' };

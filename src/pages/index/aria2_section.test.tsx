@@ -6,7 +6,7 @@ import {
   type RecordingServer,
   startRecordingServer,
 } from '../../../test/recording_server';
-import { addSentTasks, loadSentTasks } from '../../aria2/settings';
+import { addSentTasks, loadSentTasks, saveAria2Settings } from '../../aria2/settings';
 import { Dialogs } from '../../ui/dialogs';
 import { Store } from '../../ui/store';
 import { _Aria2Section, type PollTimers } from './aria2_section';
@@ -116,6 +116,24 @@ describe('the aria2 section', () => {
     await tick();
     expect(delays).toEqual([1000, 1000]); // out of sight: no poll scheduled any more
     expect(aria2.requests.length).toBe(before + 1);
+    section.dispose();
+  });
+
+  it('without a secret asks aria2 nothing and says where to type it, until one is saved', async () => {
+    await addSentTasks([{ gid: 'g1', name: 'a.bin' }]);
+    await device.current.preferences.remove('aria2Secret');
+    aria2Answering(aria2, () => ({ g1: running }));
+    const { section, delays } = harness();
+    section.initState();
+    await section.poll();
+    expect(section.items).toEqual([{ kind: 'aria2-heading' }, { kind: 'aria2-no-secret' }]);
+    expect(aria2.requests).toEqual([]);
+    expect(delays).toEqual([]);
+
+    await saveAria2Settings({ url: aria2.url, secret: 'k', dir: '', remember: false });
+    await section.poll();
+    expect(aria2.requests).toHaveLength(1);
+    expect(section.items.map((item) => item.kind)).toEqual(['aria2-heading', 'aria2-row']);
     section.dispose();
   });
 

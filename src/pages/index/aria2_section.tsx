@@ -59,13 +59,18 @@ type RowAction = 'pause' | 'unpause' | 'remove' | 'resend';
  * view are built, however many tasks aria2 follows.
  */
 export type Aria2Item =
-  { kind: 'aria2-heading' } | { kind: 'aria2-offline' } | { kind: 'aria2-row'; row: Aria2Row };
+  | { kind: 'aria2-heading' }
+  | { kind: 'aria2-offline' }
+  | { kind: 'aria2-no-secret' }
+  | { kind: 'aria2-row'; row: Aria2Row };
 
 const HEADING: Aria2Item = { kind: 'aria2-heading' };
 const OFFLINE: Aria2Item = { kind: 'aria2-offline' };
+const NO_SECRET: Aria2Item = { kind: 'aria2-no-secret' };
 
 function itemsOf(section: _Aria2Section): readonly Aria2Item[] {
   if (!section.shown) return [];
+  if (section.secretMissing) return [HEADING, NO_SECRET];
   if (!section.connected) return [HEADING, OFFLINE];
   return [HEADING, ...section.rows.map((row) => ({ kind: 'aria2-row' as const, row }))];
 }
@@ -95,6 +100,8 @@ export class _Aria2Section extends ScreenState {
   shown = false;
   /** False while aria2 does not answer; true before the first poll. */
   connected = true;
+  /** No secret is saved (the browser forgets it with the tab): aria2 is not asked at all. */
+  secretMissing = false;
   rows: readonly Aria2Row[] = [];
   /** What the list shows of the section: none while it is not shown. */
   items: readonly Aria2Item[] = [];
@@ -154,7 +161,10 @@ export class _Aria2Section extends ScreenState {
 
   private schedule(): void {
     this.stopTimer();
-    if (!this.activity.isActive() || this.tasks.length === 0 || !this.settings?.saved) return;
+    const { settings } = this;
+    if (!this.activity.isActive() || this.tasks.length === 0 || !settings?.saved) return;
+    // A secret typed in is a change of the settings, which wakes the section.
+    if (settings.secret === '') return;
     this.timer = this.timers.set(() => {
       this.timer = undefined;
       void this.poll();
@@ -180,6 +190,13 @@ export class _Aria2Section extends ScreenState {
       });
       return;
     }
+    if (settings.secret === '') {
+      this.setState(() => {
+        this.shown = true;
+        this.secretMissing = true;
+      });
+      return;
+    }
     const tasks = this.tasks;
     const results = await aria2Multicall(
       settings,
@@ -189,6 +206,7 @@ export class _Aria2Section extends ScreenState {
       this.failures += 1;
       this.setState(() => {
         this.shown = true;
+        this.secretMissing = false;
         this.connected = false;
       });
       return;
@@ -215,6 +233,7 @@ export class _Aria2Section extends ScreenState {
     });
     const unchanged =
       this.shown &&
+      !this.secretMissing &&
       this.connected &&
       rows.length === this.rows.length &&
       rows.every((row, i) => row === this.rows[i]);
@@ -222,6 +241,7 @@ export class _Aria2Section extends ScreenState {
     if (!unchanged) {
       this.setState(() => {
         this.shown = true;
+        this.secretMissing = false;
         this.connected = true;
         this.rows = rows;
       });
@@ -423,6 +443,14 @@ export function Aria2ItemView({ item, section }: { item: Aria2Item; section: _Ar
       return (
         <View testID={SECTION_ID}>
           <Text style={[styles.offline, { fontSize: u.sp(34) }]}>aria2 未连接</Text>
+        </View>
+      );
+    case 'aria2-no-secret':
+      return (
+        <View testID={SECTION_ID}>
+          <Text style={[styles.offline, { fontSize: u.sp(34) }]}>
+            aria2 未连接 (请在设置中填写 RPC 密钥)
+          </Text>
         </View>
       );
     case 'aria2-row':

@@ -27,7 +27,8 @@ import type { JsonObject } from '../../include/json';
 import { Dialogs } from '../../ui/dialogs';
 import { _DownloadPage } from './download';
 import { RETRY_TIMING } from './retry_policy';
-import { PART_SUFFIX, PARTS_FOLDER } from './download_paths';
+import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
+import { shareLinkRequest } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
 
 const device = devicePerTest();
@@ -143,8 +144,8 @@ function file(fsId: number, name: string): ShareEntry {
   return { fs_id: fsId, name, path: `/${name}`, checked: true };
 }
 
-/** As long as a name may be on most file systems: 255 bytes of UTF-8. */
-const LONGEST_NAME = `${'长'.repeat(83)}ab.bin`;
+/** As long as a name may be: 255 bytes of UTF-8 with room for " (1000)". */
+const LONGEST_NAME = `${'长'.repeat(80)}abcd.bin`;
 
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 
@@ -302,7 +303,7 @@ describe('download engine against the file host', () => {
       { status: STATUS.done, file: ['a?:*<>|.bin', body], storedSize: 204800 },
     ],
     [
-      'a name of 255 bytes',
+      'the longest name',
       () => linkTo('/file'),
       LONGEST_NAME,
       { status: STATUS.done, file: [LONGEST_NAME, body], storedSize: 204800 },
@@ -439,6 +440,123 @@ describe('download engine against the file host', () => {
     const running = seen.filter((e) => e.status === STATUS.downloading);
     expect(running.length).toBeGreaterThan(0);
     for (const entry of running) expect(entry).toMatchObject({ size: -1, progress: 0 });
+  });
+});
+
+describe('download engine: names and user agents', () => {
+  it.each<[string, string, string]>([
+    ['a ".." piece', '../../x', '文件名无效'],
+    [
+      'a "." piece into the parts folder',
+      './.lanzhou/0000000000000000a.lanzhou-part',
+      '文件名无效',
+    ],
+    ['an empty piece', 'sub//a.bin', '文件名无效'],
+    ['the parts folder in another case', '.LANZHOU/a.bin', '文件名无效'],
+    ['a file name without room for a numbered copy', `${'长'.repeat(82)}abc.bin`, '文件名过长'],
+    ['a folder name past 255 bytes', `${'d'.repeat(256)}/a.bin`, '文件名过长'],
+  ])('refuses %s before its link is asked for', async (_case, name, detail) => {
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    const [entry] = await download(page, [file(1, name)]);
+    expect(entry).toMatchObject({ status: STATUS.notStarted, detail });
+    // No link asked for, so no quota spent.
+    expect(links.requests).toEqual([]);
+    expect(host.requests).toEqual([]);
+    expect(userFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['a right-to-left override', 'invoice\u202efdp.exe', 'invoicefdp.exe'],
+    ['isolates and marks in a folder', 'a\u2066\u200e/b\u2069\u061c.txt', 'a/b.txt'],
+  ])('drops %s from the name the row shows and the file is saved under', async (_, name, clean) => {
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    const shown: (string | undefined)[] = [];
+    page.subscribe(() => shown.push(page.tasks[0]?.filename));
+    const [entry] = await download(page, [file(1, name)]);
+    expect(entry).toMatchObject({ status: STATUS.done, filename: clean, queuedName: clean });
+    expect(new Set(shown)).toEqual(new Set([clean]));
+    expect(md5(readFileSync(join(downloadDir(), clean)))).toBe(md5(host.body));
+    expect((await DownloadDbProvider.getAll()).map((r) => [r.fileName, r.path])).toEqual([
+      [clean, join(downloadDir(), clean)],
+    ]);
+  });
+
+  it.each([
+    ['CR LF', 'UA/1\r\nCookie: stolen=1'],
+    ['a lone LF', 'UA/1\nRange: bytes=0-1'],
+    ['NUL', 'UA\u0000'],
+    ['a tab', 'UA\t1'],
+    ['DEL', 'UA\u007f'],
+    ['a C1 control', 'UA\u0085'],
+    ['a character past Latin-1', 'UA/中文'],
+    ['an emoji', 'UA/😀'],
+  ])('takes a link answer whose user agent holds %s as unusable', async (_, userAgent) => {
+    answers.set(1, linkTo('/file', { user_agent: userAgent }));
+    const page = await startEngine();
+    const [entry] = await download(page, [file(1, 'ua.bin')]);
+    expect(entry!.status).toBe(STATUS.notStarted);
+    expect(host.requests).toEqual([]);
+    expect(userFiles()).toEqual([]);
+  });
+
+  it('sends a user agent of Latin-1 letters as it is', async () => {
+    answers.set(1, linkTo('/file', { user_agent: 'Agent/1.0 (Linux; é)' }));
+    const page = await startEngine();
+    const [entry] = await download(page, [file(1, 'latin.bin')]);
+    expect(entry!.status).toBe(STATUS.done);
+    expect(host.requests.map((r) => r.headers['user-agent'])).toEqual(['Agent/1.0 (Linux; é)']);
+  });
+
+  /** A paused task an earlier run left in `pending`, with `link` as the link it last used. */
+  async function restoredWith(name: string, userAgent: string): Promise<_DownloadPage> {
+    const page = await startEngine();
+    await PendingDbProvider.put({
+      id: 'earlier-1',
+      taskId: '0'.repeat(32),
+      name,
+      fileName: name,
+      status: STATUS.paused,
+      request: shareLinkRequest(file(1, name), { shareid: 9 }, SHARE),
+      link: { url: `${host.url}/file`, userAgent },
+      path: join(downloadDir(), name),
+      partPath: newPartPath(downloadDir()),
+      bytes: 0,
+      total: 204800,
+      validator: null,
+      pieces: null,
+    });
+    const next = await restart(page);
+    await until(() => !next.restoring, 'the restore');
+    return next;
+  }
+
+  it.each([
+    ['CR LF', 'UA/1\r\nCookie: stolen=1'],
+    ['a character past Latin-1', 'UA/中'],
+  ])(
+    'asks for a fresh link in place of a stored one whose user agent holds %s',
+    async (_, userAgent) => {
+      answers.set(1, linkTo('/file'));
+      const page = await restoredWith('kept.bin', userAgent);
+      expect(page.tasks.map((t) => t.status)).toEqual([STATUS.paused]);
+      page.tap(page.tasks[0]!);
+      await until(() => FINAL.includes(page.tasks[0]!.status ?? ''), 'the task to end');
+      expect(page.tasks[0]!.status).toBe(STATUS.done);
+      expect(links.requests).toHaveLength(1);
+      expect(host.requests.map((r) => r.headers['user-agent'])).toEqual(['UA/1']);
+      expect(md5(readFileSync(join(downloadDir(), 'kept.bin')))).toBe(md5(host.body));
+    },
+  );
+
+  it('refuses a stored task whose name no file can have, asking for nothing', async () => {
+    const page = await restoredWith('./.lanzhou/a.bin', 'UA/1');
+    page.tap(page.tasks[0]!);
+    await until(() => FINAL.includes(page.tasks[0]!.status ?? ''), 'the task to end');
+    expect(page.tasks[0]).toMatchObject({ status: STATUS.notStarted, detail: '文件名无效' });
+    expect(links.requests).toEqual([]);
+    expect(host.requests).toEqual([]);
   });
 });
 

@@ -27,17 +27,20 @@ import { ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
 import { _Aria2Section, type Aria2Item, aria2ItemKey, Aria2ItemView } from './aria2_section';
 import {
+  cleanFileName,
   downloadFolderOf,
   isFetchableLink,
   isPartName,
+  nameRefusalOf,
+  type NameRefusal,
   newPartPath,
   partPathOf,
   partsFolderOf,
   shownNameOf,
-  targetPathOf,
 } from './download_paths';
 import { rowButtonOf, TaskRow } from './download_row';
 import { readDownloadSettings } from './download_settings';
+import { downloadTexts } from './download_texts';
 import { failureText, linkFailureText } from './failure_text';
 import { FileSlots, type Slot } from './file_slots';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
@@ -77,6 +80,13 @@ type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
 
 /** A transfer that cannot be set up on this device: the task fails, saying why. */
 class StartFailure extends Error {}
+
+/** No file can be written under the task's name: it does not start, saying why. */
+class NameRefused extends Error {
+  constructor(readonly refusal: NameRefusal) {
+    super(refusal);
+  }
+}
 
 /** The paths a transfer writes: its target and its temporary file. */
 interface Claim {
@@ -255,14 +265,15 @@ export class _DownloadPage extends ScreenState {
   }
 
   private newRun(name: string, form: LinkRequest): TaskRun {
-    return { id: newPendingId(), name, form, request: () => sendLinkRequest(form) };
+    const request = () => sendLinkRequest(form);
+    return { id: newPendingId(), name: cleanFileName(name), form, request };
   }
 
   /**
    * Starts the transfer of `url` into the download folder and returns once it has started;
    * null when the storage permission is refused. Rejects, starting nothing, on a link that is
-   * not a web link and on a name that is refused; with a `StartFailure` when no free name or no
-   * folder for the temporary file can be had.
+   * not a web link; with a `NameRefused` on a name that is refused, and a `StartFailure` when no
+   * free name or no folder for the temporary file can be had.
    */
   async _downloadFile(
     url: string,
@@ -275,8 +286,9 @@ export class _DownloadPage extends ScreenState {
     if (!(await this._checkPermission())) return null;
     const folder = await this._findLocalPath();
     const taskId = taskIdOf(url);
-    const target = targetPathOf(folder, name);
-    if (target === null) throw new Error('the name is refused');
+    const refusal = nameRefusalOf(name);
+    if (refusal !== null) throw new NameRefused(refusal);
+    const target = `${folder}/${name}`;
     await this.makePartsFolder(folder);
     const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
@@ -355,7 +367,7 @@ export class _DownloadPage extends ScreenState {
     if (entry.status === STATUS.paused) {
       void this.retry(entry.key);
     } else if (entry.status === STATUS.done) {
-      SnackBb.snackB(this.notice, `文件位于: /Download/${entry.filename ?? 'unknow'}`, {
+      SnackBb.snackB(this.notice, downloadTexts(platform()).fileAt(entry.filename ?? 'unknow'), {
         label: '更多',
         onPress: () => void this.more(entry),
       });
@@ -381,7 +393,7 @@ export class _DownloadPage extends ScreenState {
     const save = files.saveToDevice && path !== undefined;
     const choice = await Dialogs.show<'copy' | 'save' | undefined>({
       title: entry.filename ?? 'unknow',
-      content: `文件位于: /Download/${entry.filename ?? 'unknow'}`,
+      content: downloadTexts(platform()).fileAt(entry.filename ?? 'unknow'),
       actions: [
         { label: '复制秒传', value: 'copy' },
         ...(save ? [{ label: '保存到本机', value: 'save' as const }] : []),
@@ -452,15 +464,16 @@ export class _DownloadPage extends ScreenState {
     const { kept } = run;
     run.kept = undefined;
     let started: TransferStart | null = null;
-    let failure: StartFailure | undefined;
+    let failure: StartFailure | NameRefused | undefined;
     try {
       started = await this._downloadFile(link.url, run.name, link.userAgent, key, kept);
     } catch (error) {
-      if (error instanceof StartFailure) failure = error;
+      if (error instanceof StartFailure || error instanceof NameRefused) failure = error;
     }
     // Bytes that no transfer took over have no one left to continue them.
     if (!started && kept) await removeKept(kept.partPath);
     this.hold(slot, started);
+    if (failure instanceof NameRefused) return this.refuseName(key, failure.refusal);
     if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
     this.started(key, started);
   }
@@ -639,6 +652,12 @@ export class _DownloadPage extends ScreenState {
     if (status === undefined) return null;
     if (status !== STATUS.resolving) this.update(key, { status: STATUS.resolving });
     const { name } = run;
+    // Checked before the link is asked for: a name no file can have costs no quota.
+    const refusal = nameRefusalOf(name);
+    if (refusal !== null) {
+      this.refuseName(key, refusal);
+      return null;
+    }
     const result = await run.request();
     // The row names what went wrong before the transfer, rather than the storage permission.
     if (!result.ok) {
@@ -664,6 +683,10 @@ export class _DownloadPage extends ScreenState {
     }
     this.started(key, started);
     return started;
+  }
+
+  private refuseName(key: number, refusal: NameRefusal): void {
+    this.update(key, { status: STATUS.notStarted, detail: refusal });
   }
 
   /** Records a started transfer on its entry; one that did not start says so. */
@@ -931,7 +954,9 @@ export class _DownloadPage extends ScreenState {
       fs_id,
       taskId: 0,
       status: STATUS.resolving,
-      ...(typeof name === 'string' ? { filename: name, queuedName: name } : {}),
+      ...(typeof name === 'string'
+        ? { filename: cleanFileName(name), queuedName: cleanFileName(name) }
+        : {}),
     }));
     this.setState(() => {
       this.tasks = [...this.tasks, ...added];
@@ -981,6 +1006,7 @@ export function DownloadPage() {
   const state = useScreenState(() => new _DownloadPage());
   const aria2 = useScreenState(() => new _Aria2Section());
   const u = useUnits();
+  const texts = downloadTexts(platform());
   const taskItems = useMemo(
     () => state.tasks.map((entry): ListItem => ({ kind: 'task', entry })),
     [state.tasks],
@@ -1018,8 +1044,8 @@ export function DownloadPage() {
           ) : null
         }
       />
-      <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>
-      <Text style={[styles.where, { fontSize: u.sp(34) }]}>下载文件位于: /Download 文件夹内</Text>
+      <Text style={[styles.warning, { fontSize: u.sp(34) }]}>{texts.warning}</Text>
+      <Text style={[styles.where, { fontSize: u.sp(34) }]}>{texts.where}</Text>
       <View style={{ height: u.h(20) }} />
       <SnackBarHost slot={state.notice} />
     </View>

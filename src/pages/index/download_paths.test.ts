@@ -1,10 +1,14 @@
 import {
+  cleanFileName,
   downloadFolderOf,
   isFetchableLink,
   isPartName,
+  NAME_INVALID,
+  NAME_TOO_LONG,
+  type NameRefusal,
+  nameRefusalOf,
   newPartPath,
   shownNameOf,
-  targetPathOf,
 } from './download_paths';
 
 describe('downloadFolderOf', () => {
@@ -19,34 +23,68 @@ describe('downloadFolderOf', () => {
   });
 });
 
-describe('targetPathOf', () => {
+/** A file name of `bytes` bytes of UTF-8 ending in ".bin": three-byte characters, then ASCII. */
+const nameOfBytes = (bytes: number) => {
+  const wide = Math.floor((bytes - 4) / 3);
+  return `${'长'.repeat(wide)}${'a'.repeat(bytes - 4 - wide * 3)}.bin`;
+};
+
+describe('nameRefusalOf', () => {
+  it.each<[string, NameRefusal | null]>([
+    ['a.txt', null],
+    ['sub/dir/a.txt', null],
+    ['..a..', null],
+    ['a..b/c', null],
+    ['.env', null],
+    ['/etc/passwd', NAME_INVALID],
+    ['../a.txt', NAME_INVALID],
+    ['sub/../../a.txt', NAME_INVALID],
+    ['sub/..', NAME_INVALID],
+    ['./a.txt', NAME_INVALID],
+    ['sub/./a.txt', NAME_INVALID],
+    ['.', NAME_INVALID],
+    ['', NAME_INVALID],
+    ['sub/', NAME_INVALID],
+    ['sub//a.txt', NAME_INVALID],
+    ['report.pdf\0.exe', NAME_INVALID],
+    ['a\u0001.txt', NAME_INVALID],
+    ['tab\there.txt', NAME_INVALID],
+    ['line\nbreak.txt', NAME_INVALID],
+    ['a\u001f', NAME_INVALID],
+    ['del\u007f.txt', NAME_INVALID],
+    ['back\\slash.txt', NAME_INVALID],
+    ['sub\\..\\a.txt', NAME_INVALID],
+    ['a?:*<>|".txt', null],
+    ['\u0080\u00a0é.txt', null],
+    ['.lanzhou/a.txt', NAME_INVALID],
+    ['.lanzhou', NAME_INVALID],
+    ['./.lanzhou/0000000000000000a.lanzhou-part', NAME_INVALID],
+    ['sub/.lanzhou/a.txt', NAME_INVALID],
+    ['.LanZhou/a.txt', NAME_INVALID],
+    ['.lanzhou-x/a.txt', null],
+    // The file's own name leaves room for " (1000)"; a folder's has no copies.
+    [nameOfBytes(248), null],
+    [nameOfBytes(249), NAME_TOO_LONG],
+    [`${'😀'.repeat(62)}.bin`, NAME_TOO_LONG],
+    [`${'b'.repeat(255)}/a.bin`, null],
+    [`${'b'.repeat(256)}/a.bin`, NAME_TOO_LONG],
+    [`../${nameOfBytes(300)}`, NAME_INVALID],
+  ])('%j: %j', (name, refusal) => {
+    expect(nameRefusalOf(name)).toBe(refusal);
+  });
+});
+
+describe('cleanFileName', () => {
   it.each([
-    ['a.txt', '/D/a.txt'],
-    ['sub/dir/a.txt', '/D/sub/dir/a.txt'],
-    ['..a..', '/D/..a..'],
-    ['a..b/c', '/D/a..b/c'],
-    ['/etc/passwd', null],
-    ['../a.txt', null],
-    ['sub/../../a.txt', null],
-    ['sub/..', null],
-    ['', null],
-    ['sub/', null],
-    ['report.pdf\0.exe', null],
-    ['a\u0001.txt', null],
-    ['tab\there.txt', null],
-    ['line\nbreak.txt', null],
-    ['a\u001f', null],
-    ['del\u007f.txt', null],
-    ['back\\slash.txt', null],
-    ['sub\\..\\a.txt', null],
-    ['a?:*<>|".txt', '/D/a?:*<>|".txt'],
-    ['\u0080\u00a0é.txt', '/D/\u0080\u00a0é.txt'],
-    ['.lanzhou/a.txt', null],
-    ['.lanzhou', null],
-    ['sub/.lanzhou/a.txt', '/D/sub/.lanzhou/a.txt'],
-    ['.lanzhou-x/a.txt', '/D/.lanzhou-x/a.txt'],
-  ])('%j gives %j', (name, path) => {
-    expect(targetPathOf('/D', name)).toBe(path);
+    ['invoice\u202efdp.exe', 'invoicefdp.exe'],
+    [
+      '\u061ca\u200eb\u200fc\u202ad\u202be\u202cf\u202dg\u2066h\u2067i\u2068j\u2069.txt',
+      'abcdefghij.txt',
+    ],
+    ['שלום.txt', 'שלום.txt'],
+    ['a\u200db.txt', 'a\u200db.txt'],
+  ])('%j is %j', (name, cleaned) => {
+    expect(cleanFileName(name)).toBe(cleaned);
   });
 });
 

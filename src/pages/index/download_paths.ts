@@ -1,3 +1,5 @@
+import { MAX_NUMBERED_NAMES } from '../../platform/free_name';
+
 /** The public download folder beside the app's external storage directory. */
 export function downloadFolderOf(externalStorageDir: string): string {
   let folder = '';
@@ -54,6 +56,27 @@ export function isPartName(name: string): boolean {
   return PART_NAME.test(name);
 }
 
+/** Why no file is written under a name: the text a row's detail line and aria2's report show. */
+export const NAME_INVALID = '文件名无效';
+export const NAME_TOO_LONG = '文件名过长';
+export type NameRefusal = typeof NAME_INVALID | typeof NAME_TOO_LONG;
+
+/** What most file systems allow a folder's or a file's name: bytes of UTF-8. */
+const NAME_BYTES = 255;
+/** Kept free in a file's own name for the longest numbered copy, " (1000)". */
+const COPY_ROOM = ` (${MAX_NUMBERED_NAMES})`.length;
+
+/**
+ * Controls that reorder how the text around them is shown: "invoice\u202efdp.exe" would show as
+ * "invoiceexe.pdf".
+ */
+const BIDI_CONTROLS = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** A name as it is shown, saved and sent: without the controls that reorder its characters. */
+export function cleanFileName(name: string): string {
+  return name.replace(BIDI_CONTROLS, '');
+}
+
 /**
  * Characters no name may hold: control characters (the browser's file system cuts a name at
  * NUL, so "a.pdf\0.exe" would land on "a.pdf") and the backslash, which it refuses.
@@ -66,21 +89,36 @@ function hasForbiddenCharacter(name: string): boolean {
   return false;
 }
 
-/**
- * Whether a file of this name stays where it belongs: false for a name that would leave its
- * folder (a leading separator, a ".." piece), enter the app's own parts folder, hold a
- * character no target takes, or name no file at all.
- */
-export function isSafeFileName(name: string): boolean {
-  if (name === '' || name.startsWith('/') || name.endsWith('/')) return false;
-  if (hasForbiddenCharacter(name)) return false;
-  const pieces = name.split('/');
-  return !pieces.includes('..') && pieces[0] !== PARTS_FOLDER;
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (const char of text) {
+    const code = char.codePointAt(0)!;
+    bytes += code < 0x80 ? 1 : code < 0x800 ? 2 : code < 0x10000 ? 3 : 4;
+  }
+  return bytes;
 }
 
-/** The path a file of this name is written to, or null when the name is not safe. */
-export function targetPathOf(folder: string, name: string): string | null {
-  return isSafeFileName(name) ? `${folder}/${name}` : null;
+/**
+ * A piece that names no folder of its own: the folder itself, its parent, or the app's parts
+ * folder, in any case (the phone's shared storage ignores case).
+ */
+const isRefusedPiece = (piece: string) =>
+  piece === '' || piece === '.' || piece === '..' || piece.toLowerCase() === PARTS_FOLDER;
+
+/**
+ * Why a file of this (cleaned) name could not stay where it belongs, or null when it can: every
+ * piece must name a folder or file below the download folder, outside the parts folder, hold no
+ * character some target refuses, and fit the file system with room for a numbered copy.
+ */
+export function nameRefusalOf(name: string): NameRefusal | null {
+  if (hasForbiddenCharacter(name)) return NAME_INVALID;
+  const pieces = name.split('/');
+  if (pieces.some(isRefusedPiece)) return NAME_INVALID;
+  const file = pieces.pop()!;
+  const fits =
+    pieces.every((folder) => utf8Length(folder) <= NAME_BYTES) &&
+    utf8Length(file) + COPY_ROOM <= NAME_BYTES;
+  return fits ? null : NAME_TOO_LONG;
 }
 
 /** The name a written file is shown under: its path below the download folder. */

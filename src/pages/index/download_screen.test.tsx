@@ -109,8 +109,9 @@ describe('downloads tab', () => {
     await screen.findByLabelText('一兆.bin 下载完成');
     expect(screen.getByText('1.00MB/1.00MB 100%')).toBeTruthy();
     expect(screen.getByText('-1B/-1B 100%')).toBeTruthy();
+    // The Node platform hands files over as the browser does, and guards no leaving.
     expect(screen.getByText('下载过程中请勿退出App')).toBeTruthy();
-    expect(screen.getByText('下载文件位于: /Download 文件夹内')).toBeTruthy();
+    expect(screen.getByText('下载的文件保存在浏览器中, 点开已完成的任务可保存到本机')).toBeTruthy();
   });
 
   it('shows a ring inside the tab while the records are read, without blocking touches', async () => {
@@ -129,10 +130,11 @@ describe('downloads tab', () => {
     await seed([['报告.pdf', 10]]);
     await showTab();
     fireEvent.press(await screen.findByLabelText('报告.pdf 下载完成'));
-    expect(await screen.findByText('文件位于: /Download/报告.pdf')).toBeTruthy();
+    expect(await screen.findByText('已保存在浏览器中')).toBeTruthy();
     fireEvent.press(screen.getByText('更多'));
     const dialog = await waitFor(() => Dialogs.store.get()[0]!.spec);
     expect(dialog.title).toBe('报告.pdf');
+    expect(dialog.content).toBe('已保存在浏览器中');
     expect(dialog.actions.map((action) => action.label)).toEqual([
       '复制秒传',
       '保存到本机',
@@ -142,13 +144,16 @@ describe('downloads tab', () => {
     await waitFor(() => expect(device.current.savedToDevice).toEqual([join(folder, '报告.pdf')]));
   });
 
-  it('offers no save action where downloads already land in the public folder', async () => {
+  it('names the public folder and offers no save action where downloads land there', async () => {
     await seed([['报告.pdf', 10]]);
     delete (device.current.files as { saveToDevice?: unknown }).saveToDevice;
     await showTab();
+    expect(screen.getByText('下载文件位于: /Download 文件夹内')).toBeTruthy();
     fireEvent.press(await screen.findByLabelText('报告.pdf 下载完成'));
+    expect(await screen.findByText('文件位于: /Download/报告.pdf')).toBeTruthy();
     fireEvent.press(await screen.findByText('更多'));
     await screen.findByText('复制秒传');
+    expect(Dialogs.store.get()[0]!.spec.content).toBe('文件位于: /Download/报告.pdf');
     expect(screen.getByText('关闭')).toBeTruthy();
     expect(screen.queryByText('保存到本机')).toBeNull();
   });

@@ -1,6 +1,8 @@
 // Between the engine's tasks and the `pending` table: what a task's row there holds, and the
 // rows and runs of the tasks an earlier run left unfinished.
 import type { PendingTask } from '../../db/pending_db';
+import { cleanFileName } from './download_paths';
+import { isUsableLink } from './link_answer';
 import { sendLinkRequest } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
 import type { TaskRun } from './task_run';
@@ -44,7 +46,8 @@ const percentOf = (bytes: number, total: number) =>
 
 /**
  * The row and the run of a task an earlier run left: "下载失败" when it had failed, else
- * "已暂停", with the bytes still on disk (none when its part is gone) to go on from.
+ * "已暂停", with the bytes still on disk (none when its part is gone) to go on from. A stored
+ * link is trusted no more than a fresh answer: one that could not be used is asked for again.
  */
 export function restoredTask(
   task: PendingTask,
@@ -54,15 +57,16 @@ export function restoredTask(
   const { pieces } = task;
   const resumable = partPresent && task.bytes > 0 && task.total > 0 && task.bytes <= task.total;
   const bytes = resumable ? task.bytes : 0;
+  const name = cleanFileName(task.name);
   const run: TaskRun = {
     id: task.id,
-    name: task.name,
+    name,
     form: task.request,
     request: () => sendLinkRequest(task.request),
     taskId: task.taskId,
     path: task.path,
     partPath: task.partPath,
-    ...(task.link ? { link: task.link } : {}),
+    ...(task.link && isUsableLink(task.link) ? { link: task.link } : {}),
     ...(task.validator !== null ? { validator: task.validator } : {}),
     ...(resumable
       ? {
@@ -81,8 +85,8 @@ export function restoredTask(
   const entry: TaskEntry = {
     key,
     taskId: task.taskId,
-    filename: task.fileName,
-    queuedName: task.name,
+    filename: cleanFileName(task.fileName),
+    queuedName: name,
     status: task.status === STATUS.failed ? STATUS.failed : STATUS.paused,
     already: bytes,
     size: task.total,

@@ -3,7 +3,7 @@
 // connection takes half of the largest piece left, and the pieces are put together at the end.
 // Whatever cannot be trusted to be the right bytes goes back to one stream.
 import { progressThrottle } from '../../platform/progress_throttle';
-import { cancelledOutcome } from '../../platform/transfer_outcome';
+import { cancelledOutcome, pieceKept, shortPiece } from '../../platform/transfer_outcome';
 import type {
   FailedTransfer,
   PiecedFile,
@@ -238,12 +238,13 @@ export class PiecedTransfer implements TransferHandle {
           written: span.written,
           total: this.#total,
           ...(this.#validator !== undefined ? { validator: this.#validator } : {}),
+          ...(this.#held() ? { held: true } : {}),
         },
         ...(first ? { onAnswer: (answer: TransferAnswer) => this.#answered(slot, answer) } : {}),
       });
       slot.handle = handle;
       if (this.#stop) this.#halt(this.#stop);
-      const outcome = await handle.outcome;
+      const outcome = this.#counted(await handle.outcome, span);
       slot.handle = undefined;
       if (outcome.ok) {
         span.written = Math.max(span.written, outcome.bytes);
@@ -284,6 +285,21 @@ export class PiecedTransfer implements TransferHandle {
       if (!step.resume) span.written = 0;
       if (step.waitMs > 0) await this.#wait(step.waitMs, step.retry ?? 1);
     }
+  }
+
+  /**
+   * A piece's outcome as its bytes say, whatever the target made of them: one that ended short
+   * of its range is a body cut short, its bytes kept to be continued.
+   */
+  #counted(outcome: TransferOutcome, span: PieceSpan): TransferOutcome {
+    if (!outcome.ok || span.end < 0) return outcome;
+    const kept = pieceKept(outcome.bytes, this.#total, this.#ranges, this.#validator);
+    return shortPiece(outcome.bytes, span.end - span.start, kept) ?? outcome;
+  }
+
+  /** Whether any piece has bytes on disk, which a part that went missing took with it. */
+  #held(): boolean {
+    return this.#slots.some(({ span }) => writtenOf(span) > 0);
   }
 
   /** The first answer: the file is split when it allows pieces and a piece can be shortened. */

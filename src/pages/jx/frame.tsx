@@ -1,8 +1,9 @@
 import { memo, type ReactElement, type ReactNode } from 'react';
 import { ActivityIndicator, FlatList, StyleSheet, Text, View } from 'react-native';
-import { Button, TouchableRipple, useTheme } from 'react-native-paper';
+import { Button, TouchableRipple } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { TickBox } from '../../components/tick_box';
 import { Glyph } from '../../ui/glyph';
 import { useUnits } from '../../ui/units';
 
@@ -78,62 +79,6 @@ export const ButtonRow = memo(
   },
   (before, after) => sameButtons(before.buttons, after.buttons),
 );
-
-/** The part of the browser's key event the checkbox reads. */
-interface SpaceKeyEvent {
-  nativeEvent: { key: string; repeat?: boolean };
-  preventDefault(): void;
-}
-
-/**
- * Space toggles a focused checkbox in the browser, where the press handler takes only Enter. The
- * key handler is a prop of the web build only, so it is handed over untyped.
- */
-function spaceToggles(toggle: () => void): object {
-  return {
-    onKeyDown(event: SpaceKeyEvent) {
-      const { key, repeat } = event.nativeEvent;
-      if (key !== ' ') return;
-      event.preventDefault(); // not a page scroll
-      if (!repeat) toggle();
-    },
-  };
-}
-
-/**
- * A checkbox drawn like Paper's Android one, with its box a hidden glyph (Paper's own names its
- * glyph an image on the web, read out as a character) and Space toggling it in the browser.
- */
-function TickBox({
-  checked,
-  label,
-  onToggle,
-}: {
-  checked: boolean;
-  label: string;
-  onToggle: () => void;
-}) {
-  const theme = useTheme();
-  return (
-    <TouchableRipple
-      borderless
-      style={styles.tick}
-      onPress={onToggle}
-      accessibilityRole="checkbox"
-      accessibilityState={{ checked }}
-      // Paper's accessibilityState does not reach the web build.
-      aria-checked={checked}
-      accessibilityLabel={label}
-      {...spaceToggles(onToggle)}
-    >
-      <Glyph
-        name={checked ? 'checkbox-marked' : 'checkbox-blank-outline'}
-        size={24}
-        color={checked ? ACCENT : theme.colors.onSurfaceVariant}
-      />
-    </TouchableRipple>
-  );
-}
 
 export interface SelectableRowProps<T> {
   /** Handed back to the callbacks, so they can stay the same across renders. */
@@ -263,5 +208,4 @@ const styles = StyleSheet.create({
   texts: { flex: 1, marginLeft: 12 },
   title: { color: INK, fontSize: 15 },
   subtitle: { color: MUTED, fontSize: 12, marginTop: 2 },
-  tick: { borderRadius: 18, width: 36, height: 36, padding: 6 },
 });

@@ -1,6 +1,7 @@
 import type { ShareEntry } from '../../events/download_event';
 import { fileSize } from '../../include/filesize';
 import { isJsonObject, type JsonObject } from '../../include/json';
+import { cleanFileName } from '../index/download_paths';
 
 export const JX_PATH = '/api.php?m=user_login&act=jx';
 export const REPAIR_PATH = '/api.php?m=free&act=delete';
@@ -49,9 +50,10 @@ export function isDirectory(entry: ShareEntry): boolean {
   return entry.isdir === 1;
 }
 
+/** The entry's name as it is shown and sent on. */
 export function entryName(entry: ShareEntry): string {
   const { name } = entry;
-  return typeof name === 'string' ? name : name == null ? '' : String(name);
+  return cleanFileName(typeof name === 'string' ? name : name == null ? '' : String(name));
 }
 
 /** The size text of a file row; "-" when the service sent no whole byte count. */

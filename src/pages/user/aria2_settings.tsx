@@ -2,14 +2,18 @@ import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, TextInput } from 'react-native-paper';
 
 import { aria2Call, describeRpcFailure } from '../../aria2/rpc';
-import { isRpcUrl, loadAria2Settings, saveAria2Settings } from '../../aria2/settings';
+import { loadAria2Settings, rpcUrlProblem, saveAria2Settings } from '../../aria2/settings';
 import { NormalPage } from '../../components/normal_page';
+import { TickBox } from '../../components/tick_box';
 import { isJsonObject } from '../../include/json';
+import { platform } from '../../platform/current';
 import { Overlay } from '../../ui/overlay';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
 
 // A browser may reach aria2 only when aria2 allows pages of any origin.
 const BROWSER_HINT = '浏览器中使用时, aria2 需以 --rpc-allow-origin-all 启动';
+
+const REMEMBER = '记住密钥';
 
 export type TestResult = { ok: boolean; text: string };
 
@@ -18,6 +22,9 @@ export class _Aria2Settings extends ScreenState {
   url = '';
   secret = '';
   dir = '';
+  /** Whether the secret outlasts the tab; asked only where secrets last for the tab alone. */
+  remember = false;
+  readonly asksToRemember = platform().preferences.forgetsSecrets === true;
   /** The last connection test's outcome, shown under the buttons. */
   testResult: TestResult | null = null;
   testing = false;
@@ -33,6 +40,13 @@ export class _Aria2Settings extends ScreenState {
       this.url = settings.url;
       this.secret = settings.secret;
       this.dir = settings.dir;
+      this.remember = settings.remember;
+    });
+  }
+
+  toggleRemember(): void {
+    this.setState(() => {
+      this.remember = !this.remember;
     });
   }
 
@@ -48,12 +62,13 @@ export class _Aria2Settings extends ScreenState {
 
   async save(): Promise<void> {
     const settings = this.typed();
-    if (!isRpcUrl(settings.url)) {
-      Overlay.error('RPC 地址无效');
+    const problem = rpcUrlProblem(settings.url);
+    if (problem !== null) {
+      Overlay.error(problem);
       return;
     }
     try {
-      await saveAria2Settings(settings);
+      await saveAria2Settings({ ...settings, remember: this.remember });
     } catch {
       Overlay.error('保存失败');
       return;
@@ -64,8 +79,9 @@ export class _Aria2Settings extends ScreenState {
   /** Asks aria2 for its version with what is typed, saved or not. */
   async test(): Promise<void> {
     const settings = this.typed();
-    if (!isRpcUrl(settings.url)) {
-      this.show({ ok: false, text: 'RPC 地址无效' });
+    const problem = rpcUrlProblem(settings.url);
+    if (problem !== null) {
+      this.show({ ok: false, text: problem });
       return;
     }
     this.setState(() => {
@@ -119,6 +135,19 @@ export function Aria2SettingsPage() {
           autoCorrect={false}
           style={styles.input}
         />
+        {state.asksToRemember ? (
+          <View style={styles.remember}>
+            <TickBox
+              checked={state.remember}
+              label={REMEMBER}
+              onToggle={() => state.toggleRemember()}
+            />
+            {/* The box carries the name; the text only widens what a tap hits. */}
+            <Text style={styles.rememberText} onPress={() => state.toggleRemember()} aria-hidden>
+              {REMEMBER}
+            </Text>
+          </View>
+        ) : null}
         <TextInput
           label="下载目录"
           accessibilityLabel="下载目录"
@@ -159,6 +188,8 @@ export function Aria2SettingsPage() {
 
 const styles = StyleSheet.create({
   input: { backgroundColor: 'transparent', marginBottom: 8 },
+  remember: { flexDirection: 'row', alignItems: 'center' },
+  rememberText: { fontSize: 15, color: '#222' },
   buttons: { flexDirection: 'row', gap: 12, marginTop: 16 },
   button: { flex: 1 },
   result: { marginTop: 16, fontSize: 14, lineHeight: 20 },
