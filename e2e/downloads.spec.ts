@@ -170,7 +170,8 @@ test('says the files stay in the browser, and hands a finished one to its downlo
 
   await row(page, '计划 100%+.txt', '下载完成').click();
   await expect(page.getByText('已保存在浏览器中', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: '更多' }).click();
+  // The notice's action, not the row's button of the same name.
+  await page.getByText('更多', { exact: true }).click();
   await expect(
     page.getByRole('dialog').getByText('已保存在浏览器中', { exact: true }),
   ).toBeVisible();
@@ -230,14 +231,16 @@ test('a slow transfer can be cancelled, leaving no file; a failed one says why',
   await expect.poll(() => storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
 
   await row(page, '不存在.bin', '下载失败').click();
-  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeVisible();
+  await expect(page.getByText('文件不存在 (HTTP 404)')).toBeVisible();
   await page.getByRole('button', { name: '好的' }).click();
-  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeHidden();
+  await expect(page.getByText('文件不存在 (HTTP 404)')).toBeHidden();
 
-  await row(page, '中途断开.bin', '下载失败').click();
-  await expect(
-    page.getByText(/^文件不完整 \(body cut short: \d+ of \d+ bytes arrived\)$/),
-  ).toBeVisible();
+  // Nothing is kept where the host allows no ranges: the row shows no bytes.
+  const cut = row(page, '中途断开.bin', '下载失败');
+  await expect(cut).not.toContainText(/\dB/);
+  await cut.click();
+  await expect(page.getByText(/^文件不完整 \(收到 [\d.]+KB, 应为 1\.00MB\)$/)).toBeVisible();
+  await expect(page.getByText(/bytes|body cut/)).toHaveCount(0);
 });
 
 /** A share of names that once went wrong, served in place of the sample one. */
@@ -415,8 +418,8 @@ test.describe('downloads that break off', () => {
 
     online = true;
     await failed.click();
-    await expect(page.getByText(/^网络连接中断 /)).toBeVisible();
-    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByText('网络连接中断', { exact: true })).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: '重试' }).click();
     await expect(row(page, '断线一次.bin', '下载完成')).toBeVisible();
     expect(await storedMd5(page, '断线一次.bin')).toBe(md5.get('断线一次.bin'));
     const last = hostLines().at(-1)!;
@@ -468,7 +471,7 @@ test.describe('a paused download', () => {
       .toBeGreaterThan(5);
     await longPress(page, running);
     await expect(page.getByText('是否取消下载?')).toBeVisible();
-    await page.getByRole('button', { name: '暂停', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '暂停', exact: true }).click();
     await expect(row(page, NAME, '已暂停')).toBeVisible();
     const pausedAt = Number(await bar.getAttribute('aria-valuenow'));
     expect(pausedAt).toBeGreaterThan(5);
@@ -581,4 +584,80 @@ test.describe('failed rows', () => {
     await page.getByRole('tab', { name: '下载' }).click();
     await expect.poll(shown).toEqual(expected.filter((name) => !name.startsWith('未知')));
   });
+});
+
+test.describe('the button beside a row', () => {
+  /** The button beside the row of `name` showing `status`. */
+  const rowButton = (page: Page, name: string, status: string, label: string) =>
+    page
+      .getByTestId('task-row')
+      .filter({ has: row(page, name, status) })
+      .getByRole('button', { name: label, exact: true });
+
+  test('pauses, goes on, retries and opens 更多, as the row’s status says', async ({
+    page,
+    baseURL,
+  }) => {
+    const token = await storeDemoSession(page, baseURL!);
+    const md5 = await listedMd5(baseURL!, token, '/传输测试');
+    await downloadFromShare(page, ['慢速.bin', '不存在.bin'], '传输测试');
+
+    await expect(rowButton(page, '不存在.bin', '下载失败', '重试')).toBeVisible();
+    await rowButton(page, '慢速.bin', '下载中', '暂停').click();
+    await expect(row(page, '慢速.bin', '已暂停')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('row-buttons.png') });
+    await rowButton(page, '慢速.bin', '已暂停', '继续').click();
+    await expect(row(page, '慢速.bin', '下载中')).toBeVisible();
+    await rowButton(page, '慢速.bin', '下载完成', '更多').click({ timeout: 30_000 });
+    const more = page.getByRole('dialog', { name: '慢速.bin' });
+    await expect(more.getByRole('button', { name: '复制秒传' })).toBeVisible();
+    await more.getByRole('button', { name: '关闭' }).click();
+    expect(await storedMd5(page, '慢速.bin')).toBe(md5.get('慢速.bin'));
+    // No dialog came between: the taps and long presses still do what they did.
+    await row(page, '不存在.bin', '下载失败').click();
+    await expect(page.getByText('文件不存在 (HTTP 404)')).toBeVisible();
+  });
+
+  test('a service error before the transfer is named, and 重试 asks for the link again', async ({
+    page,
+    baseURL,
+  }) => {
+    await storeDemoSession(page, baseURL!);
+    let refused = 0;
+    await page.route('**/api.php?m=user_login&act=getLink', (route) => {
+      if (refused > 0) return route.continue();
+      refused += 1;
+      return route.fulfill({ status: 500, body: '' });
+    });
+    await downloadFromShare(page, ['欢迎使用.txt']);
+
+    const failed = row(page, '欢迎使用.txt', '下载错误或无存储权限');
+    await expect(failed).toBeVisible();
+    await expect(failed).toContainText('服务器错误 (HTTP 500)');
+    await expect(failed).not.toContainText(/\dB/);
+    await page.screenshot({ path: test.info().outputPath('service-error.png') });
+    await rowButton(page, '欢迎使用.txt', '下载错误或无存储权限', '重试').click();
+    await expect(row(page, '欢迎使用.txt', '下载完成')).toBeVisible();
+    await expect(page.getByText('服务器错误 (HTTP 500)')).toHaveCount(0);
+  });
+});
+
+test('a stalled download says so until the idle limit ends the try, then goes on', async ({
+  page,
+  baseURL,
+}) => {
+  // The host stalls half-way; the try ends at the 30 s idle limit and the resume finishes.
+  test.setTimeout(90_000);
+  const token = await storeDemoSession(page, baseURL!);
+  const md5 = await listedMd5(baseURL!, token, '/续传测试');
+  await downloadFromShare(page, ['卡住不动.bin'], '续传测试');
+
+  const running = row(page, '卡住不动.bin', '下载中');
+  await expect(running).toBeVisible();
+  await expect(running).toContainText('0B/s 剩余 --', { timeout: 5000 });
+  await expect(running).toContainText('长时间无数据, 正在等待', { timeout: 12_000 });
+  await page.screenshot({ path: test.info().outputPath('stalled.png') });
+  await expect(row(page, '卡住不动.bin', '下载完成')).toBeVisible({ timeout: 45_000 });
+  await expect(page.getByText('长时间无数据, 正在等待')).toHaveCount(0);
+  expect(await storedMd5(page, '卡住不动.bin')).toBe(md5.get('卡住不动.bin'));
 });

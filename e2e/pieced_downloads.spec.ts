@@ -265,7 +265,7 @@ test.describe('a paused pieced download', () => {
       .toBeGreaterThan(15);
     await longPress(page, running);
     await expect(page.getByText('是否取消下载?')).toBeVisible();
-    await page.getByRole('button', { name: '暂停', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '暂停', exact: true }).click();
     await expect(row(page, NAME, '已暂停')).toBeVisible();
     const pausedAt = Number(await bar(page, NAME).getAttribute('aria-valuenow'));
     expect(pausedAt).toBeLessThan(100);

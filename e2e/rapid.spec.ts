@@ -163,7 +163,7 @@ test('a downloaded file’s copied rapid line, pasted here, downloads the same b
   await page.getByRole('tab', { name: '下载' }).click();
 
   await page.getByRole('button', { name: '设计图.png 下载完成', exact: true }).click();
-  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByText('更多', { exact: true }).click();
   await expect(page.getByRole('heading', { name: '设计图.png' })).toBeVisible();
   await page.getByRole('button', { name: '复制秒传' }).click();
   await expect(page.getByText('已复制秒传链接')).toBeVisible();

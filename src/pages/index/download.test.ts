@@ -999,13 +999,7 @@ describe('download engine retrying and resuming', () => {
     ['wrong-start', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
     ['wrong-total', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
     // A 404 on the resume is final.
-    [
-      '404',
-      STATUS.failed,
-      '文件不存在',
-      /^文件不存在 \(bad response: status 404\)$/,
-      ['from 0', 'half'],
-    ],
+    ['404', STATUS.failed, '文件不存在', /^文件不存在 \(HTTP 404\)$/, ['from 0', 'half']],
   ])('a cut, then %s', async (what, status, _reason, text, ranges) => {
     const route = `/cut-then/${what}?t=${Date.now()}`;
     answers.set(1, linkTo(route));

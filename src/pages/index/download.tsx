@@ -38,10 +38,10 @@ import {
   partsFolderOf,
   shownNameOf,
 } from './download_paths';
-import { TaskRow } from './download_row';
+import { rowButtonOf, TaskRow } from './download_row';
 import { readDownloadSettings } from './download_settings';
 import { downloadTexts } from './download_texts';
-import { failureText } from './failure_text';
+import { failureText, linkFailureText } from './failure_text';
 import { FileChecks, knownDigestOf, LISTING_MISMATCH, MD5_MISMATCH } from './file_check';
 import { FileSlots, type Slot } from './file_slots';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
@@ -325,7 +325,7 @@ export class _DownloadPage extends ScreenState {
     const { path, partPath } = claim;
     let handle: TaskTransfer | PiecedTransfer;
     // One window over all of the task's attempts: a resume goes on where the speed was.
-    const speed = new TransferSpeed();
+    const speed = new TransferSpeed(undefined, (line) => this.onStall(entryKey, line));
     try {
       const transfers = platform().transfers;
       const options = {
@@ -374,7 +374,10 @@ export class _DownloadPage extends ScreenState {
       .catch((error: unknown) =>
         this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
       )
-      .finally(() => this.release(claim));
+      .finally(() => {
+        speed.stop();
+        this.release(claim);
+      });
     return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path) };
   }
 
@@ -541,6 +544,24 @@ export class _DownloadPage extends ScreenState {
     await this.started(key, started);
   }
 
+  /** The row's button, by the status it shows. */
+  async rowAction(key: number): Promise<void> {
+    const entry = this.find(key);
+    if (!entry) return;
+    switch (rowButtonOf(entry.status)?.command) {
+      case 'pause':
+        return this.pause(key);
+      case 'resume':
+        return this.retry(key);
+      case 'redownload':
+        return this.redownload(key);
+      case 'retry':
+        return entry.status === STATUS.failed ? this.retry(key) : this.requestAgain(entry);
+      case 'more':
+        return this.more(entry);
+    }
+  }
+
   /** Long press on a row, by the status it shows. */
   async longPress(entry: TaskEntry): Promise<void> {
     if (entry.status === STATUS.done) {
@@ -598,7 +619,7 @@ export class _DownloadPage extends ScreenState {
         ...(again ? [{ label: '重试', value: 'retry' as const }] : []),
         { label: '是', value: true },
       ]);
-      if (choice === 'retry') return this.resolveAgain(entry);
+      if (choice === 'retry') return this.requestAgain(entry);
       if (choice !== true) return;
       // A file kept after its check failed goes where nothing else could reach it (the browser).
       const { path } = entry;
@@ -621,11 +642,11 @@ export class _DownloadPage extends ScreenState {
     }
   }
 
-  /** Asks for the link of a task that had none again. */
-  private async resolveAgain(entry: TaskEntry): Promise<void> {
+  /** Asks again for the link of a task that got none, or none it could start. */
+  private async requestAgain(entry: TaskEntry): Promise<void> {
     const run = this.runs.get(entry.key);
     if (!run || this.find(entry.key)?.status !== entry.status) return;
-    this.update(entry.key, { status: STATUS.resolving });
+    this.update(entry.key, { status: STATUS.resolving, detail: undefined });
     await this.resolve(entry.key, run);
   }
 
@@ -730,7 +751,12 @@ export class _DownloadPage extends ScreenState {
       return null;
     }
     const result = await run.request();
-    const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
+    // The row names what went wrong before the transfer, rather than the storage permission.
+    if (!result.ok) {
+      this.update(key, { status: STATUS.notStarted, detail: linkFailureText(result.reason) });
+      return null;
+    }
+    const answer = readLinkAnswer(result.data);
     if (answer.kind === 'refused') {
       await this.stopped(key, { status: STATUS.refused });
       return null;
@@ -792,6 +818,11 @@ export class _DownloadPage extends ScreenState {
     if (answer.kind === 'refused') return 'the service refused the link';
     if (answer.kind === 'unusable' || !isFetchableLink(answer.url)) return 'no usable link';
     return { url: answer.url, userAgent: answer.userAgent };
+  }
+
+  /** A running transfer that no byte reached for a while says so. */
+  private onStall(key: number, line: string): void {
+    if (this.find(key)?.status === STATUS.downloading) this.update(key, { detail: line });
   }
 
   private onProgress(key: number, received: number, total: number, speed: TransferSpeed): void {
@@ -970,9 +1001,12 @@ export class _DownloadPage extends ScreenState {
     SnackBb.snackB(this.notice, RECORD_NOT_SAVED);
   }
 
-  /** Ends the task `status`, saying why; its row in `pending` keeps that for a restart. */
+  /**
+   * Ends the task `status`, keeping no bytes (the row shows none), saying why; its row in
+   * `pending` keeps that for a restart.
+   */
   private fail(key: number, status: string, error: string, reason: TransferFailure): Promise<void> {
-    return this.stopped(key, { status, progress: 0, error, reason, detail: undefined });
+    return this.stopped(key, { status, progress: 0, already: 0, error, reason, detail: undefined });
   }
 
   /** The folder of temporary files, created when missing. */

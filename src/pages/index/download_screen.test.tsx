@@ -21,7 +21,7 @@ import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
 import { DownloadPage } from './download';
 import { RETRY_TIMING } from './retry_policy';
-import { SPEED_CLOCK } from './transfer_speed';
+import { SPEED_CLOCK, STALL_TIMING, STALLED } from './transfer_speed';
 import { downloadFolderOf } from './download_paths';
 import { TaskRow } from './download_row';
 
@@ -246,7 +246,7 @@ describe('downloads tab', () => {
     );
     const row = await screen.findByLabelText('丢失.bin 下载失败');
     fireEvent.press(row);
-    expect(await screen.findByText('文件不存在 (bad response: status 404)')).toBeTruthy();
+    expect(await screen.findByText('文件不存在 (HTTP 404)')).toBeTruthy();
     fireEvent.press(screen.getByText('好的'));
     await waitFor(() => expect(Dialogs.store.get()).toEqual([]));
     fireEvent(row, 'longPress');
@@ -262,9 +262,7 @@ describe('downloads tab', () => {
     Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '等.bin', checked: true }]));
     // It is tried four times.
     fireEvent.press(await screen.findByLabelText('等.bin 下载失败', {}, { timeout: 5000 }));
-    expect(
-      await screen.findByText('连接超时 (timeout: no response headers within 0.3 s)'),
-    ).toBeTruthy();
+    expect(await screen.findByText('连接超时')).toBeTruthy();
     expect(device.current.activeTransfers).toBe(0);
   });
 
@@ -347,6 +345,116 @@ describe('downloads tab', () => {
     const shown = new Set(sizeTexts.mock.calls.map(([size]) => Number(size)));
     expect(shown.has(1048576)).toBe(false);
     expect(shown.has(-1)).toBe(false);
+  });
+});
+
+describe('the button beside a row', () => {
+  it.each([
+    ['解析中', '暂停'],
+    ['等待中', '暂停'],
+    ['下载中', '暂停'],
+    ['等待重试', '暂停'],
+    ['已暂停', '继续'],
+    ['下载失败', '重试'],
+    ['解析失败', '重试'],
+    ['下载错误或无存储权限', '重试'],
+    ['下载完成', '更多'],
+    ['校验失败', '重新下载'],
+    ['校验中', null],
+  ])('a row %s has %s', async (status, label) => {
+    const rowAction = jest.fn(async () => undefined);
+    await renderScreen(
+      <TaskRow
+        entry={{ key: 7, taskId: 0, filename: 'a.bin', status }}
+        state={{ tap: () => undefined, longPress: async () => undefined, rowAction }}
+      />,
+    );
+    // Beside the card, never inside it.
+    const card = screen.getByLabelText(`a.bin ${status}`);
+    expect(within(card).queryAllByRole('button')).toEqual([]);
+    const buttons = screen.queryAllByRole('button');
+    if (label === null) return expect(buttons).toEqual([]);
+    expect(buttons).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(rowAction).toHaveBeenCalledWith(7);
+  });
+
+  it('pauses a running download and goes on with it', async () => {
+    linkTo('/ranged-slow-pause');
+    const before = host.requests.length;
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '慢.bin', checked: true }]));
+    await screen.findByLabelText('慢.bin 下载中');
+    fireEvent.press(screen.getByRole('button', { name: '暂停' }));
+    await screen.findByLabelText('慢.bin 已暂停');
+    expect(device.current.activeTransfers).toBe(0);
+    fireEvent.press(screen.getByRole('button', { name: '继续' }));
+    await screen.findByLabelText('慢.bin 下载完成', {}, { timeout: 10_000 });
+    const ranges = host.requests.slice(before).map((request) => request.headers.range);
+    expect(ranges).toEqual(['bytes=0-', expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    expect(await screen.findByText('复制秒传')).toBeTruthy();
+  });
+
+  it('shows no bytes on a failed row that keeps none, and says in Chinese how far it got', async () => {
+    linkTo('/cut');
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '断.bin', checked: true }]));
+    const row = await screen.findByLabelText('断.bin 下载失败');
+    expect(within(row).queryByText(/\dB/)).toBeNull();
+    expect(screen.getByTestId('task-progress')).toHaveProp('accessibilityValue', {
+      min: 0,
+      max: 100,
+      now: 0,
+    });
+    fireEvent.press(row);
+    expect(await screen.findByText(/^文件不完整 \(收到 [\d.]+KB, 应为 200\.00KB\)$/)).toBeTruthy();
+    fireEvent.press(screen.getByText('好的'));
+
+    const before = host.requests.length;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(host.requests.length).toBeGreaterThan(before));
+    await screen.findByLabelText('断.bin 下载失败');
+  });
+
+  it('names a service error before the transfer, and 重试 asks for the link again', async () => {
+    let asked = 0;
+    links.respond((_request, response) => {
+      asked += 1;
+      if (asked === 1) {
+        response.writeHead(500);
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: 0, directlink: `${host.url}/file` }));
+    });
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '服.bin', checked: true }]));
+    const row = await screen.findByLabelText('服.bin 下载错误或无存储权限');
+    expect(within(row).getByText('服务器错误 (HTTP 500)')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    const done = await screen.findByLabelText('服.bin 下载完成');
+    expect(within(done).queryByText('服务器错误 (HTTP 500)')).toBeNull();
+    expect(asked).toBe(2);
+  });
+
+  it('says so while no byte comes, until the idle limit ends the attempt', async () => {
+    jest.replaceProperty(STALL_TIMING, 'zeroMs', 100);
+    jest.replaceProperty(STALL_TIMING, 'noticeMs', 400);
+    device.current.setTransferLimits({ idleMs: 800 });
+    linkTo('/stall');
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '停.bin', checked: true }]));
+    const row = await screen.findByLabelText('停.bin 下载中');
+    expect(await within(row).findByText('0B/s 剩余 --')).toBeTruthy();
+    expect(await within(row).findByText(STALLED)).toBeTruthy();
+    // The idle limit ends the attempt: the retry's wait takes the line.
+    // Each try ends at the idle limit; the last one's failure takes the line.
+    const failed = await screen.findByLabelText('停.bin 下载失败', {}, { timeout: 8000 });
+    expect(screen.queryByText(STALLED)).toBeNull();
+    fireEvent.press(failed);
+    expect(await screen.findByText('传输中断 (长时间无数据)')).toBeTruthy();
   });
 });
 
@@ -507,7 +615,11 @@ describe('aria2 tasks under the local ones', () => {
 });
 
 describe('download row bar', () => {
-  const actions = { tap: () => undefined, longPress: async () => undefined };
+  const actions = {
+    tap: () => undefined,
+    longPress: async () => undefined,
+    rowAction: async () => undefined,
+  };
 
   it.each([
     [0, 0],

@@ -76,15 +76,3 @@ export function readLinkRequest(value: unknown): LinkRequest | null {
   }
   return { path: value.path, fields: pairs };
 }
-
-export function requestShareLink(
-  file: ShareEntry,
-  dirData: JsonObject,
-  share: ShareLink,
-): Promise<HttpResult> {
-  return sendLinkRequest(shareLinkRequest(file, dirData, share));
-}
-
-export function requestRapidLink(file: RapidRecord): Promise<HttpResult> {
-  return sendLinkRequest(rapidLinkRequest(file));
-}

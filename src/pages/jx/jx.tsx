@@ -10,7 +10,7 @@ import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import { mergeForm } from '../../include/form_encoding';
 import { HttpR } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
-import { requestShareLink } from '../index/link_request';
+import { sendLinkRequest, shareLinkRequest } from '../index/link_request';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
@@ -126,10 +126,10 @@ export class _JxPage extends ScreenState {
     return sendToAria2(
       this.filedata
         .filter((entry) => entry.checked === true)
-        .map((entry) => ({
-          name: entryName(entry),
-          requestLink: () => requestShareLink(entry, dirData, share),
-        })),
+        .map((entry) => {
+          const request = shareLinkRequest(entry, dirData, share);
+          return { name: entryName(entry), request, requestLink: () => sendLinkRequest(request) };
+        }),
     );
   }
 

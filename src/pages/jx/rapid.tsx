@@ -10,7 +10,7 @@ import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { fileSize } from '../../include/filesize';
 import { parseRapidText } from '../../include/rapid_format';
 import { cleanFileName } from '../index/download_paths';
-import { requestRapidLink } from '../index/link_request';
+import { rapidLinkRequest, sendLinkRequest } from '../index/link_request';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -93,7 +93,10 @@ export class _JxRapidPage extends ScreenState {
     return sendToAria2(
       this.rows
         .filter((row) => row.checked === true)
-        .map((row) => ({ name: row.name, requestLink: () => requestRapidLink(row) })),
+        .map((row) => {
+          const request = rapidLinkRequest(row);
+          return { name: row.name, request, requestLink: () => sendLinkRequest(request) };
+        }),
     );
   }
 
