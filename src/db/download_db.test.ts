@@ -193,11 +193,20 @@ describe('DownloadDbProvider', () => {
       'a NULL size',
       "INSERT INTO download (task_id, file_name, status, path, size) VALUES ('t', 'n', 's', '/p', NULL)",
     ],
-  ])('fails getAll on a row with %s', async (_case, insert) => {
+  ])('drops a row with %s for good; the rows around it stay', async (_case, insert) => {
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('g'.repeat(32), 'good.bin', 1));
     await DownloadDbProvider.db!.exec(insert);
-    await expect(DownloadDbProvider.getAll()).rejects.toThrow();
+    await DownloadDbProvider.insert(record('h'.repeat(32), 'later.bin', 2));
+    const readable = [
+      record('g'.repeat(32), 'good.bin', 1),
+      record('h'.repeat(32), 'later.bin', 2),
+    ];
+    expect(await DownloadDbProvider.getAll()).toEqual(readable);
+    await reopen();
+    const rows = await DownloadDbProvider.connection().all('SELECT file_name FROM download', []);
+    expect(rows).toEqual([{ file_name: 'good.bin' }, { file_name: 'later.bin' }]);
+    expect(await DownloadDbProvider.getAll()).toEqual(readable);
   });
 
   it('refuses every operation before open, and after close with the SQLite error', async () => {
