@@ -4,8 +4,8 @@ import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-nat
 import { ActivityIndicator } from 'react-native-paper';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
-import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
-import { PendingDbProvider } from '../../db/pending_db';
+import { DownloadDb, DownloadDbProvider, NewerStoreError } from '../../db/download_db';
+import { PendingDbProvider, type PendingTask } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
@@ -49,12 +49,19 @@ import {
   shareLinkRequest,
 } from './link_request';
 import { PendingLog } from './pending_log';
-import { newPendingId, pendingOf, restoredTask } from './pending_tasks';
+import {
+  finishedRecordOf,
+  newPendingId,
+  pendingOf,
+  placedWhole,
+  restoredTask,
+} from './pending_tasks';
 import { PiecedTransfer } from './pieced_transfer';
-import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
+import { type Reshape, type RetryWait, type TaskLink, TaskTransfer } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
+import { SparedPaths } from './spared_paths';
 import { TransferSpeed } from './transfer_speed';
 
 /** The detail line of a row whose rapid line is being computed. */
@@ -63,6 +70,7 @@ const DIGESTING = '计算中';
 /** Fresh temporary names are random: a few taken in a row mean the look-ups cannot be trusted. */
 const PART_NAME_TRIES = 10;
 export const RECORD_NOT_SAVED = '下载完成, 但记录未能保存';
+export const NEWER_STORE = '下载记录来自更新版本的岚舟, 请更新应用';
 const STORE_RETRY_MS = 300;
 
 /** What `_downloadFile` hands back once a transfer has started. */
@@ -86,19 +94,19 @@ interface Claim {
 
 /**
  * Opens the store, trying once more a moment later: in the browser, the window that had it
- * before may still be letting go of its file. Resolves whether it is open.
+ * before may still be letting go of its file. A store of a newer version is not tried again.
  */
-async function openStore(): Promise<boolean> {
+async function openStore(): Promise<'open' | 'failed' | 'newer'> {
   for (let attempt = 0; attempt < 2; attempt++) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, STORE_RETRY_MS));
     try {
       await DownloadDbProvider.open();
-      return true;
-    } catch {
-      // Tried once more.
+      return 'open';
+    } catch (error) {
+      if (error instanceof NewerStoreError) return 'newer';
     }
   }
-  return false;
+  return 'failed';
 }
 
 /** The downloads tab: the task list and the engine that fills it. */
@@ -106,6 +114,8 @@ export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
   /** True until the records of earlier runs are listed. */
   restoring = true;
+  /** Why the records of earlier runs are not listed, where the list tells of it. */
+  storeNote: string | undefined;
   /** The tab's floating notice. */
   readonly notice = new SnackSlot();
   private lastKey = 0;
@@ -119,6 +129,9 @@ export class _DownloadPage extends ScreenState {
   private storeOpen: Promise<boolean> | undefined;
   /** The unfinished tasks' rows in the store. */
   private readonly pending = new PendingLog(() => this.storeOpen);
+
+  /** Keys of the rows paused while their transfer was being set up. */
+  private readonly pausing = new Set<number>();
 
   /** Keys of the rows whose rapid line is being computed. */
   private readonly digesting = new Set<number>();
@@ -164,7 +177,13 @@ export class _DownloadPage extends ScreenState {
    */
   async _init(): Promise<void> {
     // The store (on the web a worker and its wasm) opens once the first frame is on screen.
-    this.storeOpen = afterFrame().then(openStore);
+    this.storeOpen = afterFrame()
+      .then(openStore)
+      .then((state) => {
+        // Shown with the list the restore builds.
+        if (state === 'newer') this.storeNote = NEWER_STORE;
+        return state === 'open';
+      });
     // The records are read and looked for while the folder is looked at.
     const folder = this._findLocalPath().catch(() => null);
     await this.restore(folder);
@@ -223,14 +242,42 @@ export class _DownloadPage extends ScreenState {
       (task) => !own.has(task.id),
     );
     if (tasks.length === 0) return [];
-    const present = await platform()
-      .files.existsEach(tasks.map((task) => task.partPath))
+    const files = platform().files;
+    const present = await files
+      .existsEach(tasks.map((task) => task.partPath))
       .catch(() => tasks.map(() => false));
-    return tasks.map((task, i) => {
+    const placed = await Promise.all(tasks.map((task, i) => placedWhole(task, present[i]!, files)));
+    const entries: TaskEntry[] = [];
+    for (const [i, task] of tasks.entries()) {
+      if (placed[i]) {
+        entries.push(await this.finishPlaced(task));
+        continue;
+      }
       const { entry, run } = restoredTask(task, present[i]!, this.newKey());
       this.runs.set(entry.key, run);
-      return entry;
-    });
+      entries.push(entry);
+    }
+    return entries;
+  }
+
+  /**
+   * A task an earlier run ended between placing its file and recording it: recorded as finished
+   * now, its row moving out of `pending` in one transaction (or at a later start).
+   */
+  private async finishPlaced(task: PendingTask): Promise<TaskEntry> {
+    const record = finishedRecordOf(task);
+    await this.pending.finish(task.id, record).catch(() => undefined);
+    return {
+      key: this.newKey(),
+      taskId: record.taskId,
+      filename: record.fileName,
+      queuedName: task.name,
+      status: STATUS.done,
+      path: record.path,
+      already: record.size,
+      size: record.size,
+      progress: 100,
+    };
   }
 
   async _jx(dirData: JsonObject, share: ShareLink, files: readonly ShareEntry[]): Promise<void> {
@@ -295,6 +342,7 @@ export class _DownloadPage extends ScreenState {
         onWaiting: (wait: RetryWait | undefined) => this.onWaiting(entryKey, wait),
         freshLink: () => this.freshLink(entryKey),
         removePart: () => platform().files.remove(partPath),
+        onReshape: (shape: Reshape) => this.reshaped(entryKey, shape),
         ...(kept ? { resume: kept.point } : {}),
       };
       const { connections } = await readDownloadSettings(platform().preferences);
@@ -319,6 +367,7 @@ export class _DownloadPage extends ScreenState {
       if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
       this.notePending(entryKey);
     }
+    if (this.pausing.delete(entryKey)) handle.pause();
     void handle.outcome
       .then((outcome) => {
         if (run) {
@@ -445,6 +494,8 @@ export class _DownloadPage extends ScreenState {
     // The kept bytes stay the task's while it waits: a cancel meanwhile removes them.
     const slot = await this.turn(key);
     if (!slot) return;
+    // Only a pause asked from here on is this start's.
+    this.pausing.delete(key);
     if (!this.find(key)) return slot.release();
     const { kept } = run;
     run.kept = undefined;
@@ -530,8 +581,11 @@ export class _DownloadPage extends ScreenState {
     if (this.slots.leave(key))
       return this.update(key, { status: STATUS.paused, detail: undefined });
     const run = this.runs.get(key);
-    if (!run?.transfer) return;
-    run.transfer.pause();
+    if (!run) return;
+    // A task whose turn has come but whose transfer is still being set up pauses once it has one
+    // (and a start that comes to none has nothing to pause).
+    if (run.transfer) run.transfer.pause();
+    else this.pausing.add(key);
   }
 
   /** Removes a stopped task's row, its kept bytes and its record. */
@@ -562,6 +616,17 @@ export class _DownloadPage extends ScreenState {
     const entry = this.find(key);
     const task = run && entry && pendingOf(run, entry);
     if (task) this.pending.record(task);
+  }
+
+  /** The shape of the task's bytes changed: its row says so now, not a second later. */
+  private async reshaped(key: number, shape: Reshape): Promise<void> {
+    const run = this.runs.get(key);
+    const entry = this.find(key);
+    if (!run || !entry) return;
+    if (shape.validator !== undefined) run.validator = shape.validator;
+    const now = { ...entry, already: shape.bytes, size: shape.total ?? entry.size };
+    const task = pendingOf(run, now);
+    if (task) await this.pending.save(task).catch(() => undefined);
   }
 
   /**
@@ -599,6 +664,7 @@ export class _DownloadPage extends ScreenState {
   private async resolve(key: number, run: TaskRun, turn = this.turn(key)): Promise<void> {
     const slot = await turn;
     if (!slot) return;
+    this.pausing.delete(key);
     let started: TransferStart | null = null;
     try {
       started = await this.linkAndStart(key, run);
@@ -865,19 +931,22 @@ export class _DownloadPage extends ScreenState {
       const gone: string[] = [];
       for (const path of kept) if (!(await files.exists(path))) gone.push(path);
       await forgetBodies(gone);
+      const keptNow = new SparedPaths(kept);
       const leftovers = (await files.list(parts))
         .filter(isPartName)
         .map((name) => `${parts}/${name}`)
-        .filter((path) => !kept.includes(path));
+        .filter((path) => !keptNow.has(path));
       if (leftovers.length === 0) return;
-      const recorded = new Set((await DownloadDbProvider.getAll()).map((record) => record.path));
+      const recorded = new SparedPaths(
+        (await DownloadDbProvider.getAll()).map((record) => record.path),
+      );
       // The bytes of unfinished tasks, and of those restored since the list was read.
       for (const task of await PendingDbProvider.getAll()) recorded.add(task.partPath);
       for (const run of this.runs.values()) if (run.kept) recorded.add(run.kept.partPath);
       for (const path of leftovers) {
         if (recorded.has(path) || this.writing.has(partPathOf(path))) continue;
         // A body kept meanwhile is listed by now.
-        if ((await keptBodies()).includes(path)) continue;
+        if (new SparedPaths(await keptBodies()).has(path)) continue;
         await files.remove(path).catch(() => undefined);
       }
     } catch {
@@ -979,6 +1048,10 @@ export function DownloadPage() {
               style={{ marginVertical: u.h(40) }}
               accessibilityLabel="正在读取下载记录"
             />
+          ) : state.storeNote !== undefined ? (
+            <Text style={[styles.storeNote, { fontSize: u.sp(34), marginVertical: u.h(40) }]}>
+              {state.storeNote}
+            </Text>
           ) : null
         }
       />
@@ -998,4 +1071,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   warning: { color: '#E53935', textAlign: 'center' },
   where: { color: '#888', textAlign: 'center', marginTop: 2 },
+  storeNote: { color: '#E53935', textAlign: 'center' },
 });

@@ -1,3 +1,5 @@
+import { partOfPiecePath } from '../../platform/transfer_outcome';
+
 /** The public download folder beside the app's external storage directory. */
 export function downloadFolderOf(externalStorageDir: string): string {
   let folder = '';
@@ -19,7 +21,6 @@ export const PART_SUFFIX = '.lanzhou-part';
  * beside either (`ATTEMPT_SUFFIX`).
  */
 const PART_NAME = /^[0-9a-z]{17}\.lanzhou-part(\.[1-9][0-9]*)?(\.next)?$/;
-const KEPT_APART = /(\.[1-9][0-9]*)?(\.next)?$/;
 
 /** The folder of the temporary files of `folder`. */
 export function partsFolderOf(folder: string): string {
@@ -43,7 +44,7 @@ export function newPartPath(folder: string): string {
  * answer goes into.
  */
 export function partPathOf(path: string): string {
-  return path.endsWith(PART_SUFFIX) ? path : path.replace(KEPT_APART, '');
+  return path.endsWith(PART_SUFFIX) ? path : partOfPiecePath(path);
 }
 
 /**

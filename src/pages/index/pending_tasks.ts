@@ -1,6 +1,8 @@
 // Between the engine's tasks and the `pending` table: what a task's row there holds, and the
 // rows and runs of the tasks an earlier run left unfinished.
+import { DownloadDb } from '../../db/download_db';
 import type { PendingTask } from '../../db/pending_db';
+import type { Files } from '../../platform/types';
 import { sendLinkRequest } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
 import type { TaskRun } from './task_run';
@@ -89,4 +91,28 @@ export function restoredTask(
     progress: percentOf(bytes, task.total),
   };
   return { entry, run };
+}
+
+/**
+ * Whether the task's file was put in its place whole before its record could be written: its
+ * part is gone and its target holds the whole size.
+ */
+export async function placedWhole(
+  task: PendingTask,
+  partPresent: boolean,
+  files: Pick<Files, 'size'>,
+): Promise<boolean> {
+  if (partPresent || task.total < 0) return false;
+  return (await files.size(task.path).catch(() => -1)) === task.total;
+}
+
+/** The record of a task whose file was placed whole. */
+export function finishedRecordOf(task: PendingTask): DownloadDb {
+  const record = new DownloadDb();
+  record.taskId = task.taskId;
+  record.fileName = task.fileName;
+  record.status = STATUS.done;
+  record.path = task.path;
+  record.size = task.total;
+  return record;
 }
