@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { devicePerTest } from '../../test/device';
-import { DownloadDb, DownloadDbProvider } from './download_db';
+import { DownloadDb, DownloadDbProvider, NewerStoreError } from './download_db';
 
 const device = devicePerTest();
 
@@ -113,6 +113,21 @@ describe('DownloadDbProvider', () => {
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('c'.repeat(32), 'x.bin', 3));
     expect(await DownloadDbProvider.getAll()).toEqual([record('c'.repeat(32), 'x.bin', 3)]);
+  });
+
+  it('leaves a file of a newer version as it is, and stays closed', async () => {
+    const path = await dbPath();
+    const raw = new Database(path);
+    raw.exec('CREATE TABLE pending (id TEXT PRIMARY KEY, queued_at INTEGER NOT NULL)');
+    raw.exec("INSERT INTO pending VALUES ('later', 1)");
+    raw.pragma('user_version = 9');
+    raw.close();
+    const before = execFileSync('sqlite3', [path, '.dump']).toString();
+
+    await expect(DownloadDbProvider.open()).rejects.toBeInstanceOf(NewerStoreError);
+    expect(DownloadDbProvider.db).toBeUndefined();
+    expect(execFileSync('sqlite3', [path, '.dump']).toString()).toBe(before);
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('9');
   });
 
   it('deletes every row of a task id and nothing else; an unknown id changes nothing', async () => {
