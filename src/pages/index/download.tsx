@@ -742,8 +742,11 @@ export class _DownloadPage extends ScreenState {
   }
 
   private onProgress(key: number, received: number, total: number, speed: TransferSpeed): void {
-    const status = this.find(key)?.status;
+    const entry = this.find(key);
+    const status = entry?.status;
     if (status !== STATUS.waiting && status !== STATUS.downloading) return;
+    // A total first known is recorded at once: a restart tells a placed file by its size.
+    const newTotal = total >= 0 && entry?.size !== total;
     this.update(key, {
       size: total,
       // Without a known total there is no share to show: the bar stays empty.
@@ -752,7 +755,8 @@ export class _DownloadPage extends ScreenState {
       status: STATUS.downloading,
       detail: speed.report(received, total),
     });
-    this.notePending(key);
+    if (newTotal) void this.reshaped(key, { bytes: received, total });
+    else this.notePending(key);
   }
 
   private async onOutcome(
