@@ -31,7 +31,6 @@ import {
   isFetchableLink,
   isPartName,
   newPartPath,
-  partPathOf,
   partsFolderOf,
   shownNameOf,
   targetPathOf,
@@ -948,7 +947,7 @@ export class _DownloadPage extends ScreenState {
       for (const task of await PendingDbProvider.getAll()) recorded.add(task.partPath);
       for (const run of this.runs.values()) if (run.kept) recorded.add(run.kept.partPath);
       for (const path of leftovers) {
-        if (recorded.has(path) || this.writing.has(partPathOf(path))) continue;
+        if (recorded.has(path) || new SparedPaths(this.writing).has(path)) continue;
         // A body kept meanwhile is listed by now.
         if (new SparedPaths(await keptBodies()).has(path)) continue;
         await files.remove(path).catch(() => undefined);
