@@ -122,7 +122,7 @@ export class PiecedTransfer implements TransferHandle {
     if (this.#stop === 'one stream' && !this.#paused) return this.#oneStream();
     if (this.#paused || this.#stop === 'fail') {
       const kept = this.#kept();
-      if (!kept) await this.options.discard().catch(() => undefined);
+      if (!kept) await this.#discard();
       if (this.#paused) return pausedAt(kept);
       const failure = this.#failure!;
       return kept ? { ...failure, kept } : withoutKept(failure);
@@ -427,9 +427,7 @@ export class PiecedTransfer implements TransferHandle {
 
   /** Back to one stream: the pieces' bytes go, and the whole file comes again from byte 0. */
   async #oneStream(): Promise<TransferOutcome> {
-    // The record lets go of the pieces before their bytes do.
-    await this.options.onReshape?.({ bytes: 0 }).catch(() => undefined);
-    await this.options.discard().catch(() => undefined);
+    await this.#discard();
     const { resume: _resume, pieces: _pieces, ...options } = this.options;
     const single = new TaskTransfer({ ...options, link: this.#link });
     this.#single = single;
@@ -439,8 +437,14 @@ export class PiecedTransfer implements TransferHandle {
   }
 
   async #dropped(): Promise<TransferOutcome> {
-    await this.options.discard().catch(() => undefined);
+    await this.#discard();
     return cancelledOutcome();
+  }
+
+  /** Every piece's bytes go; the record lets go of them first. */
+  async #discard(): Promise<void> {
+    await this.options.onReshape?.({ bytes: 0 }).catch(() => undefined);
+    await this.options.discard().catch(() => undefined);
   }
 }
 
