@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { devicePerTest } from '../../test/device';
-import { DownloadDb, DownloadDbProvider } from './download_db';
+import { DownloadDb, DownloadDbProvider, NewerStoreError } from './download_db';
 
 const device = devicePerTest();
 
@@ -120,6 +120,21 @@ describe('DownloadDbProvider', () => {
     expect(await DownloadDbProvider.getAll()).toEqual([record('c'.repeat(32), 'x.bin', 3)]);
   });
 
+  it('leaves a file of a newer version as it is, and stays closed', async () => {
+    const path = await dbPath();
+    const raw = new Database(path);
+    raw.exec('CREATE TABLE pending (id TEXT PRIMARY KEY, queued_at INTEGER NOT NULL)');
+    raw.exec("INSERT INTO pending VALUES ('later', 1)");
+    raw.pragma('user_version = 9');
+    raw.close();
+    const before = execFileSync('sqlite3', [path, '.dump']).toString();
+
+    await expect(DownloadDbProvider.open()).rejects.toBeInstanceOf(NewerStoreError);
+    expect(DownloadDbProvider.db).toBeUndefined();
+    expect(execFileSync('sqlite3', [path, '.dump']).toString()).toBe(before);
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('9');
+  });
+
   it('deletes every row of a task id and nothing else; an unknown id changes nothing', async () => {
     await DownloadDbProvider.open();
     const twice = 'd'.repeat(32);
@@ -198,11 +213,20 @@ describe('DownloadDbProvider', () => {
       'a NULL size',
       "INSERT INTO download (task_id, file_name, status, path, size) VALUES ('t', 'n', 's', '/p', NULL)",
     ],
-  ])('fails getAll on a row with %s', async (_case, insert) => {
+  ])('drops a row with %s for good; the rows around it stay', async (_case, insert) => {
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('g'.repeat(32), 'good.bin', 1));
     await DownloadDbProvider.db!.exec(insert);
-    await expect(DownloadDbProvider.getAll()).rejects.toThrow();
+    await DownloadDbProvider.insert(record('h'.repeat(32), 'later.bin', 2));
+    const readable = [
+      record('g'.repeat(32), 'good.bin', 1),
+      record('h'.repeat(32), 'later.bin', 2),
+    ];
+    expect(await DownloadDbProvider.getAll()).toEqual(readable);
+    await reopen();
+    const rows = await DownloadDbProvider.connection().all('SELECT file_name FROM download', []);
+    expect(rows).toEqual([{ file_name: 'good.bin' }, { file_name: 'later.bin' }]);
+    expect(await DownloadDbProvider.getAll()).toEqual(readable);
   });
 
   it('refuses every operation before open, and after close with the SQLite error', async () => {

@@ -1042,13 +1042,28 @@ describe('android resumes', () => {
     expect(fake.files.get(PART)).toBe('abcd');
   });
 
-  it('writes a part shorter than its offset over, asking for the whole file', async () => {
-    const { handle, task } = await resumeKept('ab');
+  it.each<[string, string]>([
+    ['shorter than its offset', 'ab'],
+    ['as long as the whole file', BODY],
+  ])('writes a part %s over, asking for the whole file', async (_, kept) => {
+    const { handle, task } = await resumeKept(kept);
     expect(task.path).toBe(PART);
     expect(task.headers).toEqual({ 'user-agent': 'kel-vora' });
     serve(task, BODY);
     await expect(handle.outcome).resolves.toMatchObject({ ok: true, status: 200, bytes: 10 });
     expect(fake.files.get(PATH)).toBe(BODY);
+  });
+
+  it('goes on from all of a part its record lags behind', async () => {
+    const { handle, task, progress } = await resumeKept('abcdef');
+    expect(task.path).toBe(NEXT);
+    expect(task.headers).toEqual({ 'user-agent': 'kel-vora', range: 'bytes=6-', 'if-range': ETAG });
+    task.respond(206, { ...RANGED, 'Content-Length': '4', 'Content-Range': 'bytes 6-9/10' });
+    task.receive('ghij');
+    task.end();
+    await expect(handle.outcome).resolves.toMatchObject({ ok: true, status: 206, bytes: 10 });
+    expect(fake.files.get(PATH)).toBe(BODY);
+    expect(progress.at(-1)).toEqual([10, 10]);
   });
 
   it('fails, keeping nothing, when the rest cannot be added for want of room', async () => {
@@ -1663,6 +1678,14 @@ describe('android files', () => {
     await expect(androidPlatform.files.remove(DOWNLOAD)).rejects.toThrow(/folder/);
 
     expect(Object.fromEntries(fake.files)).toEqual({ [`${DOWNLOAD}/inner/g.bin`]: 'y' });
+  });
+
+  it('tells a file’s size, and rejects for a missing one', async () => {
+    fake.files.set(`${DOWNLOAD}/f.bin`, 'abc');
+    fake.files.set(`${DOWNLOAD}/e.bin`, '');
+    await expect(androidPlatform.files.size(`${DOWNLOAD}/f.bin`)).resolves.toBe(3);
+    await expect(androidPlatform.files.size(`${DOWNLOAD}/e.bin`)).resolves.toBe(0);
+    await expect(androidPlatform.files.size(`${DOWNLOAD}/missing`)).rejects.toThrow();
   });
 
   it('answers for many paths with one listing per folder; an unreadable folder rejects', async () => {

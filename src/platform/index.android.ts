@@ -129,13 +129,11 @@ const files = {
   async list(path) {
     return (await fs.isDir(path)) ? fs.ls(path) : [];
   },
+  size: async (path) => (await fs.stat(path)).size,
   rapidDigest,
 } satisfies Files;
 
-const bodyFiles: BodyFiles = {
-  ...files,
-  size: async (path) => (await fs.stat(path)).size,
-};
+const bodyFiles: BodyFiles = files;
 
 // Present on the library's task object but missing from its type definitions. `onProgress`
 // and `onStateChange` are where the task keeps the handlers given to it.
@@ -285,14 +283,16 @@ function startTransfer(request: TransferRequest): TransferHandle {
   const { resume, partPath, piece } = request;
   if (piece) return startPiece(request, piece);
   if (!resume) return startFetch(request, undefined);
-  // A part shorter than the request says cannot be continued: it is written over instead.
+  // A part shorter than the request says cannot be continued: it is written over instead. One
+  // longer (its record lags the disk) goes on from all of it: the library only appends.
   return afterLook(undefined, async (state, begin) => {
     const size = await sizeOf(partPath);
     if (state.cancelled) {
       await removeQuietly(bodyFiles, partPath);
       return cancelledOutcome();
     }
-    return begin(startFetch(request, size >= resume.offset ? resume : undefined));
+    const fits = size >= resume.offset && size < resume.total;
+    return begin(startFetch(request, fits ? { ...resume, offset: size } : undefined));
   });
 }
 

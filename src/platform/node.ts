@@ -719,16 +719,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return [];
       }
     },
+    size: async (path) => (await stat(path)).size,
     async saveToDevice(path) {
       await stat(path);
       savedToDevice.push(path);
     },
     rapidDigest,
   } satisfies Files;
-  const bodyFiles: BodyFiles = {
-    ...files,
-    size: async (path) => (await stat(path)).size,
-  };
+  const bodyFiles: BodyFiles = files;
 
   return {
     preferences: {

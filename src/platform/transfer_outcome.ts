@@ -175,6 +175,17 @@ export function piecePathOf(partPath: string, start: number): string {
   return start === 0 ? partPath : `${partPath}.${start}`;
 }
 
+/**
+ * The part a file of `piecePathOf` or `attemptPathOf` belongs to; a part's own path is its own.
+ * Only paths a part never ends in (a piece's offset, the attempt's suffix) are cut off.
+ */
+export function partOfPiecePath(path: string): string {
+  return path.replace(PIECE_SUFFIXES, '');
+}
+
+/** `piecePathOf`'s offset, then `ATTEMPT_SUFFIX`. */
+const PIECE_SUFFIXES = /(\.[1-9][0-9]*)?(\.next)?$/;
+
 function acceptsRanges(answer: RangeAnswer): boolean {
   return answer.header('accept-ranges')?.trim().toLowerCase() === 'bytes';
 }

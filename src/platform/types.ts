@@ -86,6 +86,8 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** The names of the entries directly inside a folder; none when the folder is missing. */
   list(path: string): Promise<string[]>;
+  /** The size in bytes of the file at `path`; rejects when there is no file. */
+  size(path: string): Promise<number>;
   /**
    * Hands a finished file to the user outside the app, under its own name (the browser's
    * download). Absent where downloads already land where the user finds them (the phone).

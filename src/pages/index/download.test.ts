@@ -1549,9 +1549,10 @@ describe('download engine: a file in pieces across a restart', () => {
     await device.current.preferences.set('username', session.username);
     const listing = await list(service, session, '');
     const entry = listing.filedata.find((e) => e.name === 'big.bin')!;
-    // The process ends right after the first record of the file's pieces is written. The clock
-    // jumps a second once the task's first row is written, so that record comes at the next
-    // progress report rather than a second later, when the file may have ended on loopback.
+    // The process ends right after the first record of the file's pieces with bytes in them is
+    // written (the plan itself is recorded at once, before any). The clock jumps a second at
+    // every other write, so that record comes at the next progress report rather than a second
+    // later, when the file may have ended on loopback.
     const put = PendingDbProvider.put.bind(PendingDbProvider);
     const clock = Date.now.bind(Date);
     let skew = 0;
@@ -1559,11 +1560,11 @@ describe('download engine: a file in pieces across a restart', () => {
     let ended = false;
     jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
       await put(task);
-      if (task.pieces === null) skew += 1000;
-      else if (!ended) {
+      if (ended) return;
+      if (task.pieces?.some((piece) => piece.written > 0)) {
         ended = true;
         device.current.endProcess();
-      }
+      } else skew += 1000;
     });
     const page = await startEngine();
     await page._jx(listing.dirdata as JsonObject, SHARE, [
@@ -1582,7 +1583,8 @@ describe('download engine: a file in pieces across a restart', () => {
       end: number;
       written: number;
     }[];
-    expect(pieces).toHaveLength(4);
+    // Four at first, more once a freed connection took half of a piece.
+    expect(pieces.length).toBeGreaterThanOrEqual(4);
 
     log.length = 0;
     next.tap(paused!);
@@ -1593,12 +1595,14 @@ describe('download engine: a file in pieces across a restart', () => {
     if (file?.kind === 'file')
       for await (const chunk of contentStream(file.content)) expected.update(chunk as Buffer);
     expect(md5(readFileSync(join(downloadDir(), 'big.bin')))).toBe(expected.digest('hex'));
-    // Every piece went on from its recorded bytes, on the stored link.
+    // Every piece left unfinished went on from its recorded bytes, on the stored link.
     const asked = log
       .map(parseTransferLine)
       .filter((t) => t?.method === 'GET')
       .map((t) => Number(/^bytes=(\d+)-/.exec(t!.range ?? '')?.[1]));
-    for (const piece of pieces) expect(asked).toContain(piece.start + piece.written);
+    for (const piece of pieces.filter(({ start, end, written }) => written < end - start)) {
+      expect(asked).toContain(piece.start + piece.written);
+    }
     // The first piece starts over only when its bytes had not been recorded yet.
     if (pieces[0]!.written > 0) expect(asked).not.toContain(0);
     expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(0);

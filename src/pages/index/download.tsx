@@ -4,8 +4,8 @@ import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-nat
 import { ActivityIndicator } from 'react-native-paper';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
-import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
-import { PendingDbProvider } from '../../db/pending_db';
+import { DownloadDb, DownloadDbProvider, NewerStoreError } from '../../db/download_db';
+import { PendingDbProvider, type PendingTask } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry, type ShareLink } from '../../events/download_event';
 import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
@@ -34,7 +34,6 @@ import {
   nameRefusalOf,
   type NameRefusal,
   newPartPath,
-  partPathOf,
   partsFolderOf,
   shownNameOf,
 } from './download_paths';
@@ -59,13 +58,16 @@ import {
   newPendingId,
   newQueuedAt,
   pendingOf,
+  placedEntry,
+  placedWhole,
   restoredTask,
 } from './pending_tasks';
 import { PiecedTransfer } from './pieced_transfer';
-import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
+import { type Reshape, type RetryWait, type TaskLink, TaskTransfer } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
+import { SparedPaths } from './spared_paths';
 import { TransferSpeed } from './transfer_speed';
 
 /** The detail line of a row whose rapid line is being computed. */
@@ -74,6 +76,7 @@ const DIGESTING = '计算中';
 /** Fresh temporary names are random: a few taken in a row mean the look-ups cannot be trusted. */
 const PART_NAME_TRIES = 10;
 export const RECORD_NOT_SAVED = '下载完成, 但记录未能保存';
+export const NEWER_STORE = '下载记录来自更新版本的岚舟, 请更新应用';
 const STORE_RETRY_MS = 300;
 
 /** What `_downloadFile` hands back once a transfer has started. */
@@ -104,19 +107,19 @@ interface Claim {
 
 /**
  * Opens the store, trying once more a moment later: in the browser, the window that had it
- * before may still be letting go of its file. Resolves whether it is open.
+ * before may still be letting go of its file. A store of a newer version is not tried again.
  */
-async function openStore(): Promise<boolean> {
+async function openStore(): Promise<'open' | 'failed' | 'newer'> {
   for (let attempt = 0; attempt < 2; attempt++) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, STORE_RETRY_MS));
     try {
       await DownloadDbProvider.open();
-      return true;
-    } catch {
-      // Tried once more.
+      return 'open';
+    } catch (error) {
+      if (error instanceof NewerStoreError) return 'newer';
     }
   }
-  return false;
+  return 'failed';
 }
 
 /** The downloads tab: the task list and the engine that fills it. */
@@ -124,6 +127,8 @@ export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
   /** True until the records of earlier runs are listed. */
   restoring = true;
+  /** Why the records of earlier runs are not listed, where the list tells of it. */
+  storeNote: string | undefined;
   /** The tab's floating notice. */
   readonly notice = new SnackSlot();
   private lastKey = 0;
@@ -137,6 +142,9 @@ export class _DownloadPage extends ScreenState {
   private storeOpen: Promise<boolean> | undefined;
   /** The unfinished tasks' rows in the store. */
   private readonly pending = new PendingLog(() => this.storeOpen);
+
+  /** Keys of the rows paused while their transfer was being set up. */
+  private readonly pausing = new Set<number>();
 
   /** Keys of the rows whose rapid line is being computed. */
   private readonly digesting = new Set<number>();
@@ -186,7 +194,13 @@ export class _DownloadPage extends ScreenState {
    */
   async _init(): Promise<void> {
     // The store (on the web a worker and its wasm) opens once the first frame is on screen.
-    this.storeOpen = afterFrame().then(openStore);
+    this.storeOpen = afterFrame()
+      .then(openStore)
+      .then((state) => {
+        // Shown with the list the restore builds.
+        if (state === 'newer') this.storeNote = NEWER_STORE;
+        return state === 'open';
+      });
     // The records are read and looked for while the folder is looked at.
     const folder = this._findLocalPath().catch(() => null);
     await this.restore(folder);
@@ -203,6 +217,8 @@ export class _DownloadPage extends ScreenState {
     let restored: TaskEntry[] = [];
     /** When each restored finished download was queued. */
     const queued = new Map<number, number | null>();
+    /** Rows of tasks whose file was placed whole but not recorded. */
+    let placed: number[] = [];
     try {
       if (await this.storeOpen) {
         const records = await DownloadDbProvider.getAll();
@@ -228,7 +244,9 @@ export class _DownloadPage extends ScreenState {
               progress: 100,
             };
           });
-        restored.push(...(await this.restorePending()));
+        const pending = await this.restorePending();
+        restored.push(...pending.entries);
+        placed = pending.placed;
         // Finished, paused and failed together, as they were queued.
         restored = inQueueOrder(
           restored,
@@ -243,30 +261,42 @@ export class _DownloadPage extends ScreenState {
       this.tasks = restored.length > 0 ? [...restored, ...this.tasks] : this.tasks;
       this.restoring = false;
     });
+    for (const key of placed) {
+      const entry = this.find(key);
+      if (entry) void this.recordFinished(key, String(entry.taskId));
+    }
   }
 
   /**
    * The unfinished tasks of earlier runs, below the finished ones: paused (or failed, as they
    * were), on the bytes their parts still hold. A task that cannot be read is dropped.
    */
-  private async restorePending(): Promise<TaskEntry[]> {
+  private async restorePending(): Promise<{ entries: TaskEntry[]; placed: number[] }> {
     // Tasks of this run may have been written before the store was read.
     const own = new Set([...this.runs.values()].map((run) => run.id));
     const tasks = (await PendingDbProvider.getAll().catch(() => [])).filter(
       (task) => !own.has(task.id),
     );
-    if (tasks.length === 0) return [];
+    if (tasks.length === 0) return { entries: [], placed: [] };
     // Tasks that never started have no part to look for.
+    const files = platform().files;
     const parted = tasks.filter((task) => task.partPath !== null);
-    const present = await platform()
-      .files.existsEach(parted.map((task) => task.partPath!))
+    const present = await files
+      .existsEach(parted.map((task) => task.partPath!))
       .catch(() => parted.map(() => false));
     const withPart = new Set(parted.filter((_, i) => present[i]).map((task) => task.id));
-    return tasks.map((task) => {
+    const placed = await Promise.all(
+      tasks.map((task) => placedWhole(task, withPart.has(task.id), files)),
+    );
+    const entries: TaskEntry[] = [];
+    const placedKeys: number[] = [];
+    for (const [i, task] of tasks.entries()) {
       const { entry, run } = restoredTask(task, withPart.has(task.id), this.newKey());
       this.runs.set(entry.key, run);
-      return entry;
-    });
+      if (placed[i]) placedKeys.push(entry.key);
+      entries.push(placed[i] ? placedEntry(entry, task) : entry);
+    }
+    return { entries, placed: placedKeys };
   }
 
   async _jx(dirData: JsonObject, share: ShareLink, files: readonly ShareEntry[]): Promise<void> {
@@ -338,6 +368,7 @@ export class _DownloadPage extends ScreenState {
         onWaiting: (wait: RetryWait | undefined) => this.onWaiting(entryKey, wait),
         freshLink: () => this.freshLink(entryKey),
         removePart: () => platform().files.remove(partPath),
+        onReshape: (shape: Reshape) => this.reshaped(entryKey, shape),
         ...(kept ? { resume: kept.point } : {}),
       };
       const { connections } = await readDownloadSettings(platform().preferences);
@@ -362,6 +393,7 @@ export class _DownloadPage extends ScreenState {
       if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
       this.notePending(entryKey);
     }
+    if (this.pausing.delete(entryKey)) handle.pause();
     void handle.outcome
       .then((outcome) => {
         if (run) {
@@ -526,6 +558,8 @@ export class _DownloadPage extends ScreenState {
     // The kept bytes stay the task's while it waits: a cancel meanwhile removes them.
     const slot = await this.turn(key);
     if (!slot) return;
+    // Only a pause asked from here on is this start's.
+    this.pausing.delete(key);
     if (!this.find(key)) return slot.release();
     const { kept } = run;
     run.kept = undefined;
@@ -656,8 +690,11 @@ export class _DownloadPage extends ScreenState {
     if (this.slots.leave(key))
       return this.update(key, { status: STATUS.paused, detail: undefined });
     const run = this.runs.get(key);
-    if (!run?.transfer) return;
-    run.transfer.pause();
+    if (!run) return;
+    // A task whose turn has come but whose transfer is still being set up pauses once it has one
+    // (and a start that comes to none has nothing to pause).
+    if (run.transfer) run.transfer.pause();
+    else this.pausing.add(key);
   }
 
   /**
@@ -692,6 +729,17 @@ export class _DownloadPage extends ScreenState {
     const entry = this.find(key);
     const task = run && entry && pendingOf(run, entry);
     if (task) this.pending.record(task);
+  }
+
+  /** The shape of the task's bytes changed: its row says so now, not a second later. */
+  private async reshaped(key: number, shape: Reshape): Promise<void> {
+    const run = this.runs.get(key);
+    const entry = this.find(key);
+    if (!run || !entry) return;
+    if (shape.validator !== undefined) run.validator = shape.validator;
+    const now = { ...entry, already: shape.bytes, size: shape.total ?? entry.size };
+    const task = pendingOf(run, now);
+    if (task) await this.pending.save(task).catch(() => undefined);
   }
 
   /**
@@ -729,6 +777,7 @@ export class _DownloadPage extends ScreenState {
   private async resolve(key: number, run: TaskRun, turn = this.turn(key)): Promise<void> {
     const slot = await turn;
     if (!slot) return;
+    this.pausing.delete(key);
     let started: TransferStart | null = null;
     try {
       started = await this.linkAndStart(key, run);
@@ -826,8 +875,11 @@ export class _DownloadPage extends ScreenState {
   }
 
   private onProgress(key: number, received: number, total: number, speed: TransferSpeed): void {
-    const status = this.find(key)?.status;
+    const entry = this.find(key);
+    const status = entry?.status;
     if (status !== STATUS.waiting && status !== STATUS.downloading) return;
+    // A total first known is recorded at once: a restart tells a placed file by its size.
+    const newTotal = total >= 0 && entry?.size !== total;
     this.update(key, {
       size: total,
       // Without a known total there is no share to show: the bar stays empty.
@@ -836,7 +888,8 @@ export class _DownloadPage extends ScreenState {
       status: STATUS.downloading,
       detail: speed.report(received, total),
     });
-    this.notePending(key);
+    if (newTotal) void this.reshaped(key, { bytes: received, total });
+    else this.notePending(key);
   }
 
   private async onOutcome(
@@ -1069,21 +1122,24 @@ export class _DownloadPage extends ScreenState {
       const gone: string[] = [];
       for (const path of kept) if (!(await files.exists(path))) gone.push(path);
       await forgetBodies(gone);
+      const keptNow = new SparedPaths(kept);
       const leftovers = (await files.list(parts))
         .filter(isPartName)
         .map((name) => `${parts}/${name}`)
-        .filter((path) => !kept.includes(path));
+        .filter((path) => !keptNow.has(path));
       if (leftovers.length === 0) return;
-      const recorded = new Set((await DownloadDbProvider.getAll()).map((record) => record.path));
+      const recorded = new SparedPaths(
+        (await DownloadDbProvider.getAll()).map((record) => record.path),
+      );
       // The bytes of unfinished tasks, and of those restored since the list was read.
       for (const task of await PendingDbProvider.getAll()) {
         if (task.partPath !== null) recorded.add(task.partPath);
       }
       for (const run of this.runs.values()) if (run.kept) recorded.add(run.kept.partPath);
       for (const path of leftovers) {
-        if (recorded.has(path) || this.writing.has(partPathOf(path))) continue;
+        if (recorded.has(path) || new SparedPaths(this.writing).has(path)) continue;
         // A body kept meanwhile is listed by now.
-        if ((await keptBodies()).includes(path)) continue;
+        if (new SparedPaths(await keptBodies()).has(path)) continue;
         await files.remove(path).catch(() => undefined);
       }
     } catch {
@@ -1189,6 +1245,10 @@ export function DownloadPage() {
               style={{ marginVertical: u.h(40) }}
               accessibilityLabel="正在读取下载记录"
             />
+          ) : state.storeNote !== undefined ? (
+            <Text style={[styles.storeNote, { fontSize: u.sp(34), marginVertical: u.h(40) }]}>
+              {state.storeNote}
+            </Text>
           ) : null
         }
       />
@@ -1208,4 +1268,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   warning: { color: '#E53935', textAlign: 'center' },
   where: { color: '#888', textAlign: 'center', marginTop: 2 },
+  storeNote: { color: '#E53935', textAlign: 'center' },
 });

@@ -126,6 +126,40 @@ describe('downloads tab', () => {
     expect(screen.queryByLabelText('正在读取下载记录')).toBeNull();
   });
 
+  it('tells of a store a newer version wrote in the list’s header, leaves it be, and still downloads', async () => {
+    // A newer version's store: a table this one does not know, a row and the part it names.
+    const parts = join(folder, '.lanzhou');
+    mkdirSync(parts, { recursive: true });
+    const part = join(parts, `0000000000000000a.lanzhou-part`);
+    writeFileSync(part, 'half of it');
+    const db = await device.current.sqlite.open(
+      join(await device.current.files.databasesDir(), 'sqls.db'),
+    );
+    await db.exec(
+      'CREATE TABLE pending (id TEXT PRIMARY KEY, part_path TEXT, queued_at INTEGER NOT NULL)',
+    );
+    await db.run('INSERT INTO pending VALUES (?, ?, ?)', ['later', part, 1]);
+    await db.setUserVersion(9);
+    await db.close();
+    linkTo('/file');
+    await renderScreen(<DownloadPage />);
+
+    expect(await screen.findByText('下载记录来自更新版本的岚舟, 请更新应用')).toBeTruthy();
+    expect(screen.queryByLabelText('正在读取下载记录')).toBeNull();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '新.bin', checked: true }]));
+    await screen.findByLabelText('新.bin 下载完成');
+    expect(await screen.findByText('下载完成, 但记录未能保存')).toBeTruthy();
+    expect(readdirSync(parts)).toEqual(['0000000000000000a.lanzhou-part']);
+    const again = await device.current.sqlite.open(
+      join(await device.current.files.databasesDir(), 'sqls.db'),
+    );
+    expect(await again.getUserVersion()).toBe(9);
+    expect(await again.all('SELECT * FROM pending', [])).toEqual([
+      { id: 'later', part_path: part, queued_at: 1 },
+    ]);
+    await again.close();
+  });
+
   it('tells where a finished file is and hands it to the device from its dialog', async () => {
     await seed([['报告.pdf', 10]]);
     await showTab();

@@ -1,6 +1,7 @@
 // Between the engine's tasks and the `pending` table: what a task's row there holds, and the
 // rows and runs of the tasks an earlier run left unfinished.
 import type { PendingTask, StoredReason } from '../../db/pending_db';
+import type { Files } from '../../platform/types';
 import { cleanFileName } from './download_paths';
 import { isUsableLink } from './link_answer';
 import { sendLinkRequest } from './link_request';
@@ -140,4 +141,32 @@ export function restoredTask(
     ...(checked ? { path: task.path! } : {}),
   };
   return { entry, run };
+}
+
+/**
+ * Whether the task's file was put in its place whole before its record could be written: its
+ * part is gone and its target holds the whole size.
+ */
+export async function placedWhole(
+  task: PendingTask,
+  partPresent: boolean,
+  files: Pick<Files, 'size'>,
+): Promise<boolean> {
+  // A failed task placed nothing (a file that failed its check lies whole, and stays failed).
+  if (partPresent || task.total < 0 || task.path === null) return false;
+  if (FAILED_STATUSES.has(task.status)) return false;
+  return (await files.size(task.path).catch(() => -1)) === task.total;
+}
+
+/** The row of a task whose file was placed whole: finished, at its path. */
+export function placedEntry(entry: TaskEntry, task: PendingTask): TaskEntry {
+  return {
+    ...entry,
+    status: STATUS.done,
+    path: task.path!,
+    already: task.total,
+    size: task.total,
+    progress: 100,
+    detail: undefined,
+  };
 }

@@ -13,7 +13,7 @@ import {
 } from '../../../service/testing';
 import { devicePerTest } from '../../../test/device';
 import { readLinkAnswer } from './link_answer';
-import { PiecedTransfer } from './pieced_transfer';
+import { PiecedTransfer, type PiecedTransferOptions } from './pieced_transfer';
 import { RETRY_TIMING } from './retry_policy';
 import type { TaskLink } from './task_transfer';
 import type { Transfers } from '../../platform/types';
@@ -83,6 +83,7 @@ async function pieced(
     extra: {
       pieces?: PiecedTransfer['pieces'];
       resume?: { offset: number; total: number; validator?: string };
+      onReshape?: PiecedTransferOptions['onReshape'];
     } = {},
   ) =>
     new PiecedTransfer({
@@ -189,6 +190,30 @@ describe('a file in pieces over four connections', () => {
     expect(outcome).toMatchObject({ ok: true, status: 200, bytes: FILES['plain.bin']!.size });
     const bytes = readFileSync(run.path);
     expect(createHash('md5').update(bytes).digest('hex')).toBe(await md5Of('plain.bin'));
+  });
+
+  it('tells of the plan at once, and of a fall-back to one stream while its pieces are still on disk', async () => {
+    const run = await pieced('shifted-piece.bin');
+    const size = FILES['shifted-piece.bin']!.size;
+    const told: { bytes: number; total?: number; pieces?: number; onDisk: boolean }[] = [];
+    const transfer: PiecedTransfer = run.start({
+      onReshape: async ({ bytes, total }) => {
+        told.push({
+          bytes,
+          total,
+          pieces: transfer.pieces?.length,
+          onDisk: existsSync(run.partPath),
+        });
+      },
+    });
+    await expect(transfer.outcome).resolves.toMatchObject({ ok: true, status: 200 });
+
+    expect(told[0]).toMatchObject({ bytes: 0, total: size, pieces: 4 });
+    // The discarded pieces are reported no more from the moment the fall-back begins.
+    const fallBack = told.findIndex((shape) => shape.pieces === undefined);
+    expect(told[fallBack]).toEqual({ bytes: 0, total: undefined, pieces: undefined, onDisk: true });
+    expect(told.slice(fallBack + 1)).toEqual([]);
+    expect(transfer.pieces).toBeUndefined();
   });
 
   it('keeps a file too small for two pieces as one stream', async () => {
