@@ -111,7 +111,7 @@ test('the app runs under its policy on every screen without a violation', async 
     await page.getByRole('tab', { name: '下载' }).click();
     await button(page, '欢迎使用.txt 下载完成').click();
     // The digest worker and its wasm.
-    await button(page, '更多').click();
+    await page.getByText('更多', { exact: true }).click();
     await button(page, '复制秒传').click();
     await expect(page.getByText('已复制秒传链接')).toBeVisible();
     await page.keyboard.press('Escape');

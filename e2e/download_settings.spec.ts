@@ -130,7 +130,7 @@ test.describe('one file at a time', () => {
     expect(linkRequests()).toBe(1);
 
     await longPress(page, row(page, '慢速.bin', '下载中'));
-    await button(page, '暂停').click();
+    await page.getByRole('dialog').getByRole('button', { name: '暂停', exact: true }).click();
     await expect(row(page, '慢速.bin', '已暂停')).toBeVisible();
     await expect(row(page, '无长度.bin', '下载完成')).toBeVisible();
     expect(linkRequests()).toBe(2);

@@ -573,7 +573,7 @@ test.describe('failed rows', () => {
     await page.getByRole('tab', { name: '下载' }).click();
     await expect.poll(shown).toEqual(expected);
     await row(page, '不存在.bin', '下载失败').click();
-    await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeVisible();
+    await expect(page.getByText('文件不存在 (HTTP 404)')).toBeVisible();
     await page.getByRole('button', { name: '好的' }).click();
 
     await longPress(page, row(page, '未知.txt', '解析失败'));

@@ -237,7 +237,7 @@ test.describe('a file host that serves other bytes than the line names', () => {
     });
     await failed.click();
     await expect(page.getByRole('dialog').getByText('MD5 不符')).toBeVisible();
-    await page.getByRole('button', { name: '重新下载' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '重新下载' }).click();
     await expect(failed).toHaveCount(0);
     release();
     // The same bytes again, on a fresh link: the one file stands where it stood.
