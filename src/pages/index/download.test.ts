@@ -30,6 +30,7 @@ import { RETRY_TIMING } from './retry_policy';
 import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
 import { shareLinkRequest } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
+import { until } from '../../../test/until';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -92,18 +93,6 @@ const FINAL: readonly string[] = [
   STATUS.refused,
   STATUS.notStarted,
 ];
-
-async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Ends `page` as a closed app would, then starts a new engine over the same device. */
 async function restart(page: _DownloadPage): Promise<_DownloadPage> {

@@ -19,6 +19,7 @@ import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { _DownloadPage } from './download';
 import { PARTS_FOLDER } from './download_paths';
 import { STATUS } from './task_entry';
+import { until } from '../../../test/until';
 
 const temp = tempDirPerTest();
 let host: FileHost;
@@ -53,14 +54,6 @@ function linkTo(url: string): void {
   });
 }
 
-async function until(condition: () => boolean, what: string, ms = 20_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** The next start of the app over the killed one's device, once it has listed and swept. */
 async function restart(): Promise<{ page: _DownloadPage; folder: string }> {
   device = createNodePlatform({ root: temp.path });
@@ -69,7 +62,7 @@ async function restart(): Promise<{ page: _DownloadPage; folder: string }> {
   const page = new _DownloadPage();
   const swept = jest.spyOn(page, 'removeLeftoverParts');
   page.initState();
-  await until(() => swept.mock.results.length > 0, 'the sweep');
+  await until(() => swept.mock.results.length > 0, 'the sweep', 20_000);
   await swept.mock.results[0]!.value;
   return { page, folder: await page._findLocalPath() };
 }

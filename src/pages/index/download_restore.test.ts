@@ -14,6 +14,7 @@ import { _DownloadPage } from './download';
 import { downloadFolderOf, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
 import { rapidLinkRequest } from './link_request';
 import { STATUS } from './task_entry';
+import { until } from '../../../test/until';
 
 const device = devicePerTest();
 let host: FileHost;
@@ -82,18 +83,6 @@ async function seed(tasks: PendingTask[], records: DownloadDb[] = [], sql = ''):
   if (sql) await DownloadDbProvider.connection().exec(sql);
   await DownloadDbProvider.close();
   DownloadDbProvider.db = undefined;
-}
-
-async function until(
-  condition: () => boolean | Promise<boolean>,
-  what: string,
-  ms = 10_000,
-): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
 }
 
 /** An engine over the seeded store, once it has listed what it restored and swept. */
