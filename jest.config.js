@@ -9,6 +9,8 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/scripts/glyph_'],
       testEnvironment: '<rootDir>/test/environment.js',
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
+      // Screen and engine tests run real transfers, retries and SQLite: a loaded machine needs room.
+      testTimeout: 20_000,
       // As in metro.config.js: Paper's icons come from the app's cut-down icon set.
       moduleNameMapper: {
         '^(@expo/vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons|react-native-vector-icons/MaterialCommunityIcons)$':

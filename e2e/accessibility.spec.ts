@@ -19,7 +19,7 @@ const tree = (page: Page) => page.locator('body').ariaSnapshot();
 test.describe('the keyboard', () => {
   test('Enter in the password field registers, and then signs in', async ({ page }) => {
     await page.goto('/');
-    await expect(loginScreens(page)).toHaveCount(2);
+    await expect(loginScreens(page)).toHaveCount(1);
     await topmost(page, 'button', '没有账户?').click();
     await expect(page.getByText('欢迎来到 岚舟')).toBeVisible();
     await topmost(page, 'textbox', '用户名').fill('key-user');
@@ -58,7 +58,7 @@ test.describe('the keyboard', () => {
 test.describe('the accessibility tree', () => {
   test('names fields, tabs and cells once and reads out no glyph', async ({ page, service }) => {
     await page.goto('/');
-    await expect(loginScreens(page)).toHaveCount(2);
+    await expect(loginScreens(page)).toHaveCount(1);
     const login = await tree(page);
     expect(login).toContain('- textbox "用户名"');
     expect(login).toContain('- textbox "密码"');

@@ -16,11 +16,10 @@ const topmost = (page: Page, role: 'button' | 'textbox', name: string) =>
   page.getByRole(role, { name, exact: true }).last();
 const toast = (page: Page, text: string) => page.getByRole('alert').filter({ hasText: text });
 
-async function closeLoginScreens(page: Page, count: number) {
-  for (let open = count; open > 0; open--) {
-    await expect(loginScreens(page)).toHaveCount(open);
-    await topmost(page, 'button', '关闭').click();
-  }
+/** Closes the one login screen with its ✕. */
+async function closeLoginScreen(page: Page) {
+  await expect(loginScreens(page)).toHaveCount(1);
+  await topmost(page, 'button', '关闭').click();
   await expect(loginScreens(page)).toHaveCount(0);
 }
 
@@ -31,27 +30,51 @@ async function submit(page: Page, button: '登录' | '注册', username: string,
   await topmost(page, 'button', button).click();
 }
 
-test('first start: two login screens, then the shell asks for a sign-in', async ({ page }) => {
+test('first start: one login screen, and one ✕ or one Back shows the shell asking for a sign-in', async ({
+  page,
+}) => {
   await page.goto('/');
-  await closeLoginScreens(page, 2);
+  await closeLoginScreen(page);
   await expect(notice(page, 'home')).toBeVisible();
   await page.getByRole('tab', { name: '秒传' }).click();
   await expect(notice(page, 'rapid')).toBeVisible();
   await page.getByRole('tab', { name: '用户' }).click();
   await expect(page.getByRole('button', { name: '未登录' })).toBeVisible();
+
+  await page.reload();
+  await expect(loginScreens(page)).toHaveCount(1);
+  await page.goBack();
+  await expect(loginScreens(page)).toHaveCount(0);
+  await expect(notice(page, 'home')).toBeVisible();
+});
+
+test('a gated tab’s 登录 opens the login screen, and signing in there shows the tab', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await closeLoginScreen(page);
+  await page.getByRole('tab', { name: '秒传' }).click();
+  await page.getByTestId('tab-rapid').getByRole('button', { name: '登录', exact: true }).click();
+  await expect(loginScreens(page)).toHaveCount(1);
+  await submit(page, '登录', 'demo', 'lanzhou-demo');
+  await expect(toast(page, '登录成功')).toBeVisible();
+  await expect(loginScreens(page)).toHaveCount(0);
+  await expect(page.getByRole('textbox', { name: '秒传链接' })).toBeVisible();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(page.getByLabel('百度网盘链接')).toBeVisible();
 });
 
 test('a new user registers, signs in once for both screens and is named on the user tab', async ({
   page,
 }) => {
   await page.goto('/');
-  await expect(loginScreens(page)).toHaveCount(2);
+  await expect(loginScreens(page)).toHaveCount(1);
   await topmost(page, 'button', '没有账户?').click();
   await expect(page.getByText('欢迎来到 岚舟')).toBeVisible();
   await submit(page, '注册', 'new-user', 'pw-1234');
   await expect(toast(page, '注册成功')).toBeVisible();
   await expect(page.getByText('欢迎来到 岚舟')).toHaveCount(0);
-  await expect(loginScreens(page)).toHaveCount(2);
+  await expect(loginScreens(page)).toHaveCount(1);
 
   await submit(page, '登录', 'new-user', 'pw-1234');
   await expect(toast(page, '登录成功')).toBeVisible();
@@ -65,18 +88,23 @@ test('a wrong password keeps the login screen with the service’s reason', asyn
   await page.goto('/');
   await submit(page, '登录', 'demo', 'wrong');
   await expect(toast(page, '用户名或密码错误')).toBeVisible();
-  await expect(loginScreens(page)).toHaveCount(2);
+  await expect(loginScreens(page)).toHaveCount(1);
   await expect(topmost(page, 'textbox', '用户名')).toHaveValue('demo');
 });
 
-test('logging out from the panel ends the session on the device', async ({ page, service }) => {
+test('the account page names the user; logging out ends the session on the device', async ({
+  page,
+  service,
+}) => {
   await storeDemoSession(page, service.url);
   await page.goto('/');
   await page.getByRole('tab', { name: '用户' }).click();
   await page.getByRole('button', { name: 'demo' }).click();
+  await expect(page.getByRole('heading', { name: '账户' })).toBeVisible();
+  await expect(page.getByText('当前用户: demo', { exact: true })).toBeVisible();
   await page.getByRole('button', { name: '退出登录' }).click();
   await expect(toast(page, '已退出登录')).toBeVisible();
-  await closeLoginScreens(page, 2);
+  await closeLoginScreen(page);
   await expect(page.getByRole('button', { name: '未登录' })).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('lanzhou.token'))).toBeNull();
 });
@@ -91,8 +119,8 @@ test('a session revoked on the service signs the user out at start', async ({ pa
   expect(revoke.stdout).toContain('ended 1 session(s) of demo');
   await page.goto('/');
   await expect(toast(page, '登录失效，请重新登录')).toBeVisible();
-  // Both tabs' checks are refused, and each refusal sends both tabs to a login screen.
-  await closeLoginScreens(page, 4);
+  // Both tabs' checks are refused, and every refusal shares one login screen.
+  await closeLoginScreen(page);
   await expect(notice(page, 'home')).toBeVisible();
 });
 

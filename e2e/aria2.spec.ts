@@ -181,8 +181,75 @@ test.describe('a slow file', () => {
     expect(left.result).toEqual([]);
     await page.reload();
     await page.getByRole('tab', { name: '下载' }).click();
-    await expect(page.getByText('下载文件位于: /Download 文件夹内')).toBeVisible();
+    await expect(
+      page.getByText('下载的文件保存在浏览器中, 点开已完成的任务可保存到本机'),
+    ).toBeVisible();
     await expect(page.getByTestId('aria2-section')).toHaveCount(0);
+  });
+});
+
+test.describe('a task that ended in error', () => {
+  const log: string[] = [];
+  test.use({ serviceOptions: { slowDelayMs: 60, log: (line: string) => log.push(line) } });
+  test.beforeEach(() => {
+    log.length = 0;
+  });
+  const linkRequests = () => log.filter((line) => line.includes('act=getLink')).length;
+
+  test('an expired link is sent again on a fresh one and finishes whole', async ({
+    page,
+    service,
+  }) => {
+    await storeDemoSession(page, service.url);
+    await storeAria2(page);
+    await page.goto('/');
+    await sendFromShare(page, ['链接过期.bin'], '续传测试');
+    await page.getByRole('tab', { name: '下载' }).click();
+
+    const failed = aria2Row(page, '链接过期.bin', '下载失败');
+    await expect(failed).toBeVisible({ timeout: 20_000 });
+    await expect(
+      page.getByTestId('aria2-section').getByText(/\(No URI available\.\)$/),
+    ).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('aria2-expired.png') });
+    expect(linkRequests()).toBe(1);
+
+    await longPress(page, failed);
+    await button(page, '重新发送').click();
+    await expect(aria2Row(page, '链接过期.bin', '下载完成')).toBeVisible({ timeout: 20_000 });
+    expect(linkRequests()).toBe(2);
+    expect(md5Of(join(aria2.dir, '链接过期.bin'))).toBe('ebbfd6f9861b9f90ee784fa41b8b3c5b');
+    await expect(aria2Row(page, '链接过期.bin', '下载失败')).toHaveCount(0);
+  });
+
+  test('a paused task of a host without ranges fails on 继续, then starts over when sent again', async ({
+    page,
+    service,
+  }) => {
+    await storeDemoSession(page, service.url);
+    await storeAria2(page);
+    await page.goto('/');
+    await sendFromShare(page, ['慢速.bin'], '传输测试');
+    await page.getByRole('tab', { name: '下载' }).click();
+
+    await longPress(page, aria2Row(page, '慢速.bin', '下载中'));
+    await button(page, '暂停').click();
+    await longPress(page, aria2Row(page, '慢速.bin', '已暂停'));
+    await button(page, '继续').click();
+    const failed = aria2Row(page, '慢速.bin', '下载失败');
+    await expect(failed).toBeVisible({ timeout: 20_000 });
+    await expect(
+      page.getByTestId('aria2-section').getByText(/^服务器不支持断点续传 \(.+\)$/),
+    ).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('aria2-no-resume.png') });
+
+    await longPress(page, failed);
+    // Only a task that ended in error is offered it.
+    await expect(button(page, '重新发送')).toBeVisible();
+    await button(page, '重新发送').click();
+    await expect(aria2Row(page, '慢速.bin', '下载完成')).toBeVisible({ timeout: 30_000 });
+    expect(md5Of(join(aria2.dir, '慢速.bin'))).toBe('bf94b536af05932f3983e2a73a030264');
+    expect(linkRequests()).toBe(2);
   });
 });
 

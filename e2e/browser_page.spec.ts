@@ -44,15 +44,13 @@ test('the browser’s Back closes the top page, one at a time, then leaves from 
 }) => {
   await page.goto('about:blank');
   await page.goto('/');
-  // A first start opens two login pages; the register page goes above them.
-  await expect(loginScreens(page)).toHaveCount(2);
+  // A first start opens the login page; the register page goes above it.
+  await expect(loginScreens(page)).toHaveCount(1);
   await topmost(page, 'button', '没有账户?').click();
   await expect(registerScreen(page)).toBeVisible();
 
   await page.goBack();
   await expect(registerScreen(page)).toHaveCount(0);
-  await expect(loginScreens(page)).toHaveCount(2);
-  await page.goBack();
   await expect(loginScreens(page)).toHaveCount(1);
   await page.goBack();
   await expect(loginScreens(page)).toHaveCount(0);
@@ -66,8 +64,8 @@ test('the browser’s Back closes the top page, one at a time, then leaves from 
 test('Back stays in step with pages the app closed itself', async ({ page }) => {
   await page.goto('about:blank');
   await page.goto('/');
-  // Signing in closes both login pages at once.
-  await expect(loginScreens(page)).toHaveCount(2);
+  // Signing in closes the login page.
+  await expect(loginScreens(page)).toHaveCount(1);
   await topmost(page, 'textbox', '用户名').fill('demo');
   await topmost(page, 'textbox', '密码').fill('lanzhou-demo');
   await topmost(page, 'button', '登录').click();

@@ -33,15 +33,24 @@ test('the download settings are stepped, typed and kept across a reload and a lo
   await expect(parallel).toHaveAttribute('aria-valuetext', '不限制');
   await expect(button(page, `减少${PARALLEL}`)).toBeDisabled();
 
-  // Typed: a count out of range is refused, and leaving the field shows the last good one.
-  await connections.fill('20');
-  await expect(page.getByText('请输入 1–16 之间的整数')).toBeVisible();
-  await expect(connections).toHaveAttribute('aria-invalid', 'true');
+  await expect(
+    page.getByText(
+      '按 − 或 + 立即保存, 输入的数值在确认、离开输入框或关闭本页时保存。修改从下一个开始下载的文件起生效',
+    ),
+  ).toBeVisible();
+  // Typed: saved once submitted, never the digits on the way; a count out of range shows the
+  // hint, and leaving the field puts the saved one back.
+  const hint = page.getByText('请输入 1–16 之间的整数');
   await connections.fill('8');
-  await expect(page.getByText('请输入 1–16 之间的整数')).toHaveCount(0);
-  await connections.fill('');
+  await connections.press('Enter');
+  await expect(connections).toHaveAttribute('aria-valuenow', '8');
+  await connections.selectText();
+  await connections.pressSequentially('20');
+  await expect(hint).toBeVisible();
+  await expect(connections).toHaveAttribute('aria-invalid', 'true');
   await connections.press('Tab');
   await expect(connections).toHaveValue('8');
+  await expect(hint).toHaveCount(0);
   // Stepped: with the button, then with the keyboard.
   await button(page, `增加${PARALLEL}`).click();
   await expect(button(page, `减少${PARALLEL}`)).toBeEnabled();
@@ -49,8 +58,8 @@ test('the download settings are stepped, typed and kept across a reload and a lo
   await page.keyboard.press('ArrowUp');
   await expect(parallel).toHaveValue('2');
   await expect(parallel).toHaveAttribute('aria-valuenow', '2');
-
-  // The browser's Back closes the page.
+  // Typed and left by closing the page: the browser's Back takes the field away unblurred.
+  await parallel.fill('3');
   await page.goBack();
   await expect(page).toHaveTitle('岚舟');
   await expect(button(page, '下载设置')).toBeVisible();
@@ -58,21 +67,19 @@ test('the download settings are stepped, typed and kept across a reload and a lo
   await page.reload();
   await openSettings(page);
   await expect(count(page, CONNECTIONS)).toHaveValue('8');
-  await expect(count(page, PARALLEL)).toHaveValue('2');
+  await expect(count(page, PARALLEL)).toHaveValue('3');
   await button(page, '返回上一页').click();
 
   await button(page, 'demo').click();
   await button(page, '退出登录').click();
-  // Signed out, the home and rapid tabs each open a login screen.
+  // Signed out, the home and rapid tabs share one login screen.
   const loginScreens = page.getByText('登录 岚舟', { exact: true });
-  for (let open = 2; open > 0; open--) {
-    await expect(loginScreens).toHaveCount(open);
-    await page.getByRole('button', { name: '关闭', exact: true }).last().click();
-  }
+  await expect(loginScreens).toHaveCount(1);
+  await page.getByRole('button', { name: '关闭', exact: true }).click();
   await expect(button(page, '未登录')).toBeVisible();
   await button(page, '下载设置').click();
   await expect(count(page, CONNECTIONS)).toHaveValue('8');
-  await expect(count(page, PARALLEL)).toHaveValue('2');
+  await expect(count(page, PARALLEL)).toHaveValue('3');
   expect(await page.evaluate(() => localStorage.getItem('lanzhou.token'))).toBeNull();
 });
 
@@ -123,7 +130,7 @@ test.describe('one file at a time', () => {
     expect(linkRequests()).toBe(1);
 
     await longPress(page, row(page, '慢速.bin', '下载中'));
-    await button(page, '暂停').click();
+    await page.getByRole('dialog').getByRole('button', { name: '暂停', exact: true }).click();
     await expect(row(page, '慢速.bin', '已暂停')).toBeVisible();
     await expect(row(page, '无长度.bin', '下载完成')).toBeVisible();
     expect(linkRequests()).toBe(2);

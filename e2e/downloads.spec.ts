@@ -14,6 +14,7 @@ const SHARE_LINK = 'https://pan.baidu.com/s/1LzDemo_share-01';
 const FORM = { 'content-type': 'application/www-form-urlencoded' };
 /** The app's own folder of temporary files in the download folder. */
 const PARTS = '.lanzhou';
+const md5Of = (text: string) => createHash('md5').update(text).digest('hex');
 
 // Long enough to press on a row while the slow file is still arriving.
 test.use({ serviceOptions: { slowDelayMs: 200 }, acceptDownloads: true });
@@ -107,6 +108,22 @@ test('ticked files download, stay listed after a reload, and removing a record d
   expect(await storedMd5(page, '欢迎使用.txt')).toBe(md5.get('欢迎使用.txt'));
 });
 
+test('the home card counts the links issued once the home tab is shown again', async ({
+  page,
+  baseURL,
+}) => {
+  await storeDemoSession(page, baseURL!);
+  await page.goto('/');
+  const stats = page.getByTestId('home-stats');
+  await expect(stats).toContainText('累计解析0次, 共0B');
+  await downloadFromShare(page, ['欢迎使用.txt']);
+  await expect(row(page, '欢迎使用.txt', '下载完成')).toBeVisible();
+  await page.getByRole('tab', { name: '首页' }).click();
+  await expect(stats).toContainText('剩余次数99999次');
+  // Asked again at most once every 10 s: the card may wait out the rest of the first load's.
+  await expect(stats).toContainText('累计解析1次', { timeout: 15_000 });
+});
+
 test('removing one of two files of the same link keeps the other’s record and file', async ({
   page,
   baseURL,
@@ -137,17 +154,28 @@ test('removing one of two files of the same link keeps the other’s record and 
   expect(await storedMd5(page, '欢迎使用 (1).txt')).toBe(md5.get('欢迎使用.txt'));
 });
 
-test('a finished file is handed to the browser’s download under its name', async ({
+test('says the files stay in the browser, and hands a finished one to its download by name', async ({
   page,
   baseURL,
 }) => {
   const token = await storeDemoSession(page, baseURL!);
   const md5 = await listedMd5(baseURL!, token, '/');
   await downloadFromShare(page, ['计划 100%+.txt']);
+  const tab = page.getByTestId('tab-download');
+  await expect(tab.getByText('下载过程中请勿关闭此页面', { exact: true })).toBeVisible();
+  await expect(
+    tab.getByText('下载的文件保存在浏览器中, 点开已完成的任务可保存到本机', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText(/请勿退出App|\/Download/)).toHaveCount(0);
 
   await row(page, '计划 100%+.txt', '下载完成').click();
-  await expect(page.getByText('文件位于: /Download/计划 100%+.txt')).toBeVisible();
-  await page.getByRole('button', { name: '更多' }).click();
+  await expect(page.getByText('已保存在浏览器中', { exact: true })).toBeVisible();
+  // The notice's action, not the row's button of the same name.
+  await page.getByText('更多', { exact: true }).click();
+  await expect(
+    page.getByRole('dialog').getByText('已保存在浏览器中', { exact: true }),
+  ).toBeVisible();
+  await expect(page.getByText(/\/Download/)).toHaveCount(0);
   const [download] = await Promise.all([
     page.waitForEvent('download'),
     page.getByRole('button', { name: '保存到本机' }).click(),
@@ -203,14 +231,16 @@ test('a slow transfer can be cancelled, leaving no file; a failed one says why',
   await expect.poll(() => storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
 
   await row(page, '不存在.bin', '下载失败').click();
-  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeVisible();
+  await expect(page.getByText('文件不存在 (HTTP 404)')).toBeVisible();
   await page.getByRole('button', { name: '好的' }).click();
-  await expect(page.getByText('文件不存在 (bad response: status 404)')).toBeHidden();
+  await expect(page.getByText('文件不存在 (HTTP 404)')).toBeHidden();
 
-  await row(page, '中途断开.bin', '下载失败').click();
-  await expect(
-    page.getByText(/^文件不完整 \(body cut short: \d+ of \d+ bytes arrived\)$/),
-  ).toBeVisible();
+  // Nothing is kept where the host allows no ranges: the row shows no bytes.
+  const cut = row(page, '中途断开.bin', '下载失败');
+  await expect(cut).not.toContainText(/\dB/);
+  await cut.click();
+  await expect(page.getByText(/^文件不完整 \(收到 [\d.]+KB, 应为 1\.00MB\)$/)).toBeVisible();
+  await expect(page.getByText(/bytes|body cut/)).toHaveCount(0);
 });
 
 /** A share of names that once went wrong, served in place of the sample one. */
@@ -233,7 +263,6 @@ function namesCatalogue(): Catalogue {
 
 test.describe('names', () => {
   test.use({ serviceOptions: { catalogue: namesCatalogue() } });
-  const md5Of = (text: string) => createHash('md5').update(text).digest('hex');
 
   test('a name holding NUL is refused and never lands on the file of its cut name', async ({
     page,
@@ -389,8 +418,8 @@ test.describe('downloads that break off', () => {
 
     online = true;
     await failed.click();
-    await expect(page.getByText(/^网络连接中断 /)).toBeVisible();
-    await page.getByRole('button', { name: '重试' }).click();
+    await expect(page.getByText('网络连接中断', { exact: true })).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: '重试' }).click();
     await expect(row(page, '断线一次.bin', '下载完成')).toBeVisible();
     expect(await storedMd5(page, '断线一次.bin')).toBe(md5.get('断线一次.bin'));
     const last = hostLines().at(-1)!;
@@ -442,7 +471,7 @@ test.describe('a paused download', () => {
       .toBeGreaterThan(5);
     await longPress(page, running);
     await expect(page.getByText('是否取消下载?')).toBeVisible();
-    await page.getByRole('button', { name: '暂停', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '暂停', exact: true }).click();
     await expect(row(page, NAME, '已暂停')).toBeVisible();
     const pausedAt = Number(await bar.getAttribute('aria-valuenow'));
     expect(pausedAt).toBeGreaterThan(5);
@@ -473,4 +502,162 @@ test.describe('a paused download', () => {
     expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(0);
     expect(await storedNames(page, `${DOWNLOAD_DIR}/${PARTS}`)).toEqual([]);
   });
+});
+
+test.describe('a share whose listing names another MD5', () => {
+  const text = (name: string) => `${name}: the bytes the host serves\n`;
+  test.use({
+    serviceOptions: {
+      catalogue: sampleShareOf([
+        { file: '对得上.txt', text: text('对得上.txt'), md5: md5Of(text('对得上.txt')) },
+        { file: '对不上.txt', text: text('对不上.txt'), md5: md5Of('what the listing says\n') },
+      ]),
+    },
+  });
+
+  test('finishes both files; the one that differs says so on its row', async ({
+    page,
+    baseURL,
+  }) => {
+    await storeDemoSession(page, baseURL!);
+    await downloadFromShare(page, ['对得上.txt', '对不上.txt']);
+    const differs = row(page, '对不上.txt', '下载完成');
+    await expect(differs.getByText('MD5 与分享列表不符')).toBeVisible();
+    await expect(row(page, '对得上.txt', '下载完成')).toBeVisible();
+    await expect(page.getByText(/^(校验中|MD5)/)).toHaveCount(1);
+    expect(await storedMd5(page, '对不上.txt')).toBe(md5Of(text('对不上.txt')));
+  });
+});
+
+test.describe('failed rows', () => {
+  test.use({
+    serviceOptions: {
+      catalogue: sampleShareOf([
+        { file: '先.txt', text: 'first\n', md5: md5Of('first\n') },
+        { file: '不存在.bin', text: 'gone\n', md5: md5Of('gone\n'), serve: '404' },
+        { file: '空链接.bin', text: 'none\n', md5: md5Of('none\n'), link: 'empty' },
+        { file: '后.txt', text: 'last\n', md5: md5Of('last\n') },
+      ]),
+    },
+  });
+
+  test('of each kind survive a reload with their reason, in the order all rows were queued', async ({
+    page,
+    baseURL,
+  }) => {
+    await storeDemoSession(page, baseURL!);
+    await downloadFromShare(page, ['先.txt', '不存在.bin', '空链接.bin']);
+    await expect(row(page, '空链接.bin', '下载错误或无存储权限')).toBeVisible();
+    // A rapid line the service does not know.
+    await page.getByRole('tab', { name: '秒传' }).click();
+    await page.getByLabel('秒传链接').fill(`${'ab'.repeat(16)}#${'cd'.repeat(16)}#40#未知.txt`);
+    await page.getByRole('button', { name: '解析' }).click();
+    await page.getByRole('checkbox', { name: '未知.txt' }).click();
+    await page.getByRole('button', { name: '下载选中项' }).click();
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await downloadFromShare(page, ['后.txt']);
+    const expected = [
+      '先.txt 下载完成',
+      '不存在.bin 下载失败',
+      '空链接.bin 下载错误或无存储权限',
+      '未知.txt 解析失败',
+      '后.txt 下载完成',
+    ];
+    const rows = page.getByRole('button', {
+      name: / (下载完成|下载失败|解析失败|下载错误或无存储权限)$/,
+    });
+    const shown = () => rows.evaluateAll((all) => all.map((one) => one.getAttribute('aria-label')));
+    await expect.poll(shown).toEqual(expected);
+
+    await page.reload();
+    await page.getByRole('tab', { name: '下载' }).click();
+    await expect.poll(shown).toEqual(expected);
+    await row(page, '不存在.bin', '下载失败').click();
+    await expect(page.getByText('文件不存在 (HTTP 404)')).toBeVisible();
+    await page.getByRole('button', { name: '好的' }).click();
+
+    await longPress(page, row(page, '未知.txt', '解析失败'));
+    await expect(page.getByText('是否移除记录')).toBeVisible();
+    await page.getByRole('button', { name: '是', exact: true }).click();
+    await expect(row(page, '未知.txt', '解析失败')).toHaveCount(0);
+    await page.reload();
+    await page.getByRole('tab', { name: '下载' }).click();
+    await expect.poll(shown).toEqual(expected.filter((name) => !name.startsWith('未知')));
+  });
+});
+
+test.describe('the button beside a row', () => {
+  /** The button beside the row of `name` showing `status`. */
+  const rowButton = (page: Page, name: string, status: string, label: string) =>
+    page
+      .getByTestId('task-row')
+      .filter({ has: row(page, name, status) })
+      .getByRole('button', { name: label, exact: true });
+
+  test('pauses, goes on, retries and opens 更多, as the row’s status says', async ({
+    page,
+    baseURL,
+  }) => {
+    const token = await storeDemoSession(page, baseURL!);
+    const md5 = await listedMd5(baseURL!, token, '/传输测试');
+    await downloadFromShare(page, ['慢速.bin', '不存在.bin'], '传输测试');
+
+    await expect(rowButton(page, '不存在.bin', '下载失败', '重试')).toBeVisible();
+    await rowButton(page, '慢速.bin', '下载中', '暂停').click();
+    await expect(row(page, '慢速.bin', '已暂停')).toBeVisible();
+    await page.screenshot({ path: test.info().outputPath('row-buttons.png') });
+    await rowButton(page, '慢速.bin', '已暂停', '继续').click();
+    await expect(row(page, '慢速.bin', '下载中')).toBeVisible();
+    await rowButton(page, '慢速.bin', '下载完成', '更多').click({ timeout: 30_000 });
+    const more = page.getByRole('dialog', { name: '慢速.bin' });
+    await expect(more.getByRole('button', { name: '复制秒传' })).toBeVisible();
+    await more.getByRole('button', { name: '关闭' }).click();
+    expect(await storedMd5(page, '慢速.bin')).toBe(md5.get('慢速.bin'));
+    // No dialog came between: the taps and long presses still do what they did.
+    await row(page, '不存在.bin', '下载失败').click();
+    await expect(page.getByText('文件不存在 (HTTP 404)')).toBeVisible();
+  });
+
+  test('a service error before the transfer is named, and 重试 asks for the link again', async ({
+    page,
+    baseURL,
+  }) => {
+    await storeDemoSession(page, baseURL!);
+    let refused = 0;
+    await page.route('**/api.php?m=user_login&act=getLink', (route) => {
+      if (refused > 0) return route.continue();
+      refused += 1;
+      return route.fulfill({ status: 500, body: '' });
+    });
+    await downloadFromShare(page, ['欢迎使用.txt']);
+
+    const failed = row(page, '欢迎使用.txt', '下载错误或无存储权限');
+    await expect(failed).toBeVisible();
+    await expect(failed).toContainText('服务器错误 (HTTP 500)');
+    await expect(failed).not.toContainText(/\dB/);
+    await page.screenshot({ path: test.info().outputPath('service-error.png') });
+    await rowButton(page, '欢迎使用.txt', '下载错误或无存储权限', '重试').click();
+    await expect(row(page, '欢迎使用.txt', '下载完成')).toBeVisible();
+    await expect(page.getByText('服务器错误 (HTTP 500)')).toHaveCount(0);
+  });
+});
+
+test('a stalled download says so until the idle limit ends the try, then goes on', async ({
+  page,
+  baseURL,
+}) => {
+  // The host stalls half-way; the try ends at the 30 s idle limit and the resume finishes.
+  test.setTimeout(90_000);
+  const token = await storeDemoSession(page, baseURL!);
+  const md5 = await listedMd5(baseURL!, token, '/续传测试');
+  await downloadFromShare(page, ['卡住不动.bin'], '续传测试');
+
+  const running = row(page, '卡住不动.bin', '下载中');
+  await expect(running).toBeVisible();
+  await expect(running).toContainText('0B/s 剩余 --', { timeout: 5000 });
+  await expect(running).toContainText('长时间无数据, 正在等待', { timeout: 12_000 });
+  await page.screenshot({ path: test.info().outputPath('stalled.png') });
+  await expect(row(page, '卡住不动.bin', '下载完成')).toBeVisible({ timeout: 45_000 });
+  await expect(page.getByText('长时间无数据, 正在等待')).toHaveCount(0);
+  expect(await storedMd5(page, '卡住不动.bin')).toBe(md5.get('卡住不动.bin'));
 });

@@ -5,15 +5,18 @@ import { join } from 'node:path';
 
 import { WEB_DIR } from '../scripts/web_build';
 import { startService, type RunningService, type ServiceOptions } from '../service/server';
-import { freePort, startNginx, type Nginx } from '../test/nginx';
+import { freePort, startNginx, type Nginx, type NginxOptions } from '../test/nginx';
 
 /** Every test gets its own service (fresh data folder, free port) serving the web build. */
 export const test = base.extend<{
   service: RunningService & { dataDir: string };
   /** Further service options, e.g. `test.use({ serviceOptions: { slowDelayMs: 200 } })`. */
   serviceOptions: Omit<ServiceOptions, 'port' | 'dataDir' | 'webDir'>;
-  /** Direct links on another origin: nginx on a port of its own in front of the file host. */
-  foreignFileHost: boolean;
+  /**
+   * Direct links on another origin: nginx on a port of its own in front of the file host, or
+   * answering every link with the one page given.
+   */
+  foreignFileHost: boolean | NginxOptions['page'];
 }>({
   serviceOptions: [{}, { option: true }],
   foreignFileHost: [false, { option: true }],
@@ -31,7 +34,11 @@ export const test = base.extend<{
     let nginx: Nginx | undefined;
     try {
       if (nginxPort !== undefined)
-        nginx = await startNginx({ upstream: service.url, port: nginxPort });
+        nginx = await startNginx(
+          typeof foreignFileHost === 'object'
+            ? { page: foreignFileHost, port: nginxPort }
+            : { upstream: service.url, port: nginxPort },
+        );
       await use({ ...service, dataDir });
     } finally {
       await nginx?.close();

@@ -56,7 +56,7 @@ async function expectGlyphs(page: Page, screen: string) {
 
 test('every screen draws its icons from the icon set', async ({ page }) => {
   await page.goto('/');
-  await expect(page.getByText('登录 岚舟', { exact: true })).toHaveCount(2);
+  await expect(page.getByText('登录 岚舟', { exact: true })).toHaveCount(1);
   await expectGlyphs(page, 'the login screen');
   await topmost(page, 'button', '没有账户?').click();
   await expect(page.getByText('欢迎来到 岚舟')).toBeVisible();

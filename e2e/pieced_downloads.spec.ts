@@ -156,6 +156,39 @@ test.describe('a throttled file over several connections', () => {
   });
 });
 
+test.describe('a file that changes under its link', () => {
+  test.use({ serviceOptions: { log: (line: string) => log.push(line) } });
+  const NAME = '会变.bin';
+  const FOLDER = '续传测试';
+
+  /** The MD5 of the bytes the file has become. */
+  async function changedMd5(service: RunningService): Promise<string> {
+    const file = service.catalogue.list(SHARE.url, `/${FOLDER}`)?.find((e) => e.name === NAME);
+    if (file?.kind !== 'file' || file.content.kind !== 'random') throw new Error(`no ${NAME}`);
+    return (await digest(randomContent(`${file.content.seed}/2`, file.content.size))).md5;
+  }
+
+  for (const connections of [1, 4]) {
+    test(`ends with its new bytes, never a mix, over ${connections} connection(s)`, async ({
+      page,
+      service,
+    }) => {
+      await storeDemoSession(page, service.url);
+      await page.goto('/');
+      await setConnections(page, connections);
+      await download(page, NAME, FOLDER);
+      await expect(row(page, NAME, '下载完成')).toBeVisible({ timeout: 30_000 });
+
+      expect(await storedMd5(page, NAME)).toBe(await changedMd5(service));
+      // The first answer broke after half: the new version came after it.
+      const gets = hostGets();
+      expect(gets[0]!.broken).toBe(true);
+      expect(gets.length).toBeGreaterThan(1);
+      expect(await storedNames(page, PARTS)).toEqual([]);
+    });
+  }
+});
+
 test.describe('hosts that go wrong on pieces', () => {
   test.use({ serviceOptions: { log: (line: string) => log.push(line) } });
   const FOLDER = '分段测试';
@@ -232,7 +265,7 @@ test.describe('a paused pieced download', () => {
       .toBeGreaterThan(15);
     await longPress(page, running);
     await expect(page.getByText('是否取消下载?')).toBeVisible();
-    await page.getByRole('button', { name: '暂停', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: '暂停', exact: true }).click();
     await expect(row(page, NAME, '已暂停')).toBeVisible();
     const pausedAt = Number(await bar(page, NAME).getAttribute('aria-valuenow'));
     expect(pausedAt).toBeLessThan(100);

@@ -1,6 +1,9 @@
+import { createHash } from 'node:crypto';
+
+import { Catalogue } from '../service/catalogue';
 import { expect, test } from './fixtures';
 import { storeDemoSession } from './session';
-import { storedMd5 } from './stored_files';
+import { storedMd5, storedNames } from './stored_files';
 
 const SAMPLE =
   '10130eafa1e1cfb66f792691f498ffb9#f2441f694f0b8d3bc5d73c5b968a0dc8#1048581#岚舟秒传示例.bin';
@@ -38,6 +41,30 @@ test('a pasted text lists its valid lines; ticked rows are queued; the text stay
 
   await page.getByRole('button', { name: '返回首页' }).click();
   await expect(field).toHaveValue(AS_TYPED);
+});
+
+test('the result page says how many lines it could not read, and where the first is', async ({
+  page,
+}) => {
+  const [md5, slice] = SMALL.split('#');
+  const upperCaseLink = `BDPAN://${Buffer.from(`链接.bin|40|${md5}|${slice}`).toString('base64')} `;
+  const field = page.getByLabel('秒传链接');
+  await field.fill([SAMPLE, '', '第三行', upperCaseLink, 'x#y'].join('\n'));
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('checkbox')).toHaveCount(2);
+  await expect(page.getByRole('checkbox', { name: '链接.bin' })).toBeVisible();
+  await expect(page.getByRole('status')).toHaveText('2 行无法识别 (最早一行为第 3 行)');
+
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await field.fill(`${SAMPLE}\nnot a link`);
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('status')).toHaveText('1 行无法识别 (第 2 行)');
+
+  await page.getByRole('button', { name: '返回首页' }).click();
+  await field.fill('not a link');
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page.getByRole('status')).toHaveText('1 行无法识别 (第 1 行)');
+  await expect(page.getByTestId('rapid-list')).toHaveCount(0);
 });
 
 test('a text without a valid line gives an empty list and no bottom row', async ({ page }) => {
@@ -136,7 +163,7 @@ test('a downloaded file’s copied rapid line, pasted here, downloads the same b
   await page.getByRole('tab', { name: '下载' }).click();
 
   await page.getByRole('button', { name: '设计图.png 下载完成', exact: true }).click();
-  await page.getByRole('button', { name: '更多' }).click();
+  await page.getByText('更多', { exact: true }).click();
   await expect(page.getByRole('heading', { name: '设计图.png' })).toBeVisible();
   await page.getByRole('button', { name: '复制秒传' }).click();
   await expect(page.getByText('已复制秒传链接')).toBeVisible();
@@ -159,4 +186,63 @@ test('a downloaded file’s copied rapid line, pasted here, downloads the same b
 
   await expect(page.getByRole('button', { name: '设计图 (1).png 下载完成' })).toBeVisible();
   expect(await storedMd5(page, '设计图 (1).png')).toBe(md5);
+});
+
+test.describe('a file host that serves other bytes than the line names', () => {
+  const SERVED = 'bytes the line does not name\n';
+  const NAMED = createHash('md5').update('the bytes the line names\n').digest('hex');
+  const LINE = `${NAMED}#${NAMED}#${Buffer.byteLength(SERVED)}#对不上.bin`;
+  test.use({
+    serviceOptions: {
+      catalogue: new Catalogue({
+        demo: { username: 'demo', links: 1000, traffic: 1024 ** 3 },
+        shares: [],
+        rapid: [{ name: '对不上.bin', text: SERVED, md5: NAMED, slicemd5: NAMED }],
+      }),
+    },
+  });
+
+  test('ends 校验失败 in red keeping the file, after a reload too; 重新下载 replaces it', async ({
+    page,
+  }) => {
+    await page.getByLabel('秒传链接').fill(LINE);
+    await page.getByRole('button', { name: '解析' }).click();
+    await page.getByRole('checkbox', { name: '对不上.bin' }).click();
+    await page.getByRole('button', { name: '下载选中项' }).click();
+    await page.getByRole('button', { name: '返回首页' }).click();
+    await page.getByRole('tab', { name: '下载' }).click();
+
+    const failed = page.getByRole('button', { name: '对不上.bin 校验失败', exact: true });
+    const check = async () => {
+      await expect(failed).toBeVisible();
+      await expect(failed.getByText('MD5 不符')).toBeVisible();
+      await expect(failed.getByText('校验失败')).toHaveCSS('color', 'rgb(229, 57, 53)');
+      expect(await storedMd5(page, '对不上.bin')).toBe(
+        createHash('md5').update(SERVED).digest('hex'),
+      );
+    };
+    await check();
+    await page.reload();
+    await page.getByRole('tab', { name: '下载' }).click();
+    await check();
+
+    // The file's bytes wait until the row has been seen to start again.
+    const links: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/d/**', async (route) => {
+      links.push(route.request().url());
+      await held;
+      await route.continue();
+    });
+    await failed.click();
+    await expect(page.getByRole('dialog').getByText('MD5 不符')).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: '重新下载' }).click();
+    await expect(failed).toHaveCount(0);
+    release();
+    // The same bytes again, on a fresh link: the one file stands where it stood.
+    await expect(failed.getByText('MD5 不符')).toBeVisible();
+    expect(links).toHaveLength(1);
+    expect(await storedNames(page)).toEqual(['.lanzhou', '对不上.bin']);
+  });
 });

@@ -368,6 +368,26 @@ test.describe('a link on another origin', () => {
     ]);
   });
 
+  test('waits, as for a busy host, when the relay is full, and does not go round it', async ({
+    page,
+  }) => {
+    await page.route('**/relay?*', (route) =>
+      route.fulfill({
+        status: 503,
+        headers: { 'retry-after': '5', 'x-relay': '1', 'content-type': 'application/json' },
+        body: '{"error":503}',
+      }),
+    );
+    const asked = open.requests.length;
+    const result = await transfer(page, `${open.url}/file`, `${DOWNLOAD}/busy.bin`);
+    expect(result.outcome).toMatchObject({
+      ok: false,
+      reason: { kind: 'status', status: 503 },
+      retryAfterMs: 5_000,
+    });
+    expect(open.requests.slice(asked)).toEqual([]);
+  });
+
   test('fails with a text that names the cross-origin block when the host does not let it read', async ({
     page,
   }) => {

@@ -11,6 +11,7 @@ import type {
   Transfers,
 } from '../src/platform/types';
 import { fixtureBytes, RANGED_ETAG, startFileHost, type FileHost } from '../test/file_host';
+import { PIECE_CASES } from '../test/resume_cases';
 import { harnessPages } from './web_platform/bundle';
 
 declare global {
@@ -459,6 +460,46 @@ test.describe('pieces of a file in the browser', () => {
     for (const outcome of seen) expect(outcome).toMatchObject({ ok: false, cancelled: true });
     expect(await listing(page, PARTS)).toEqual([]);
     expect(await listing(page, DOWNLOAD)).toEqual(['.lanzhou']);
+  });
+
+  test.describe('pieces against the host', () => {
+    for (const row of PIECE_CASES) {
+      test(row.name, async ({ page }) => {
+        const piece = row.piece(TOTAL);
+        const seen = await page.evaluate(
+          async ({ url, file, before, partPath, piece }) => {
+            if (before > 0) await window.writePart(partPath, file, before);
+            const outcome = await window.platform.transfers.start({
+              url,
+              path: '/storage/emulated/0/Download/p.bin',
+              partPath,
+              headers: { 'user-agent': 'UA/1' },
+              piece,
+              onProgress: () => undefined,
+            }).outcome;
+            return {
+              outcome,
+              size: await window.sizeOf(partPath),
+              part: await window.digest(partPath),
+            };
+          },
+          {
+            url: host.url + row.route,
+            file: host.url + '/file',
+            before: row.before?.(TOTAL) ?? 0,
+            partPath: partOf('p'),
+            piece,
+          },
+        );
+        expect(seen.outcome).toMatchObject(row.outcome(TOTAL));
+        if (!('kept' in row.outcome(TOTAL))) expect(seen.outcome).not.toHaveProperty('kept');
+        const after = row.after(TOTAL);
+        expect(seen.size).toBe(after);
+        if (after > piece.start && piece.start === 0) {
+          expect(seen.part).toBe(sha256(host.body.subarray(0, after)));
+        }
+      });
+    }
   });
 
   test.describe('assembling takes only a whole file', () => {

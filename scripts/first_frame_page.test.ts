@@ -1,4 +1,6 @@
-import { withFirstFrame } from './first_frame_page';
+import { createHash } from 'node:crypto';
+
+import { inlineScriptHashes, withFirstFrame } from './first_frame_page';
 
 const EXPORTED = [
   '<!DOCTYPE html><html><head><title>岚舟</title></head><body>',
@@ -63,5 +65,27 @@ describe('the page with the copy of the first frame', () => {
     ['names no scripts', EXPORTED.replace(/<script[^>]*><\/script>/g, '')],
   ])('refuses a page that %s', (_name, html) => {
     expect(() => withFirstFrame(html, DRAWN.markup, DRAWN)).toThrow();
+  });
+});
+
+describe('the hashes of the inline scripts', () => {
+  const sha256 = (text: string) => `sha256-${createHash('sha256').update(text).digest('base64')}`;
+
+  test('name each script the page runs inline, in order, and none it loads', () => {
+    const page = withFirstFrame(EXPORTED, DRAWN.markup, DRAWN);
+    const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]!);
+    expect(inline).toHaveLength(2);
+    expect(inlineScriptHashes(page)).toEqual(inline.map(sha256));
+  });
+
+  test.each([
+    ['a page of loaded scripts only', EXPORTED, []],
+    [
+      'scripts with attributes, over lines',
+      '<script type="module">a()\n</script><SCRIPT async src="/x.js"></SCRIPT><script nonce="n">b</script>',
+      [sha256('a()\n'), sha256('b')],
+    ],
+  ])('of %s', (_name, html, hashes) => {
+    expect(inlineScriptHashes(html)).toEqual(hashes);
   });
 });

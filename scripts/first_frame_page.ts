@@ -1,4 +1,6 @@
 // The built page with the still copy of the shell's first frame in it (see first_frame.ts).
+import { createHash } from 'node:crypto';
+
 import { webStorageKey } from '../src/platform/web_storage_key';
 import { FIRST_FRAME } from '../src/ui/first_frame';
 import { SCALE_PROPERTIES } from './first_frame_fit';
@@ -104,4 +106,13 @@ export function withFirstFrame(html: string, markup: string, drawn: Drawn): stri
     '</body>',
     (m) => scripts.body + m,
   );
+}
+
+const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi;
+
+/** The CSP hashes of the page's inline scripts, which its policy lets run and nothing else. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)]
+    .filter((match) => !/\ssrc\s*=/i.test(match[1] ?? ''))
+    .map((match) => `sha256-${createHash('sha256').update(match[2]!).digest('base64')}`);
 }

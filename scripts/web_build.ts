@@ -1,10 +1,12 @@
 // The web build of the app, rebuilt only when a source is newer than it, with the still copy of
 // its first frame in the page, and its brotli and gzip copies: `npm run build:web` makes all.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { isPrecompressed } from '../service/precompress';
+import { SCRIPT_HASHES_FILE } from '../service/static';
+import { inlineScriptHashes } from './first_frame_page';
 
 const root = join(__dirname, '..');
 export const WEB_DIR = join(root, 'dist', 'web');
@@ -32,7 +34,7 @@ function newestChange(path: string): number {
 
 function buildIsCurrent(): boolean {
   const built = join(WEB_DIR, 'index.html');
-  if (!existsSync(built)) return false;
+  if (!existsSync(built) || !existsSync(join(WEB_DIR, SCRIPT_HASHES_FILE))) return false;
   const sources = Math.max(...SOURCES.map((source) => newestChange(join(root, source))));
   return statSync(built).mtimeMs >= sources;
 }
@@ -55,8 +57,15 @@ function compressWebBuild(): void {
   ]);
 }
 
+/** The page's inline scripts as they are now, for the service's policy. */
+function writeScriptHashes(): void {
+  const page = readFileSync(join(WEB_DIR, 'index.html'), 'utf8');
+  writeFileSync(join(WEB_DIR, SCRIPT_HASHES_FILE), JSON.stringify(inlineScriptHashes(page)));
+}
+
 export function buildWeb(): void {
   console.log('Building the web app…');
+  rmSync(join(WEB_DIR, SCRIPT_HASHES_FILE), { force: true });
   run('the web build', 'npx', ['expo', 'export', '--platform', 'web', '--output-dir', WEB_DIR]);
   try {
     run('drawing the first frame', 'npx', [
@@ -64,6 +73,7 @@ export function buildWeb(): void {
       join(root, 'scripts', 'first_frame.ts'),
       WEB_DIR,
     ]);
+    writeScriptHashes();
   } catch (error) {
     // Else the page just exported would pass for a finished build next time.
     rmSync(join(WEB_DIR, 'index.html'), { force: true });

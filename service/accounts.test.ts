@@ -1,8 +1,13 @@
 import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { Accounts } from './accounts';
+import { openDb } from './db';
 import { PROJECT_ROOT } from './server';
 import { startTestService, type Session, type TestService } from './testing';
 
@@ -159,5 +164,106 @@ describe('the revoke command', () => {
     );
     expect(run.status).not.toBe(0);
     expect(run.stderr).toContain('no account named ghost');
+  });
+});
+
+describe('limits on logins and registrations', () => {
+  const tooMany = { error: 3, msg: '尝试次数过多, 请稍后再试' };
+  const wrong = { error: 3, msg: '用户名或密码错误' };
+  let now: number;
+  let limited: TestService;
+
+  beforeEach(async () => {
+    now = Date.now();
+    limited = await startTestService({ now: () => now, catalogue: service.catalogue });
+  });
+  afterEach(() => limited.close());
+
+  /** A form post from `address` (any of 127/8). */
+  function postFrom(address: string, path: string, fields: Record<string, string>) {
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
+      const req = request(
+        `${limited.url}${path}`,
+        { method: 'POST', localAddress: address, agent: false },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve(JSON.parse(text) as Record<string, unknown>));
+        },
+      );
+      req.on('error', reject);
+      req.end(new URLSearchParams(fields).toString());
+    });
+  }
+  const login = (username: string, password: string, address = '127.0.0.1') =>
+    postFrom(address, LOGIN, { username, password });
+  const register = (username: string, address = '127.0.0.1') =>
+    postFrom(address, REGISTER, { username, password: 'pw' });
+
+  it('makes an account wait after 5 failures in 10 minutes, longer with each further one', async () => {
+    for (let i = 0; i < 5; i++) expect(await login('demo', `guess ${i}`)).toEqual(wrong);
+    // Not even the right password is checked while the account waits, from any address.
+    expect(await login('demo', 'lanzhou-demo', '127.0.0.2')).toEqual(tooMany);
+    now += 29_000;
+    expect(await login('DEMO', 'guess', '127.0.0.3')).toEqual(tooMany);
+    now += 1_000;
+    expect(await login('demo', 'guess 5', '127.0.0.4')).toEqual(wrong);
+    now += 59_000;
+    expect(await login('demo', 'lanzhou-demo', '127.0.0.5')).toEqual(tooMany);
+    now += 1_000;
+    expect(await login('demo', 'lanzhou-demo', '127.0.0.5')).toMatchObject({ error: 0 });
+    // The right password ends the account's wait.
+    expect(await login('demo', 'guess', '127.0.0.6')).toEqual(wrong);
+    expect(await login('demo', 'lanzhou-demo', '127.0.0.6')).toMatchObject({ error: 0 });
+  });
+
+  it('makes an address wait after 5 failures on any accounts, and no other address', async () => {
+    for (const name of ['a', 'b', 'c', 'd', 'e']) expect(await login(name, 'guess')).toEqual(wrong);
+    expect(await login('demo', 'lanzhou-demo')).toEqual(tooMany);
+    expect(await login('demo', 'lanzhou-demo', '127.0.0.2')).toMatchObject({ error: 0 });
+  });
+
+  it('forgets failures older than 10 minutes', async () => {
+    for (let i = 0; i < 4; i++) await login('demo', 'guess');
+    now += 10 * 60_000;
+    expect(await login('demo', 'guess')).toEqual(wrong);
+    expect(await login('demo', 'lanzhou-demo')).toMatchObject({ error: 0 });
+  });
+
+  it('registers at most 5 accounts per address and hour', async () => {
+    for (let i = 0; i < 5; i++)
+      expect(await register(`new${i}`)).toEqual({ error: 0, msg: '注册成功' });
+    expect(await register('new5')).toEqual(tooMany);
+    expect(await register('new5', '127.0.0.2')).toEqual({ error: 0, msg: '注册成功' });
+    now += 60 * 60_000;
+    expect(await register('new6')).toEqual({ error: 0, msg: '注册成功' });
+  });
+});
+
+describe('password hashes', () => {
+  it('are refused, as too many tries, past the ones that may wait', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'lanzhou-accounts-'));
+    const db = openDb(dir);
+    try {
+      const accounts = new Accounts(db, {
+        now: Date.now,
+        sessionTtlMs: 60_000,
+        newAccountQuota: { links: 1, traffic: 1 },
+        hashQueue: { atOnce: 1, maxWaiting: 1 },
+      });
+      await accounts.ensure('u', 'pw', { links: 1, traffic: 1 });
+      const caller = { address: '127.0.0.1' };
+      const tries = await Promise.allSettled(
+        [1, 2, 3].map(() => accounts.login('u', 'pw', caller)),
+      );
+      expect(tries.map((t) => t.status)).toEqual(['fulfilled', 'fulfilled', 'rejected']);
+      expect((tries[2] as PromiseRejectedResult).reason).toMatchObject({
+        msg: '尝试次数过多, 请稍后再试',
+      });
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

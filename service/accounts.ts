@@ -1,7 +1,16 @@
-import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
+import {
+  ATTEMPT_LIMITS,
+  Attempts,
+  loginKeys,
+  TOO_MANY_ATTEMPTS,
+  type AttemptLimits,
+} from './attempts';
 import type { Db } from './db';
+import { HashQueue, QueueFull } from './hash_queue';
 import { ERR, Refused } from './reply';
+import { secretHash } from './secret_hash';
 
 export interface Quota {
   /** Direct links the account may still be issued. */
@@ -21,7 +30,13 @@ export interface AccountOptions {
   now: () => number;
   sessionTtlMs: number;
   newAccountQuota: Quota;
+  /** How often logins may fail and addresses register; the defaults unless told. */
+  attemptLimits?: AttemptLimits;
+  /** Password hashes at once, and how many more may wait for a place. */
+  hashQueue?: { atOnce: number; maxWaiting: number };
 }
+
+export const HASH_QUEUE = { atOnce: 2, maxWaiting: 64 };
 
 export const SESSION_INVALID = '登录失效，请重新登录';
 const WRONG_LOGIN = '用户名或密码错误';
@@ -57,10 +72,6 @@ async function verifyPassword(password: string, stored: string): Promise<boolean
   return actual.length === expected.length && timingSafeEqual(actual, expected);
 }
 
-function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
-}
-
 function usernameProblem(username: string): string | undefined {
   if (username.trim() === '') return '用户名不能为空';
   if ([...username].length > 32) return '用户名不能超过32个字符';
@@ -68,21 +79,48 @@ function usernameProblem(username: string): string | undefined {
   return undefined;
 }
 
+/** Where a request came from, for the limits counted per address; none for the service itself. */
+export interface Caller {
+  address: string;
+}
+
+const tooMany = () => new Refused(ERR.account, TOO_MANY_ATTEMPTS);
+
 export class Accounts {
   private unknownUserHash?: Promise<string>;
+  private readonly attempts: Attempts;
+  private readonly hashes: HashQueue;
 
   constructor(
     private readonly db: Db,
     private readonly options: AccountOptions,
-  ) {}
+  ) {
+    this.attempts = new Attempts(options.now, options.attemptLimits ?? ATTEMPT_LIMITS);
+    const queue = options.hashQueue ?? HASH_QUEUE;
+    this.hashes = new HashQueue(queue.atOnce, queue.maxWaiting);
+  }
 
-  async register(username: string, password: string, quota = this.options.newAccountQuota) {
+  /** A hash in its turn; a caller past the queue's end is told to try later. */
+  private async hashed<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await this.hashes.run(work);
+    } catch (error) {
+      throw error instanceof QueueFull ? tooMany() : error;
+    }
+  }
+
+  async register(
+    username: string,
+    password: string,
+    { caller, quota = this.options.newAccountQuota }: { caller?: Caller; quota?: Quota } = {},
+  ) {
     const problem = usernameProblem(username);
     if (problem) throw new Refused(ERR.account, problem);
     if (password === '') throw new Refused(ERR.account, '密码不能为空');
     if (password.length > 256) throw new Refused(ERR.account, '密码不能超过256个字符');
+    if (caller && !this.attempts.mayRegister(caller.address)) throw tooMany();
     if (this.find(username)) throw new Refused(ERR.account, '用户名已被注册');
-    const hash = await hashPassword(password);
+    const hash = await this.hashed(() => hashPassword(password));
     try {
       this.db
         .prepare(
@@ -96,24 +134,32 @@ export class Accounts {
         throw new Refused(ERR.account, '用户名已被注册');
       throw error;
     }
+    if (caller) this.attempts.registeredFrom(caller.address);
   }
 
   /** A new session token for the account; only its hash is kept. */
-  async login(username: string, password: string): Promise<string> {
+  async login(username: string, password: string, caller: Caller): Promise<string> {
+    const keys = loginKeys(username, caller.address);
+    if (this.attempts.mustWait(keys)) throw tooMany();
     const row = this.db
       .prepare('SELECT id, password FROM users WHERE username = ?')
       .get(username) as { id: number; password: string } | undefined;
     // An unknown name costs as much as a wrong password, so timing does not tell names apart.
     this.unknownUserHash ??= hashPassword(randomBytes(16).toString('hex'));
-    const ok = await verifyPassword(password, row?.password ?? (await this.unknownUserHash));
-    if (!row || !ok) throw new Refused(ERR.account, WRONG_LOGIN);
+    const stored = row?.password ?? (await this.unknownUserHash);
+    const ok = await this.hashed(() => verifyPassword(password, stored));
+    if (!row || !ok) {
+      this.attempts.failedLogin(keys);
+      throw new Refused(ERR.account, WRONG_LOGIN);
+    }
+    this.attempts.loggedIn(keys[0]);
     const token = randomBytes(32).toString('hex');
     const now = this.options.now();
     this.db
       .prepare(
         'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
       )
-      .run(tokenHash(token), row.id, now, now + this.options.sessionTtlMs);
+      .run(secretHash(token), row.id, now, now + this.options.sessionTtlMs);
     return token;
   }
 
@@ -127,7 +173,7 @@ export class Accounts {
            FROM sessions s JOIN users u ON u.id = s.user_id
           WHERE s.token_hash = ? AND s.expires_at > ? AND u.username = ?`,
       )
-      .get(tokenHash(token), this.options.now(), username) as User | undefined;
+      .get(secretHash(token), this.options.now(), username) as User | undefined;
     if (!user) throw new Refused(ERR.session, SESSION_INVALID);
     return user;
   }
@@ -142,7 +188,7 @@ export class Accounts {
   async ensure(username: string, password: string, quota: Quota): Promise<boolean> {
     if (this.find(username)) return false;
     try {
-      await this.register(username, password, quota);
+      await this.register(username, password, { quota });
     } catch (error) {
       if (error instanceof Refused && this.find(username)) return false;
       throw error;

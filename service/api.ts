@@ -1,4 +1,4 @@
-import type { Accounts } from './accounts';
+import type { Accounts, Caller } from './accounts';
 import type { Catalogue } from './catalogue';
 import type { Form } from './form';
 import { HOST_USER_AGENT, type Links } from './links';
@@ -13,7 +13,7 @@ export interface ApiDeps {
 }
 
 export type Answer = Record<string, unknown>;
-type Handler = (form: Form, deps: ApiDeps) => Answer | Promise<Answer>;
+type Handler = (form: Form, deps: ApiDeps, caller: Caller) => Answer | Promise<Answer>;
 
 function signedIn(form: Form, deps: ApiDeps) {
   return deps.accounts.session(form.text('token'), form.text('username'));
@@ -75,9 +75,9 @@ const getRapidLink: Handler = (form, deps) => {
 
 /** Link endpoints also word every refusal as `message`, which some clients read instead. */
 function withMessage(handler: Handler): Handler {
-  return async (form, deps) => {
+  return async (form, deps, caller) => {
     try {
-      return await handler(form, deps);
+      return await handler(form, deps, caller);
     } catch (error) {
       if (error instanceof Refused && error.msg !== undefined && error.extra.message === undefined)
         throw new Refused(error.error, error.msg, error.status, {
@@ -96,16 +96,19 @@ const ENDPOINT_LIST: Record<string, Handler> = {
     return { error: 0 };
   },
 
-  'user_login/login': async (form, deps) => {
+  'user_login/login': async (form, deps, caller) => {
     const token = await deps.accounts.login(
       form.requireText('username'),
       form.requireText('password'),
+      caller,
     );
     return { error: 0, token, msg: '登录成功' };
   },
 
-  'user_login/register': async (form, deps) => {
-    await deps.accounts.register(form.requireText('username'), form.requireText('password'));
+  'user_login/register': async (form, deps, caller) => {
+    await deps.accounts.register(form.requireText('username'), form.requireText('password'), {
+      caller,
+    });
     return { error: 0, msg: '注册成功' };
   },
 

@@ -10,7 +10,9 @@ import { SetupError } from './setup_error';
  * the troubles of files fetched in pieces: `cut-piece` (the first GET of each link for a range
  * past byte 0 breaks after half of it), `whole-piece` and `shifted-piece` (a range past byte 0
  * answered 200 with the whole file, or 206 one byte later), `one-connection` (a GET while
- * another of the same link is being answered gets 429).
+ * another of the same link is being answered gets 429); and `changing`, whose file changes
+ * under each link: its first GET breaks after half, every later request gets other bytes of the
+ * same size (the content of seed `<seed>/2`) under another validator, `If-Range` or not.
  */
 export const BEHAVIOURS = [
   'plain',
@@ -30,6 +32,7 @@ export const BEHAVIOURS = [
   'whole-piece',
   'shifted-piece',
   'one-connection',
+  'changing',
 ] as const;
 export type Behaviour = (typeof BEHAVIOURS)[number];
 

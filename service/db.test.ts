@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -84,6 +85,46 @@ describe('link statistics', () => {
           expect.stringMatching(/\blinks\b/),
         );
       }
+    } finally {
+      db.close();
+    }
+  });
+});
+
+describe('link ids', () => {
+  it('are kept as hashes, those of links issued before as well, and still found', () => {
+    const old = new Database(join(dir, 'service.db'));
+    old.function('local_day', (_time) => 0);
+    for (const migration of MIGRATIONS.slice(0, 2)) old.exec(migration);
+    old.pragma('user_version = 2');
+    old.exec(`INSERT INTO users (id, username, password, links_left, bytes_left, created_at)
+              VALUES (1, 'a', 'x', 100, 1000000, 0)`);
+    old.exec(`INSERT INTO links (id, user_id, file_ref, name, size, user_agent, created_at, expires_at)
+              VALUES ('oldLinkId', 1, 'share:s:1', 'f', 1, 'ua', 0, 0)`);
+    old.close();
+
+    const db = openDb(dir);
+    try {
+      const service = links(db);
+      const issued = service.issue(user(db, 1), {
+        fileRef: 'share:s:2',
+        name: 'g',
+        size: 1,
+        namedUserAgent: true,
+      });
+      const id = /\/d\/([^/]+)\//.exec(issued.url)![1]!;
+      const stored = db.prepare('SELECT * FROM links').all() as Record<string, unknown>[];
+      const text = JSON.stringify(stored);
+      expect(text).not.toContain(id);
+      expect(text).not.toContain('oldLinkId');
+      expect(stored.map((row) => row.id_hash)).toEqual([
+        expect.stringMatching(/^[0-9a-f]{64}$/),
+        expect.stringMatching(/^[0-9a-f]{64}$/),
+      ]);
+      expect(service.find('oldLinkId')).toMatchObject({ id: 'oldLinkId', file_ref: 'share:s:1' });
+      expect(service.find(id)).toMatchObject({ id, file_ref: 'share:s:2' });
+      expect(service.issuedAt(issued.url)).toMatchObject({ id });
+      expect(service.find(createHash('sha256').update(id).digest('hex'))).toBeUndefined();
     } finally {
       db.close();
     }

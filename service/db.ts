@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 
 import { startOfDay } from './links';
+import { secretHash } from './secret_hash';
 import { SetupError } from './setup_error';
 
 export type Db = Database.Database;
@@ -45,6 +46,9 @@ export const MIGRATIONS: string[] = [
    );
    INSERT INTO link_days (day, links, bytes)
      SELECT local_day(created_at), COUNT(*), SUM(size) FROM links GROUP BY 1;`,
+  // A link id is a capability, like a session token: only its hash is kept.
+  `ALTER TABLE links RENAME COLUMN id TO id_hash;
+   UPDATE links SET id_hash = secret_hash(id_hash);`,
 ];
 
 /** Opens (creating when needed) the service's database in `dataDir`. */
@@ -56,6 +60,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('busy_timeout = 5000');
   db.pragma('foreign_keys = ON');
   db.function('local_day', { deterministic: true }, (time) => startOfDay(Number(time)));
+  db.function('secret_hash', { deterministic: true }, (text) => secretHash(String(text)));
   const version = db.pragma('user_version', { simple: true }) as number;
   if (version > MIGRATIONS.length) {
     db.close();

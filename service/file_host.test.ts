@@ -568,6 +568,51 @@ describe('fixtures that go wrong once per link', () => {
   });
 });
 
+describe('a file that changes under its link', () => {
+  const PATH = '/续传测试/会变.bin';
+
+  it('breaks its first GET, then serves other bytes under other validators, If-Range or not', async () => {
+    const first = await fileBytes(PATH);
+    const { entry } = await entryAt(service, session, PATH);
+    const content = service.catalogue.file(SHARE_ID, entry.fs_id as number)!.content;
+    expect(content.kind).toBe('random');
+    const chunks: Buffer[] = [];
+    const seed = content.kind === 'random' ? content.seed : '';
+    for await (const chunk of contentStream(randomContent(`${seed}/2`, content.size))) {
+      chunks.push(chunk as Buffer);
+    }
+    const second = Buffer.concat(chunks);
+    expect(second.length).toBe(first.length);
+    expect(second.equals(first)).toBe(false);
+    const size = first.length;
+    const half = Math.floor(size / 2);
+
+    for (const link of [await issued(PATH), await issued(PATH)]) {
+      const broken = await get(link.url, HOST_USER_AGENT);
+      expect(broken).toMatchObject({ status: 200, broken: true });
+      expect(broken.body.equals(first.subarray(0, half))).toBe(true);
+      expect(broken.headers['accept-ranges']).toBe('bytes');
+      const { etag, 'last-modified': modified } = broken.headers;
+      expect(etag).toBe(`"${entry.md5 as string}"`);
+      expect(modified).toEqual(expect.any(String));
+
+      const resumed = await get(link.url, HOST_USER_AGENT, {
+        headers: { range: `bytes=${half}-`, 'if-range': etag as string },
+      });
+      expect(resumed).toMatchObject({ status: 206, broken: false });
+      expect(resumed.headers['content-range']).toBe(`bytes ${half}-${size - 1}/${size}`);
+      expect(resumed.body.equals(second.subarray(half))).toBe(true);
+      expect(resumed.headers.etag).not.toBe(etag);
+      expect(resumed.headers['last-modified']).not.toBe(modified);
+
+      const whole = await get(link.url, HOST_USER_AGENT);
+      expect(whole).toMatchObject({ status: 200, broken: false });
+      expect(whole.body.equals(second)).toBe(true);
+      expect(whole.headers.etag).toBe(resumed.headers.etag);
+    }
+  });
+});
+
 describe('a per-connection rate', () => {
   const RATE = 256 * 1024;
   const BURST = RATE * 0.05 + 64 * 1024; // the host's allowance for late timers, and one chunk

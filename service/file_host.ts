@@ -3,7 +3,7 @@ import { pipeline, type Readable, Transform } from 'node:stream';
 import { createGzip } from 'node:zlib';
 
 import type { Behaviour, Catalogue, Servable } from './catalogue';
-import { contentStream } from './content';
+import { type Content, contentStream, randomContent } from './content';
 import type { LinkRow, Links } from './links';
 import { ISOLATION_HEADERS, sendJson } from './reply';
 import { trackTransfer, type Transfer } from './request_log';
@@ -33,6 +33,7 @@ const RANGED: ReadonlySet<Behaviour> = new Set([
   'whole-piece',
   'shifted-piece',
   'one-connection',
+  'changing',
 ]);
 /** Behaviours whose first GET with bytes of each link goes wrong. */
 const ONCE: ReadonlySet<Behaviour> = new Set(['flaky', 'expiring', 'stall', 'norange']);
@@ -59,6 +60,11 @@ export class LinkHistory {
   /** True for the first GET of a link that is answered with bytes. */
   firstFetch(linkId: string): boolean {
     return once(this.fetched, linkId);
+  }
+
+  /** Whether a GET of the link has been answered with bytes. */
+  wasFetched(linkId: string): boolean {
+    return this.fetched.has(linkId);
   }
 
   /** True for the first GET of a link for a range past byte 0. */
@@ -142,6 +148,18 @@ export function wantedRange(
 }
 
 const SLOW_PIECE = 16 * 1024;
+
+/** The two versions of a `changing` file, by their dates. */
+const FIRST_MODIFIED = 'Mon, 01 Jan 2024 00:00:00 GMT';
+const CHANGED_MODIFIED = 'Tue, 02 Jan 2024 00:00:00 GMT';
+
+/** The bytes a `changing` file has become: of the same size, from another seed. */
+function changedContent(content: Content): Content {
+  return randomContent(
+    `${content.kind === 'random' ? content.seed : content.text}/2`,
+    content.size,
+  );
+}
 
 /** The file a link was issued for: `share:<share id>:<fs_id>` or `rapid:<md5>:<slicemd5>:<size>`. */
 export function resolveFileRef(catalogue: Catalogue, fileRef: string): Servable | undefined {
@@ -291,7 +309,12 @@ export function serveDownload(
 
   const size = file.content.size;
   const ranged = RANGED.has(file.serve);
-  const etag = `"${file.md5}"`;
+  // A `changing` file is another one once a GET of its link has had bytes.
+  const changed =
+    file.serve === 'changing' &&
+    (req.method === 'GET' ? !deps.history.firstFetch(link.id) : deps.history.wasFetched(link.id));
+  const content = changed ? changedContent(file.content) : file.content;
+  const etag = changed ? `"${file.md5}-2"` : `"${file.md5}"`;
   const headers: Record<string, string> = {
     ...ISOLATION_HEADERS,
     'Content-Type': 'application/octet-stream',
@@ -301,11 +324,12 @@ export function serveDownload(
   };
   // The validator names the bytes as sent, which gzip changes.
   if (file.serve !== 'gzip') headers.ETag = etag;
+  if (file.serve === 'changing')
+    headers['Last-Modified'] = changed ? CHANGED_MODIFIED : FIRST_MODIFIED;
+  // The changed file is served whatever version `If-Range` names, as a careless host does.
+  const ifRange = changed ? undefined : oneHeader(req.headers['if-range']);
   // HTTP defines ranges for GET only; a HEAD answers as a GET of the whole file would.
-  let wanted =
-    ranged && req.method === 'GET'
-      ? wantedRange(range, oneHeader(req.headers['if-range']), etag, size)
-      : 'whole';
+  let wanted = ranged && req.method === 'GET' ? wantedRange(range, ifRange, etag, size) : 'whole';
   if (wanted === 'unsatisfiable') {
     sendJson(
       res,
@@ -359,9 +383,10 @@ export function serveDownload(
   else if (trouble && file.serve === 'expiring')
     ending = deps.history.expireOnFirstFetch(link, deps.now()) ? 'break' : 'end';
   else if (trouble) ending = 'break';
+  else if (file.serve === 'changing' && !changed) ending = 'break';
   // A body that goes wrong sends half of what it announced.
   const limit = ending === 'end' ? length : Math.floor(length / 2);
-  const source = contentStream(file.content, {
+  const source = contentStream(content, {
     start,
     limit,
     chunkBytes: file.serve === 'slow' ? SLOW_PIECE : undefined,

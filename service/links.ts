@@ -3,6 +3,7 @@ import { randomBytes } from 'node:crypto';
 import type { User } from './accounts';
 import type { Db } from './db';
 import { ERR, Refused } from './reply';
+import { secretHash } from './secret_hash';
 
 /** What the client sends when a link answer names no user agent. */
 export const CLIENT_DEFAULT_USER_AGENT = 'kel-vora';
@@ -16,6 +17,7 @@ export interface LinkOptions {
 }
 
 export interface LinkRow {
+  /** The id as the link names it; the database keeps only its hash. */
   id: string;
   user_id: number;
   file_ref: string;
@@ -96,11 +98,11 @@ export class Links {
       }
       this.db
         .prepare(
-          `INSERT INTO links (id, user_id, file_ref, name, size, user_agent, created_at, expires_at)
+          `INSERT INTO links (id_hash, user_id, file_ref, name, size, user_agent, created_at, expires_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
-          id,
+          secretHash(id),
           user.id,
           issue.fileRef,
           issue.name,
@@ -123,7 +125,13 @@ export class Links {
   }
 
   find(id: string): LinkRow | undefined {
-    return this.db.prepare('SELECT * FROM links WHERE id = ?').get(id) as LinkRow | undefined;
+    const row = this.db
+      .prepare(
+        `SELECT user_id, file_ref, name, size, user_agent, created_at, expires_at
+           FROM links WHERE id_hash = ?`,
+      )
+      .get(secretHash(id)) as Omit<LinkRow, 'id'> | undefined;
+    return row && { ...row, id };
   }
 
   /** The link whose URL is exactly `url` as this service wrote it, or undefined. */

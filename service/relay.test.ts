@@ -3,8 +3,13 @@ import { request, type IncomingHttpHeaders, type ServerResponse } from 'node:htt
 import { createServer } from 'node:net';
 import { gunzipSync } from 'node:zlib';
 
-import { startRecordingServer, type RecordingServer } from '../test/recording_server';
+import {
+  startRecordingServer,
+  type RecordingServer,
+  type Responder,
+} from '../test/recording_server';
 import { HOST_USER_AGENT } from './links';
+import type { ServiceOptions } from './server';
 import { entryAt, linkFor, startTestService, type Session, type TestService } from './testing';
 
 interface Relayed {
@@ -143,8 +148,6 @@ describe('the relay in front of a file host on another origin', () => {
       etag: '"v1"',
       'last-modified': 'Tue, 01 Apr 2025 08:00:00 GMT',
       'retry-after': '7',
-      'content-type': 'application/x-test',
-      'content-disposition': "attachment; filename*=UTF-8''a.bin",
     };
     host.respond((_request, response) => {
       response.writeHead(206, { ...headers, 'set-cookie': 'id=1', 'x-internal': 'secret' });
@@ -157,6 +160,45 @@ describe('the relay in front of a file host on another origin', () => {
     expect(answer.headers).toMatchObject(headers);
     expect(answer.headers['set-cookie']).toBeUndefined();
     expect(answer.headers['x-internal']).toBeUndefined();
+  });
+
+  // A host's page relayed as it came would run on the service's origin, beside the session.
+  it.each<[string, Record<string, string>]>([
+    ['an HTML page', { 'content-type': 'text/html; charset=utf-8' }],
+    ['an SVG image', { 'content-type': 'image/svg+xml', 'content-disposition': 'inline' }],
+    ['bytes', { 'content-type': 'application/octet-stream' }],
+    ['no type at all', {}],
+  ])('answers %s as inert bytes to save', async (_name, hostHeaders) => {
+    const body = '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>';
+    host.respond((_request, response) => {
+      response.writeHead(200, {
+        ...hostHeaders,
+        'content-length': String(body.length),
+        'content-security-policy': "script-src 'unsafe-inline'",
+        'x-content-type-options': 'sniff',
+      });
+      response.end(body);
+    });
+    const answer = await relayed(service, await directLink(service, session, '/欢迎使用.txt'));
+    const {
+      date: _date,
+      connection: _connection,
+      'keep-alive': _keepAlive,
+      ...rest
+    } = answer.headers;
+    expect(rest).toEqual({
+      'content-type': 'application/octet-stream',
+      'content-disposition': 'attachment',
+      'content-security-policy': "sandbox; default-src 'none'",
+      'x-content-type-options': 'nosniff',
+      'content-length': String(body.length),
+      'cache-control': 'no-store',
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'require-corp',
+      'cross-origin-resource-policy': 'same-origin',
+      'x-relay': '1',
+    });
+    expect(answer.body.toString()).toBe(body);
   });
 
   it.each([403, 404, 410, 416, 503])(
@@ -249,7 +291,7 @@ describe('the relay in front of the service’s own file host', () => {
     expect(answer.status).toBe(200);
     expect(md5(answer.body)).toBe(entry.md5);
     expect(answer.headers['content-length']).toBe(String(entry.size));
-    expect(answer.headers['content-disposition']).toMatch(/^attachment; filename\*=UTF-8''/);
+    expect(answer.headers['content-disposition']).toBe('attachment');
   });
 
   it('logs its requests without the link, which is a capability', async () => {
@@ -297,6 +339,163 @@ describe('the relay in front of the service’s own file host', () => {
       expect(answer.headers['x-relay']).toBeUndefined();
     } finally {
       await off.close();
+    }
+  });
+});
+
+/** A relay held open by a client at `localAddress` (loopback has all of 127/8). */
+interface Held {
+  answer: Promise<Relayed>;
+  leave(): void;
+}
+
+function hold(service: TestService, link: string, localAddress = '127.0.0.1'): Held {
+  let leave = () => undefined as void;
+  const answer = new Promise<Relayed>((resolve, reject) => {
+    const req = request(`${service.url}/relay?url=${encodeURIComponent(link)}`, {
+      localAddress,
+      agent: false,
+    });
+    req.on('response', (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      const finish = (broken: boolean) =>
+        resolve({
+          status: res.statusCode!,
+          headers: res.headers,
+          body: Buffer.concat(chunks),
+          broken,
+        });
+      res.on('end', () => finish(false));
+      res.on('aborted', () => finish(true));
+      res.on('error', () => finish(true));
+    });
+    req.on('error', reject);
+    req.end();
+    leave = () => req.destroy();
+  });
+  answer.catch(() => undefined);
+  return { answer, leave: () => leave() };
+}
+
+async function until(what: () => boolean): Promise<void> {
+  for (let tries = 0; !what(); tries++) {
+    if (tries > 500) throw new Error('waited too long');
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+describe('the relay under load', () => {
+  let host: RecordingServer;
+  let held: Held[];
+
+  beforeAll(async () => {
+    host = await startRecordingServer();
+  });
+  afterAll(() => host.close());
+  beforeEach(() => {
+    held = [];
+    host.requests.length = 0;
+    // A host that takes its time: nothing comes back while a test runs.
+    host.respond(() => undefined);
+  });
+  afterEach(() => held.forEach((h) => h.leave()));
+
+  async function serviceWith(options: ServiceOptions) {
+    const service = await startTestService({ publicUrl: host.url, ...options });
+    const link = await directLink(service, await service.login(), '/欢迎使用.txt');
+    return { service, link };
+  }
+
+  function expectBusy(answer: Relayed) {
+    expect(answer.status).toBe(503);
+    // Marked, so the client waits as for a busy host instead of going round the relay.
+    expect(answer.headers).toMatchObject({ 'retry-after': '5', 'x-relay': '1' });
+  }
+
+  it('holds 8 relays per client address, turns away the next, and frees a place as one ends', async () => {
+    const { service, link } = await serviceWith({});
+    try {
+      held = Array.from({ length: 8 }, () => hold(service, link));
+      await until(() => host.requests.length === 8);
+      expectBusy(await hold(service, link).answer);
+      // Another address is not held up by this one.
+      held.push(hold(service, link, '127.0.0.2'));
+      await until(() => host.requests.length === 9);
+      held[0]!.leave();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      held.push(hold(service, link));
+      await until(() => host.requests.length === 10);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('holds only so many relays in all', async () => {
+    const { service, link } = await serviceWith({ relayLimits: { total: 3 } });
+    try {
+      held = ['127.0.0.1', '127.0.0.2', '127.0.0.3'].map((address) => hold(service, link, address));
+      await until(() => host.requests.length === 3);
+      expectBusy(await hold(service, link, '127.0.0.4').answer);
+      expect(host.requests).toHaveLength(3);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it.each<[string, ServiceOptions, Responder]>([
+    ['a host that sends no headers', { relayLimits: { headersMs: 200 } }, () => undefined],
+    [
+      'a host that stops sending',
+      { relayLimits: { idleMs: 200 } },
+      (_request, response) => {
+        response.writeHead(200, { 'content-length': '1000' });
+        response.write('x');
+      },
+    ],
+  ])('gives up on %s', async (_name, options, responder) => {
+    const { service, link } = await serviceWith(options);
+    try {
+      const hostGone = within(10_000, (done) =>
+        host.respond((request, response) => {
+          response.on('close', done);
+          responder(request, response);
+        }),
+      );
+      const answer = await hold(service, link).answer;
+      expect(await hostGone).toBe(true);
+      expect(answer.status === 502 || answer.broken).toBe(true);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('drops an answer nobody reads', async () => {
+    const { service, link } = await serviceWith({ relayLimits: { unreadMs: 300 } });
+    try {
+      const hostGone = within(10_000, (done) =>
+        host.respond((_request, response) => {
+          response.on('close', done);
+          response.writeHead(200, { 'content-length': String(1024 ** 3) });
+          const chunk = Buffer.alloc(64 * 1024);
+          const pump = () => {
+            while (response.write(chunk));
+          };
+          response.on('drain', pump);
+          pump();
+        }),
+      );
+      const client = request(`${service.url}/relay?url=${encodeURIComponent(link)}`);
+      client.on('response', (res) => {
+        res.pause();
+        res.on('error', () => undefined);
+      });
+      client.on('error', () => undefined);
+      client.end();
+      held.push({ answer: Promise.resolve({} as Relayed), leave: () => client.destroy() });
+      expect(await hostGone).toBe(true);
+    } finally {
+      await service.close();
     }
   });
 });

@@ -1,12 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { ENDPOINTS, type ApiDeps } from './api';
+import { clientAddress } from './client';
 import { serveDownload, type FileHostDeps } from './file_host';
 import { Form, parseForm, readBody } from './form';
 import { relayDownload, type RelayDeps } from './relay';
 import { ISOLATION_HEADERS, Refused, sendJson } from './reply';
 import { requestLine } from './request_log';
-import type { StaticSite } from './static';
+import { PAGE_POLICY, type StaticSite } from './static';
 
 export interface RouterDeps {
   api: ApiDeps;
@@ -22,9 +23,22 @@ export interface RouterDeps {
   log?: (line: string) => void;
 }
 
-/** The path as logged: link ids are capabilities, so only their start is shown. */
+function decoded(pathname: string): string {
+  try {
+    return decodeURIComponent(pathname);
+  } catch {
+    return pathname;
+  }
+}
+
+/**
+ * The path as logged: link ids are capabilities, so only their start is shown, however the path
+ * spells them (`//d/…`, `/%64/…`).
+ */
 function loggedPath(pathname: string, query: URLSearchParams): string {
-  if (pathname.startsWith('/d/')) return `/d/${pathname.slice(3, 9)}…`;
+  const plain = decoded(pathname).replace(/\/{2,}/g, '/');
+  const link = plain.indexOf('/d/');
+  if (link >= 0) return `/d/${plain.slice(link + 3, link + 9).replace(/[^\w-]/g, '_')}…`;
   if (pathname === '/api.php') {
     const part = (key: string) => (query.get(key) ?? '').slice(0, 40);
     return `/api.php?m=${part('m')}&act=${part('act')}`;
@@ -38,6 +52,7 @@ function sendHtml(req: IncomingMessage, res: ServerResponse, html: string): void
     'Content-Type': 'text/html; charset=utf-8',
     'Content-Length': String(Buffer.byteLength(html)),
     'Cache-Control': 'no-cache',
+    'Content-Security-Policy': PAGE_POLICY,
   });
   res.end(req.method === 'HEAD' ? undefined : html);
 }
@@ -50,7 +65,7 @@ export function createRouter(deps: RouterDeps) {
     if (req.method !== 'POST') throw new Refused(405, '请使用 POST 请求', 405);
     // The client names its body "application/www-form-urlencoded"; any type is read as a form.
     const form = new Form(parseForm(await readBody(req)));
-    sendJson(res, 200, await handler(form, deps.api));
+    sendJson(res, 200, await handler(form, deps.api, { address: clientAddress(req) }));
   }
 
   function route(

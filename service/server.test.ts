@@ -1,4 +1,5 @@
 import { request } from 'node:http';
+import { connect } from 'node:net';
 
 import { CLIENT_FORM_TYPE, linkFor, SHARE, startTestService, type TestService } from './testing';
 
@@ -121,6 +122,18 @@ describe('logging', () => {
   });
 });
 
+describe('logging a link', () => {
+  const id = 'AbCdEfGhIjKlMnOpQrStUv';
+  it.each([`/d/${id}/x.bin`, `//d/${id}/x.bin`, `/%64/${id}/x`, `/a//d//${id}`, `/d/${id}`])(
+    'shows only the start of the id in %s',
+    async (path) => {
+      lines.length = 0;
+      await raw('GET', path);
+      expect(lines).toEqual([expect.stringMatching(/^GET \/d\/AbCdEf… \d{3} \d+ms/)]);
+    },
+  );
+});
+
 describe('every answer carries the isolation headers', () => {
   it.each([
     ['POST', '/api.php?m=version'],
@@ -144,6 +157,10 @@ describe('/u/fsl', () => {
     expect(answer.headers['content-type']).toBe('text/html; charset=utf-8');
     expect(answer.text).toContain('<title>岚舟防失联</title>');
     expect(answer.text).toContain(`href="${service.url}"`);
+    // A page of links and a style: nothing may run on it, nor frame it.
+    expect(answer.headers['content-security-policy']).toBe(
+      "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+    );
   });
 
   it('shows the public address when it differs', async () => {
@@ -225,6 +242,32 @@ describe('start-up', () => {
       });
     } finally {
       await svc.close(); // returns although the trickle had most of its pieces left
+    }
+  });
+});
+
+describe('limits on clients', () => {
+  it('lets go of a client that never finishes its headers', async () => {
+    const svc = await startTestService({
+      catalogue: service.catalogue,
+      serverLimits: { headersTimeout: 200, connectionsCheckingInterval: 50 },
+    });
+    try {
+      const closed = await new Promise<boolean>((resolve) => {
+        const socket = connect(svc.port, '127.0.0.1', () =>
+          socket.write('GET / HTTP/1.1\r\nHost: x\r\n'),
+        );
+        const bound = setTimeout(() => resolve(false), 5_000);
+        socket.on('data', () => undefined);
+        socket.on('close', () => {
+          clearTimeout(bound);
+          resolve(true);
+        });
+        socket.on('error', () => undefined);
+      });
+      expect(closed).toBe(true);
+    } finally {
+      await svc.close();
     }
   });
 });

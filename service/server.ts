@@ -3,12 +3,13 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { Accounts, type Quota } from './accounts';
+import { Accounts, type AccountOptions, type Quota } from './accounts';
 import type { ApiDeps } from './api';
 import { Catalogue, SAMPLE_CATALOGUE } from './catalogue';
 import { openDb } from './db';
 import { LinkHistory, resolveFileRef } from './file_host';
 import { Links } from './links';
+import { RELAY_LIMITS, RelayCount, type RelayLimits } from './relay';
 import { createRouter } from './router';
 import { SetupError } from './setup_error';
 import { fslPage, StaticSite, websitePage } from './static';
@@ -42,6 +43,13 @@ export interface ServiceOptions {
   slowDelayMs?: number;
   /** Bytes per second each connection may carry of a `throttled` file; no limit unless told. */
   perConnectionRate?: number;
+  /** Caps and time limits of the relay; the defaults unless told. */
+  relayLimits?: Partial<RelayLimits>;
+  /** How often logins may fail and addresses register; the defaults unless told. */
+  attemptLimits?: AccountOptions['attemptLimits'];
+  hashQueue?: AccountOptions['hashQueue'];
+  /** Time limits on the connections of clients; the defaults unless told. */
+  serverLimits?: Partial<ServerLimits>;
   /** The clock, replaceable so tests can let links expire. */
   now?: () => number;
   /** One line per request (method, path, status, time); nothing is logged without it. */
@@ -58,6 +66,27 @@ export interface RunningService {
   demo: { username: string; seeded: boolean };
   close(): Promise<void>;
 }
+
+export interface ServerLimits {
+  /** Time a client has for its request's headers. */
+  headersTimeout: number;
+  /** Time a client has for its whole request, body included. */
+  requestTimeout: number;
+  /** How long an idle kept-alive connection stays open. */
+  keepAliveTimeout: number;
+  /** How often the first two are checked. */
+  connectionsCheckingInterval: number;
+  /** Bytes of request headers. */
+  maxHeaderSize: number;
+}
+
+export const SERVER_LIMITS: ServerLimits = {
+  headersTimeout: 10_000,
+  requestTimeout: 30_000,
+  keepAliveTimeout: 5_000,
+  connectionsCheckingInterval: 1_000,
+  maxHeaderSize: 16 * 1024,
+};
 
 const HOUR = 3600_000;
 export const DEFAULTS = {
@@ -97,6 +126,11 @@ function checkedOrigin(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+function relayDeps(links: Links, given: Partial<RelayLimits> = {}) {
+  const limits = { ...RELAY_LIMITS, ...given };
+  return { links, limits, count: new RelayCount(limits) };
+}
+
 export async function startService(options: ServiceOptions = {}): Promise<RunningService> {
   const now = options.now ?? Date.now;
   const configuredPublicUrl =
@@ -112,6 +146,8 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     now,
     sessionTtlMs: options.sessionTtlMs ?? DEFAULTS.sessionTtlMs,
     newAccountQuota: options.newAccountQuota ?? DEFAULTS.newAccountQuota,
+    attemptLimits: options.attemptLimits,
+    hashQueue: options.hashQueue,
   });
   let seeded: boolean;
   try {
@@ -128,7 +164,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
     throw error;
   }
 
-  const server = createServer({ requestTimeout: 30_000 });
+  const server = createServer({ ...SERVER_LIMITS, ...options.serverLimits });
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -163,7 +199,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
         history: new LinkHistory(),
         perConnectionRate: options.perConnectionRate,
       },
-      relay: options.relay === false ? undefined : { links },
+      relay: options.relay === false ? undefined : relayDeps(links, options.relayLimits),
       site,
       fslPage: fslPage([...new Set([publicUrl, url])]),
       websitePage: websitePage(appVersion),

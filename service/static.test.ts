@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { precompress } from './precompress';
+import { SCRIPT_HASHES_FILE } from './static';
 import { startTestService, type TestService } from './testing';
 
 let service: TestService;
@@ -221,4 +222,63 @@ describe('without a web build', () => {
       await bare.close();
     }
   });
+});
+
+describe('the content security policy', () => {
+  const HASHES = ['sha256-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=', 'sha256-Bb+/Bb=='];
+  let web: string;
+  beforeEach(() => {
+    web = mkdtempSync(join(tmpdir(), 'lanzhou-csp-'));
+    writeFileSync(join(web, 'index.html'), INDEX);
+    writeFileSync(join(web, 'worker.js'), SCRIPT);
+  });
+  afterEach(() => rmSync(web, { recursive: true, force: true }));
+
+  const directives = (policy: unknown) =>
+    Object.fromEntries(
+      String(policy)
+        .split('; ')
+        .map((d) => [d.split(' ')[0], d.split(' ').slice(1)]),
+    );
+
+  it('lets the build’s own scripts and the page’s inline ones run, on every file', async () => {
+    writeFileSync(join(web, SCRIPT_HASHES_FILE), JSON.stringify(HASHES));
+    const site = await startTestService({ webDir: web });
+    try {
+      for (const path of ['/', '/some/route', '/worker.js']) {
+        const answer = await fetch(site.url + path);
+        const policy = directives(answer.headers.get('content-security-policy'));
+        expect(policy).toMatchObject({
+          'script-src': ["'self'", "'wasm-unsafe-eval'", ...HASHES.map((h) => `'${h}'`)],
+          'style-src': ["'self'", "'unsafe-inline'"],
+          'object-src': ["'none'"],
+          'base-uri': ["'none'"],
+          'frame-ancestors': ["'none'"],
+        });
+      }
+    } finally {
+      await site.close();
+    }
+  });
+
+  it('lets no inline script run where the build names none', async () => {
+    const site = await startTestService({ webDir: web });
+    try {
+      const answer = await fetch(site.url);
+      expect(directives(answer.headers.get('content-security-policy'))['script-src']).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+      ]);
+    } finally {
+      await site.close();
+    }
+  });
+
+  it.each(['not json', '{"hash":1}', `["sha256-ok' 'unsafe-inline"]`])(
+    'refuses to start on a list of hashes that is %s',
+    async (text) => {
+      writeFileSync(join(web, SCRIPT_HASHES_FILE), text);
+      await expect(startTestService({ webDir: web })).rejects.toThrow('is not a list of hashes');
+    },
+  );
 });

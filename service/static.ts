@@ -1,4 +1,4 @@
-import { createReadStream, realpathSync, statSync, type Stats } from 'node:fs';
+import { createReadStream, readFileSync, realpathSync, statSync, type Stats } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, isAbsolute, join, relative, sep } from 'node:path';
 import { pipeline } from 'node:stream';
@@ -32,6 +32,58 @@ const MIME: Record<string, string> = {
 
 export function mimeType(path: string): string {
   return MIME[extname(path).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/** In a web build: the hashes of its page's inline scripts, written when the page is made. */
+export const SCRIPT_HASHES_FILE = 'script-hashes.json';
+
+/**
+ * What the app's pages may do. Scripts: the build's own files and the page's inline scripts by
+ * their hashes, nothing a host or a name could bring in. Workers start from `blob:` wrappers
+ * (expo's way under cross-origin isolation), which run under this policy too, and compile
+ * WebAssembly (SQLite, MD5). Connections stay open to any http(s) address: the user's aria2 and
+ * the file hosts a transfer falls back to are not known ahead of time.
+ */
+export function appPolicy(scriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
+    // react-native-web writes its sheets at run time; the still copy has inline styles.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self' data:",
+    "connect-src 'self' http: https:",
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The service's own small pages: their inline style, and nothing else. */
+export const PAGE_POLICY =
+  "default-src 'none'; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; " +
+  "frame-ancestors 'none'";
+
+function readScriptHashes(root: string): string[] {
+  let text: string;
+  try {
+    text = readFileSync(join(root, SCRIPT_HASHES_FILE), 'utf8');
+  } catch {
+    // A page made without inline scripts needs none.
+    return [];
+  }
+  let hashes: unknown;
+  try {
+    hashes = JSON.parse(text);
+  } catch {
+    hashes = undefined;
+  }
+  const valid = (h: unknown) => typeof h === 'string' && /^sha256-[A-Za-z0-9+/]+={0,2}$/.test(h);
+  if (!Array.isArray(hashes) || !hashes.every(valid))
+    throw new SetupError(`${join(root, SCRIPT_HASHES_FILE)} is not a list of hashes; build again`);
+  return hashes as string[];
 }
 
 function notFound(res: ServerResponse): void {
@@ -77,11 +129,13 @@ function isCodedCopy(path: string): boolean {
  */
 export class StaticSite {
   private readonly root: string;
+  private readonly policy: string;
 
   constructor(dir: string) {
     const root = statOrUndefined(dir)?.isDirectory() ? realpathSync(dir) : undefined;
     if (!root) throw new SetupError(`the web build ${dir} is not a folder; build it first`);
     this.root = root;
+    this.policy = appPolicy(readScriptHashes(root));
   }
 
   serve(req: IncomingMessage, res: ServerResponse, pathname: string): void {
@@ -123,6 +177,8 @@ export class StaticSite {
       'Content-Type': mimeType(real),
       'Content-Length': String(coding ? copies.get(coding)!.size : stat.size),
       'Cache-Control': cacheControl(`/${relative(this.root, real).split(sep).join('/')}`),
+      // On every file: a worker started from one of them would run under its own answer's.
+      'Content-Security-Policy': this.policy,
     };
     if (copies.size > 0) headers.Vary = 'Accept-Encoding';
     if (coding) headers['Content-Encoding'] = coding;

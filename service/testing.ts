@@ -52,6 +52,28 @@ export interface Answer {
   body: Record<string, unknown>;
 }
 
+/** What the helpers below need of a service: its API, spoken as the client speaks it. */
+export type Poster = Pick<TestService, 'post'>;
+
+export function formPoster(serviceUrl: string): Poster {
+  return {
+    async post(path, fields = {}, session) {
+      const body =
+        typeof fields === 'string' ? fields : encodeForm(mergeForm(fields, { ...session }));
+      const response = await fetch(serviceUrl + path, {
+        method: 'POST',
+        headers: { 'Content-Type': CLIENT_FORM_TYPE },
+        body,
+      });
+      return {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        body: (await response.json()) as Record<string, unknown>,
+      };
+    },
+  };
+}
+
 export async function startTestService(options: ServiceOptions = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lanzhou-service-'));
   let service: RunningService;
@@ -61,20 +83,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
     rmSync(dataDir, { recursive: true, force: true });
     throw error;
   }
-  const post = async (path: string, fields: FormFields | string = {}, session?: Session) => {
-    const body =
-      typeof fields === 'string' ? fields : encodeForm(mergeForm(fields, { ...session }));
-    const response = await fetch(service.url + path, {
-      method: 'POST',
-      headers: { 'Content-Type': CLIENT_FORM_TYPE },
-      body,
-    });
-    return {
-      status: response.status,
-      contentType: response.headers.get('content-type'),
-      body: (await response.json()) as Record<string, unknown>,
-    };
-  };
+  const { post } = formPoster(service.url);
   return {
     ...service,
     dataDir,
@@ -92,7 +101,7 @@ export async function startTestService(options: ServiceOptions = {}): Promise<Te
 }
 
 /** Lists one folder of the sample share. */
-export async function list(service: TestService, session: Session, dir: string) {
+export async function list(service: Poster, session: Session, dir: string) {
   const answer = await service.post('/api.php?m=user_login&act=jx', { ...SHARE, dir }, session);
   return answer.body as {
     error: number;
@@ -102,7 +111,7 @@ export async function list(service: TestService, session: Session, dir: string) 
 }
 
 /** The sample share's file at `path`, as its folder's listing shows it. */
-export async function entryAt(service: TestService, session: Session, path: string) {
+export async function entryAt(service: Poster, session: Session, path: string) {
   const dir = path.slice(0, path.lastIndexOf('/'));
   const listing = await list(service, session, dir);
   const entry = listing.filedata.find((e) => e.path === path);
@@ -111,7 +120,7 @@ export async function entryAt(service: TestService, session: Session, path: stri
 }
 
 /** Asks for the direct link of a sample share file the way the client does. */
-export async function linkFor(service: TestService, session: Session, path: string) {
+export async function linkFor(service: Poster, session: Session, path: string) {
   const { entry, dirdata } = await entryAt(service, session, path);
   const form = {
     ...entry,

@@ -59,6 +59,12 @@ export interface FileHost {
  * - `/wrong-start`, `/wrong-total` 206 to a range, whose Content-Range starts one byte later
  *                 or names another total (the bytes sent are the range's)
  * - `/unsatisfiable` 416 to every range, the whole file otherwise
+ * - `/changed`    as `/ranged` for a file that has changed: other bytes of the same size under
+ *                 another ETag, and `If-Range` ignored; `/changed-date` the same with no ETag,
+ *                 only a `Last-Modified` other than `FIRST_MODIFIED`
+ * - `/short-range` a 206 to a range whose Content-Length and body are half of it, ending cleanly;
+ *                 `/short-range-chunked` the same without Content-Length
+ * - `/empty-ranged` an empty file: 416 with `Content-Range: bytes *\/0` to every range
  * - `/busy`       503 with `Retry-After: 1`
  * - `/cut-then/<what>?<anything>` the first request of each URL as `/ranged-cut`; later ones as
  *                 `/unsatisfiable`, `/wrong-start`, `/wrong-total`, `/ranged`, or answered 404 or
@@ -224,6 +230,8 @@ export async function startFileHost(options: FileHostOptions = {}): Promise<File
 }
 
 export const RANGED_ETAG = '"fixture-1"';
+/** The date the file had before `/changed-date` changed it. */
+export const FIRST_MODIFIED = 'Mon, 01 Jan 2024 00:00:00 GMT';
 const RANGED_ROUTES = new Set([
   '/ranged',
   '/ranged-cut',
@@ -231,6 +239,11 @@ const RANGED_ROUTES = new Set([
   '/wrong-start',
   '/wrong-total',
   '/unsatisfiable',
+  '/changed',
+  '/changed-date',
+  '/short-range',
+  '/short-range-chunked',
+  '/empty-ranged',
 ]);
 
 const CUT_THEN: Readonly<Record<string, string>> = {
@@ -251,27 +264,40 @@ function serveRanged(
   sendInChunks: (res: ServerResponse, bytes: Buffer, pieces: number, then: () => void) => void,
   trickle?: (res: ServerResponse, bytes: Buffer) => void,
 ): void {
+  const changed = path === '/changed' || path === '/changed-date';
+  const file = changed
+    ? Buffer.from(body.map((byte) => byte ^ 0xff))
+    : path === '/empty-ranged'
+      ? Buffer.alloc(0)
+      : body;
   const asked = /^bytes=(\d+)-(\d*)$/.exec(headers.range ?? '');
-  const current = headers['if-range'] === undefined || headers['if-range'] === RANGED_ETAG;
+  const current =
+    changed || headers['if-range'] === undefined || headers['if-range'] === RANGED_ETAG;
   const from = asked && current ? Number(asked[1]) : undefined;
-  const last = Math.min(asked?.[2] ? Number(asked[2]) : Infinity, body.length - 1);
-  const common = { 'accept-ranges': 'bytes', etag: RANGED_ETAG };
-  if (from !== undefined && (path === '/unsatisfiable' || from >= body.length)) {
-    res.writeHead(416, { ...common, 'content-range': `bytes */${body.length}` });
+  const last = Math.min(asked?.[2] ? Number(asked[2]) : Infinity, file.length - 1);
+  const common: Record<string, string> =
+    path === '/changed-date'
+      ? { 'accept-ranges': 'bytes', 'last-modified': 'Tue, 02 Jan 2024 00:00:00 GMT' }
+      : { 'accept-ranges': 'bytes', etag: changed ? '"fixture-2"' : RANGED_ETAG };
+  if (from !== undefined && (path === '/unsatisfiable' || from >= file.length)) {
+    res.writeHead(416, { ...common, 'content-range': `bytes */${file.length}` });
     res.end();
     return;
   }
   const start = from ?? 0;
-  const sent = from === undefined ? body : body.subarray(start, last + 1);
+  const whole = from === undefined ? file : file.subarray(start, last + 1);
+  // A short range sends half of itself and ends as if that were all of it.
+  const short = from !== undefined && path.startsWith('/short-range');
+  const sent = short ? whole.subarray(0, Math.floor(whole.length / 2)) : whole;
   const shownStart = path === '/wrong-start' ? start + 1 : start;
-  const shownTotal = path === '/wrong-total' ? body.length + 1 : body.length;
+  const shownTotal = path === '/wrong-total' ? file.length + 1 : file.length;
   res.writeHead(
     from === undefined ? 200 : 206,
     from === undefined
-      ? { ...common, 'content-length': body.length }
+      ? { ...common, 'content-length': file.length }
       : {
           ...common,
-          'content-length': sent.length,
+          ...(path === '/short-range-chunked' ? {} : { 'content-length': sent.length }),
           'content-range': `bytes ${shownStart}-${last}/${shownTotal}`,
         },
   );

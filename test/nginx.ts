@@ -15,7 +15,9 @@ export interface Nginx {
 
 export interface NginxOptions {
   /** The server behind it, e.g. http://127.0.0.1:8787 */
-  upstream: string;
+  upstream?: string;
+  /** Instead of a server behind it: this one answer to every request. */
+  page?: { type: string; body: string };
   /** Its port; see `freePort`. */
   port: number;
   /** nginx is ended after this long whatever becomes of the test. */
@@ -56,11 +58,16 @@ http {
   ${['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(temp).join('\n  ')}
   server {
     listen 127.0.0.1:${options.port};
+    ${options.page ? `root ${dir};` : ''}
     location / {
-      proxy_pass ${options.upstream};
+      ${
+        options.page
+          ? `default_type ${options.page.type};\n      try_files /page =404;`
+          : `proxy_pass ${options.upstream};
       proxy_http_version 1.1;
       proxy_buffering off;
-      proxy_request_buffering off;
+      proxy_request_buffering off;`
+      }
     }
   }
 }
@@ -82,6 +89,7 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const dir = mkdtempSync(join(tmpdir(), 'lanzhou-nginx-'));
   const errorLog = join(dir, 'error.log');
   writeFileSync(join(dir, 'nginx.conf'), config(dir, options));
+  if (options.page) writeFileSync(join(dir, 'page'), options.page.body);
   const lifetime = Math.ceil((options.lifetimeMs ?? 120_000) / 1000);
   // `timeout` ends nginx even if this process dies first; ending `timeout` ends nginx with it.
   const child = spawn(

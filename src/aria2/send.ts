@@ -7,6 +7,7 @@ import type { HttpResult } from '../include/http_request';
 import { isJsonObject } from '../include/json';
 import { cleanFileName, isFetchableLink, nameRefusalOf } from '../pages/index/download_paths';
 import { readLinkAnswer } from '../pages/index/link_answer';
+import type { LinkRequest } from '../pages/index/link_request';
 import { Dialogs } from '../ui/dialogs';
 import { Nav } from '../ui/navigation';
 import { Overlay } from '../ui/overlay';
@@ -16,6 +17,8 @@ import { addSentTasks, type Aria2Settings, loadAria2Settings, type SentTask } fr
 export interface OutgoingFile {
   name: string;
   requestLink: () => Promise<HttpResult>;
+  /** What `requestLink` sends, kept with the sent task so that it can be sent again. */
+  request?: LinkRequest;
 }
 
 export interface SendReport {
@@ -25,7 +28,8 @@ export interface SendReport {
 
 const REFUSED = '解析失败';
 
-function refusalOf(result: HttpResult): string {
+/** Why a link request gave no link, in the user's words. */
+export function refusalOf(result: HttpResult): string {
   if (!result.ok) return '请求失败';
   const msg = isJsonObject(result.data) ? result.data.msg : undefined;
   return typeof msg === 'string' && msg !== '' ? msg : REFUSED;
@@ -37,7 +41,7 @@ export async function sendFiles(
   settings: Omit<Aria2Settings, 'remember'>,
 ): Promise<SendReport> {
   const failed: SendReport['failed'] = [];
-  const queued: { name: string; call: RpcCall }[] = [];
+  const queued: { name: string; call: RpcCall; request?: LinkRequest }[] = [];
   for (const file of files) {
     const name = cleanFileName(file.name);
     // Refused before its link is asked for, so no quota is spent on it.
@@ -57,6 +61,7 @@ export async function sendFiles(
     queued.push({
       name,
       call: { method: 'aria2.addUri', params: [[answer.url], options] },
+      ...(file.request ? { request: file.request } : {}),
     });
   }
   const results = await aria2Multicall(
@@ -65,8 +70,9 @@ export async function sendFiles(
   );
   const sent: SentTask[] = [];
   results.forEach((result, i) => {
-    const { name } = queued[i]!;
-    if (result.ok && typeof result.value === 'string') sent.push({ gid: result.value, name });
+    const { name, request } = queued[i]!;
+    if (result.ok && typeof result.value === 'string')
+      sent.push({ gid: result.value, name, ...(request ? { request } : {}) });
     else
       failed.push({
         name,

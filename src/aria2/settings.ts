@@ -1,5 +1,6 @@
 // Where the remote aria2 is, kept under keys of its own that a sign-out leaves alone.
 import { storedList } from '../include/json';
+import { type LinkRequest, readLinkRequest } from '../pages/index/link_request';
 import { platform } from '../platform/current';
 import { serialLane } from '../platform/serial_lane';
 import { Store } from '../ui/store';
@@ -27,6 +28,8 @@ export interface Aria2Settings extends Aria2Endpoint {
 export interface SentTask {
   gid: string;
   name: string;
+  /** How its link was asked for, so a fresh one can be; absent on tasks sent before it was kept. */
+  request?: LinkRequest;
 }
 
 export async function loadAria2Settings(): Promise<Aria2Settings> {
@@ -92,8 +95,10 @@ export function rpcUrlProblem(text: string): string | null {
 function readSentTasks(text: string | null): SentTask[] {
   return storedList(text).flatMap((item) => {
     if (typeof item !== 'object' || item === null) return [];
-    const { gid, name } = item as Record<string, unknown>;
-    return typeof gid === 'string' && typeof name === 'string' ? [{ gid, name }] : [];
+    const { gid, name, request } = item as Record<string, unknown>;
+    if (typeof gid !== 'string' || typeof name !== 'string') return [];
+    const link = readLinkRequest(request);
+    return [link ? { gid, name, request: link } : { gid, name }];
   });
 }
 
@@ -116,6 +121,11 @@ function changeSentTasks(change: (known: SentTask[]) => SentTask[]): Promise<voi
 export function addSentTasks(tasks: readonly SentTask[]): Promise<void> {
   if (tasks.length === 0) return Promise.resolve();
   return changeSentTasks((known) => [...known, ...tasks]);
+}
+
+/** Puts `task` in the place of the task `gid` (a task sent again under a new gid). */
+export function replaceSentTask(gid: string, task: SentTask): Promise<void> {
+  return changeSentTasks((known) => known.map((old) => (old.gid === gid ? task : old)));
 }
 
 /** Forgets tasks the user removed or aria2 no longer knows. */

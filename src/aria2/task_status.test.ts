@@ -1,3 +1,4 @@
+import { aria2ErrorText } from './error_text';
 import { pollDelayMs, readTaskStatus } from './task_status';
 
 describe('readTaskStatus', () => {
@@ -17,6 +18,21 @@ describe('readTaskStatus', () => {
       },
       { state: 'error', total: 0, completed: 0, speed: 0, error: 'Resource not found' },
     ],
+    [
+      'a failed task with its code',
+      { status: 'error', errorCode: '8', errorMessage: 'Resume failed' },
+      { state: 'error', total: 0, completed: 0, speed: 0, error: 'Resume failed', errorCode: 8 },
+    ],
+    [
+      'a code that is not a decimal text',
+      { status: 'error', errorCode: 8 },
+      { state: 'error', total: 0, completed: 0, speed: 0 },
+    ],
+    [
+      'a running task keeps no code',
+      { status: 'active', errorCode: '0' },
+      { state: 'active', total: 0, completed: 0, speed: 0 },
+    ],
     ['a removed task', { status: 'removed', totalLength: '1' }, null],
     ['an unknown status', { status: 'toString' }, null],
     ['no status', { totalLength: '1' }, null],
@@ -28,6 +44,22 @@ describe('readTaskStatus', () => {
     ],
   ])('%s', (_name, value, expected) => {
     expect(readTaskStatus(value)).toEqual(expected);
+  });
+});
+
+describe('aria2ErrorText', () => {
+  it.each<[number | undefined, string | undefined, string]>([
+    [1, 'No URI available.', '未知错误 (No URI available.)'],
+    [8, 'Resume failed', '服务器不支持断点续传 (Resume failed)'],
+    [22, 'status=410', '服务器响应异常 (status=410)'],
+    [32, undefined, '校验失败'],
+    // Codes the manual does not list (31 is reserved) keep aria2's message alone.
+    [31, 'reserved', 'reserved'],
+    [99, 'new in a later aria2', 'new in a later aria2'],
+    [undefined, 'Resource not found', 'Resource not found'],
+    [undefined, undefined, '下载失败'],
+  ])('code %s with %j reads "%s"', (code, message, text) => {
+    expect(aria2ErrorText(code, message)).toBe(text);
   });
 });
 

@@ -20,6 +20,8 @@ export interface Aria2TaskStatus {
   speed: number;
   /** aria2's own text for a failed task. */
   error?: string;
+  /** aria2's exit status code for a failed task. */
+  errorCode?: number;
 }
 
 /** The keys asked of `aria2.tellStatus`: nothing more crosses the wire. */
@@ -29,6 +31,7 @@ export const STATUS_KEYS = [
   'completedLength',
   'downloadSpeed',
   'errorMessage',
+  'errorCode',
 ] as const;
 
 function count(value: unknown): number {
@@ -46,8 +49,12 @@ export function readTaskStatus(value: unknown): Aria2TaskStatus | null {
     completed: count(value.completedLength),
     speed: count(value.downloadSpeed),
   };
-  if (state === 'error' && typeof value.errorMessage === 'string' && value.errorMessage !== '') {
+  if (state !== 'error') return status;
+  if (typeof value.errorMessage === 'string' && value.errorMessage !== '') {
     status.error = value.errorMessage;
+  }
+  if (typeof value.errorCode === 'string' && /^\d{1,3}$/.test(value.errorCode)) {
+    status.errorCode = Number(value.errorCode);
   }
   return status;
 }

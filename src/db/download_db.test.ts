@@ -3,7 +3,7 @@ import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 
 import { devicePerTest } from '../../test/device';
-import { DownloadDb, DownloadDbProvider } from './download_db';
+import { DownloadDb, DownloadDbProvider, NewerStoreError } from './download_db';
 
 const device = devicePerTest();
 
@@ -37,7 +37,7 @@ afterEach(async () => {
 });
 
 describe('DownloadDbProvider', () => {
-  it('creates the file with its two tables at version 3, readable by the sqlite3 shell', async () => {
+  it('creates the file with its two tables at version 4, readable by the sqlite3 shell', async () => {
     await DownloadDbProvider.open();
     expect(await DownloadDbProvider.getAll()).toEqual([]);
     await DownloadDbProvider.close();
@@ -45,7 +45,7 @@ describe('DownloadDbProvider', () => {
     const path = await dbPath();
     const schema = execFileSync('sqlite3', [path, '.schema download']).toString();
     expect(schema.replace(/\s+/g, ' ').trim()).toBe(
-      'CREATE TABLE download ( id INTEGER PRIMARY KEY AUTOINCREMENT, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER );',
+      'CREATE TABLE download ( id INTEGER PRIMARY KEY AUTOINCREMENT, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER , queued_at INTEGER);',
     );
     const tables = execFileSync('sqlite3', [
       path,
@@ -57,7 +57,7 @@ describe('DownloadDbProvider', () => {
       'pending',
       'sqlite_autoindex_pending_1',
     ]);
-    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('3');
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('4');
   });
 
   it('keeps rows across a restart, in insertion order, -1 sizes and any text included', async () => {
@@ -65,16 +65,19 @@ describe('DownloadDbProvider', () => {
     await DownloadDbProvider.insert(record('a'.repeat(32), '第一.txt', 1048576));
     await DownloadDbProvider.insert(record('b'.repeat(32), "it's; DROP TABLE download;--", -1));
     const escaped = 'say "hi"\\ \n\t 😀 \u2028 [1,2]';
-    await DownloadDbProvider.insert(record('c'.repeat(32), escaped, 2 ** 53 - 1));
+    const queued = Object.assign(record('c'.repeat(32), escaped, 2 ** 53 - 1), {
+      queuedAt: 1_767_000_000_123,
+    });
+    await DownloadDbProvider.insert(queued);
     await reopen();
     expect(await DownloadDbProvider.getAll()).toEqual([
       record('a'.repeat(32), '第一.txt', 1048576),
       record('b'.repeat(32), "it's; DROP TABLE download;--", -1),
-      record('c'.repeat(32), escaped, 2 ** 53 - 1),
+      queued,
     ]);
   });
 
-  it('upgrades a version 1 file all the way in place: its download table and rows stay as they were', async () => {
+  it('upgrades a version 1 file all the way in place: every row and column of its download table stays', async () => {
     const path = await dbPath();
     const old = await device.current.sqlite.open(path);
     await old.exec(
@@ -88,31 +91,48 @@ describe('DownloadDbProvider', () => {
       );
     }
     await old.setUserVersion(1);
-    const before = execFileSync('sqlite3', [path, '.dump download']).toString();
+    const oldColumns = 'SELECT id, task_id, file_name, status, path, size FROM download';
+    const before = execFileSync('sqlite3', [path, oldColumns]).toString();
     await old.close();
 
     await DownloadDbProvider.open();
+    // Rows of unknown queue time.
     expect(await DownloadDbProvider.getAll()).toEqual(rows);
     await DownloadDbProvider.close();
-    expect(execFileSync('sqlite3', [path, '.dump download']).toString()).toBe(before);
-    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('3');
+    expect(execFileSync('sqlite3', [path, oldColumns]).toString()).toBe(before);
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('4');
     expect(execFileSync('sqlite3', [path, '.tables']).toString().split(/\s+/).sort()).toEqual(
       ['', 'download', 'pending'].sort(),
     );
   });
 
-  it('does not run its creation steps on a file that already has version 3', async () => {
+  it('does not run its creation steps on a file that already has version 4', async () => {
     const path = await dbPath();
     const raw = new Database(path);
     raw.exec(
-      'CREATE TABLE download (id INTEGER PRIMARY KEY, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER, extra TEXT)',
+      'CREATE TABLE download (id INTEGER PRIMARY KEY, task_id TEXT, file_name TEXT, status TEXT, path TEXT, size INTEGER, queued_at INTEGER, extra TEXT)',
     );
     raw.exec('CREATE TABLE pending (id TEXT PRIMARY KEY)');
-    raw.pragma('user_version = 3');
+    raw.pragma('user_version = 4');
     raw.close();
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('c'.repeat(32), 'x.bin', 3));
     expect(await DownloadDbProvider.getAll()).toEqual([record('c'.repeat(32), 'x.bin', 3)]);
+  });
+
+  it('leaves a file of a newer version as it is, and stays closed', async () => {
+    const path = await dbPath();
+    const raw = new Database(path);
+    raw.exec('CREATE TABLE pending (id TEXT PRIMARY KEY, queued_at INTEGER NOT NULL)');
+    raw.exec("INSERT INTO pending VALUES ('later', 1)");
+    raw.pragma('user_version = 9');
+    raw.close();
+    const before = execFileSync('sqlite3', [path, '.dump']).toString();
+
+    await expect(DownloadDbProvider.open()).rejects.toBeInstanceOf(NewerStoreError);
+    expect(DownloadDbProvider.db).toBeUndefined();
+    expect(execFileSync('sqlite3', [path, '.dump']).toString()).toBe(before);
+    expect(execFileSync('sqlite3', [path, 'PRAGMA user_version']).toString().trim()).toBe('9');
   });
 
   it('deletes every row of a task id and nothing else; an unknown id changes nothing', async () => {
@@ -193,11 +213,20 @@ describe('DownloadDbProvider', () => {
       'a NULL size',
       "INSERT INTO download (task_id, file_name, status, path, size) VALUES ('t', 'n', 's', '/p', NULL)",
     ],
-  ])('fails getAll on a row with %s', async (_case, insert) => {
+  ])('drops a row with %s for good; the rows around it stay', async (_case, insert) => {
     await DownloadDbProvider.open();
     await DownloadDbProvider.insert(record('g'.repeat(32), 'good.bin', 1));
     await DownloadDbProvider.db!.exec(insert);
-    await expect(DownloadDbProvider.getAll()).rejects.toThrow();
+    await DownloadDbProvider.insert(record('h'.repeat(32), 'later.bin', 2));
+    const readable = [
+      record('g'.repeat(32), 'good.bin', 1),
+      record('h'.repeat(32), 'later.bin', 2),
+    ];
+    expect(await DownloadDbProvider.getAll()).toEqual(readable);
+    await reopen();
+    const rows = await DownloadDbProvider.connection().all('SELECT file_name FROM download', []);
+    expect(rows).toEqual([{ file_name: 'good.bin' }, { file_name: 'later.bin' }]);
+    expect(await DownloadDbProvider.getAll()).toEqual(readable);
   });
 
   it('refuses every operation before open, and after close with the SQLite error', async () => {

@@ -1,9 +1,14 @@
 import { platform } from '../platform/current';
 import type { SqlDatabase, SqlValue } from '../platform/types';
-import { ADD_PENDING_PIECES, CREATE_PENDING_TABLE } from './pending_schema';
+import {
+  ADD_PENDING_PIECES,
+  ADD_PENDING_QUEUED_AT,
+  ADD_PENDING_REASON,
+  CREATE_PENDING_TABLE,
+} from './pending_schema';
 
 const FILE_NAME = 'sqls.db';
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const CREATE_TABLE = `CREATE TABLE download (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
@@ -13,14 +18,23 @@ const CREATE_TABLE = `CREATE TABLE download (
   path TEXT,
   size INTEGER
 )`;
+/** Version 4: when the download was queued, in milliseconds; null in rows written before. */
+const ADD_QUEUED_AT = 'ALTER TABLE download ADD COLUMN queued_at INTEGER';
 export const INSERT =
-  'INSERT INTO download (task_id, file_name, status, path, size) VALUES (?, ?, ?, ?, ?)';
+  'INSERT INTO download (task_id, file_name, status, path, size, queued_at) VALUES (?, ?, ?, ?, ?, ?)';
 const DELETE_BY_TASK_ID = 'DELETE FROM download WHERE task_id = ?';
 const DELETE_ONE = 'DELETE FROM download WHERE task_id = ? AND path = ?';
 /** Pairs per statement of a batched delete: well inside SQLite's limit of bound parameters. */
 const DELETE_BATCH = 200;
 const deleteMany = (pairs: number) =>
   `DELETE FROM download WHERE (task_id, path) IN (VALUES ${Array(pairs).fill('(?, ?)').join(', ')})`;
+
+/** The store was written by a newer version of the app: it is left as it is. */
+export class NewerStoreError extends Error {
+  constructor(readonly version: number) {
+    super(`the download store has version ${version}, newer than ${SCHEMA_VERSION}`);
+  }
+}
 
 /** One finished download as stored. Every field is set before the record is written. */
 export class DownloadDb {
@@ -30,9 +44,11 @@ export class DownloadDb {
   path!: string;
   /** Bytes; -1 in rows written while the host's length was unknown. */
   size!: number;
+  /** When the download was queued (milliseconds); null where that is not known. */
+  queuedAt: number | null = null;
 }
 
-const COLUMNS = ['task_id', 'file_name', 'status', 'path', 'size'] as const;
+const COLUMNS = ['task_id', 'file_name', 'status', 'path', 'size', 'queued_at'] as const;
 
 /**
  * A whole table as one JSON text in one row (a list of rows, each a list of `columns`):
@@ -47,35 +63,30 @@ export function selectAllAsJson(table: string, columns: readonly string[], order
   FROM (SELECT * FROM ${table} ORDER BY ${order})`;
 }
 
-const SELECT_ALL = selectAllAsJson('download', COLUMNS, 'id');
+/** Each row's id first, so that a row that cannot be read can be dropped. */
+const SELECT_ALL = selectAllAsJson('download', ['id', ...COLUMNS], 'id');
 
-function text(value: unknown, column: string): string {
-  if (typeof value !== 'string') throw new TypeError(`download.${column} is not text`);
-  return value;
-}
+const isText = (value: unknown): value is string => typeof value === 'string';
+const isInteger = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isSafeInteger(value);
 
-function integer(value: unknown, column: string): number {
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    throw new TypeError(`download.${column} is not an integer`);
-  }
-  return value;
-}
-
-function recordOf(row: unknown): DownloadDb {
-  if (!Array.isArray(row) || row.length !== COLUMNS.length) {
-    throw new TypeError('download row of an unexpected shape');
-  }
+/** The record a row holds (after its id), or null when any of its fields is not what was written. */
+function recordOf(row: readonly unknown[]): DownloadDb | null {
+  const [taskId, fileName, status, path, size, queuedAt] = row;
+  if (![taskId, fileName, status, path].every(isText)) return null;
+  if (!isInteger(size) || (queuedAt !== null && !isInteger(queuedAt))) return null;
   const record = new DownloadDb();
-  record.taskId = text(row[0], 'task_id');
-  record.fileName = text(row[1], 'file_name');
-  record.status = text(row[2], 'status');
-  record.path = text(row[3], 'path');
-  record.size = integer(row[4], 'size');
+  record.taskId = taskId as string;
+  record.fileName = fileName as string;
+  record.status = status as string;
+  record.path = path as string;
+  record.size = size;
+  record.queuedAt = queuedAt as number | null;
   return record;
 }
 
 export function insertParams(record: DownloadDb): SqlValue[] {
-  return [record.taskId, record.fileName, record.status, record.path, record.size];
+  return [record.taskId, record.fileName, record.status, record.path, record.size, record.queuedAt];
 }
 
 /**
@@ -89,13 +100,23 @@ export class DownloadDbProvider {
     const dir = await platform().files.databasesDir();
     const db = await platform().sqlite.open(`${dir.replace(/\/+$/, '')}/${FILE_NAME}`);
     const version = await db.getUserVersion();
+    if (version > SCHEMA_VERSION) {
+      // Its tables may differ in ways this version cannot see: it is neither read nor written.
+      await db.close();
+      throw new NewerStoreError(version);
+    }
     if (version < SCHEMA_VERSION) {
-      // Each step from the file's version on, in one transaction: the download table and its
-      // rows stay as they are.
+      // Each step from the file's version on, in one transaction: the download table keeps its
+      // rows and columns, and only gains new ones.
       await db.transaction(async () => {
         if (version < 1) await db.exec(CREATE_TABLE);
         if (version < 2) await db.exec(CREATE_PENDING_TABLE);
         if (version < 3) await db.exec(ADD_PENDING_PIECES);
+        if (version < 4) {
+          await db.exec(ADD_PENDING_REASON);
+          await db.exec(ADD_PENDING_QUEUED_AT);
+          await db.exec(ADD_QUEUED_AT);
+        }
         await db.setUserVersion(SCHEMA_VERSION);
       });
     }
@@ -106,11 +127,29 @@ export class DownloadDbProvider {
     return DownloadDbProvider.write((db) => db.run(INSERT, insertParams(record)));
   }
 
+  /**
+   * Every record in the order written. A row that cannot be read is deleted: it names no file
+   * the list could show, and every other record stays.
+   */
   static async getAll(): Promise<DownloadDb[]> {
-    const [answer] = await DownloadDbProvider.connection().all(SELECT_ALL, []);
-    const rows: unknown = JSON.parse(text(answer?.rows, 'rows'));
+    const db = DownloadDbProvider.connection();
+    const [answer] = await db.all(SELECT_ALL, []);
+    const rows: unknown = isText(answer?.rows) ? JSON.parse(answer.rows) : undefined;
     if (!Array.isArray(rows)) throw new TypeError('download rows are not a list');
-    return rows.map(recordOf);
+    const records: DownloadDb[] = [];
+    const unreadable: SqlValue[] = [];
+    for (const row of rows) {
+      const record =
+        Array.isArray(row) && row.length === COLUMNS.length + 1 ? recordOf(row.slice(1)) : null;
+      if (record) records.push(record);
+      else if (Array.isArray(row)) unreadable.push((row[0] ?? null) as SqlValue);
+    }
+    if (unreadable.length > 0) {
+      await DownloadDbProvider.write(async () => {
+        for (const id of unreadable) await db.run('DELETE FROM download WHERE id IS ?', [id]);
+      }).catch(() => undefined);
+    }
+    return records;
   }
 
   static deleteByTaskId(taskId: string): Promise<void> {

@@ -26,6 +26,8 @@ function task(id: string, change: Partial<PendingTask> = {}): PendingTask {
     total: 4096,
     validator: '"etag"',
     pieces: null,
+    reason: null,
+    queuedAt: null,
     ...change,
   };
 }
@@ -69,16 +71,113 @@ describe('PendingDbProvider', () => {
     ]);
   });
 
+  /** Makes the open file one of an older version, as that version left its tables. */
+  async function downgrade(version: 2 | 3): Promise<void> {
+    const db = DownloadDbProvider.connection();
+    await db.exec('ALTER TABLE pending DROP COLUMN reason');
+    await db.exec('ALTER TABLE pending DROP COLUMN queued_at');
+    await db.exec('ALTER TABLE download DROP COLUMN queued_at');
+    if (version === 2) await db.exec('ALTER TABLE pending DROP COLUMN pieces');
+    await db.setUserVersion(version);
+  }
+
   it('keeps the unfinished tasks of a version 2 file it upgrades, as one stream each', async () => {
     await PendingDbProvider.put(task('old'));
-    const db = DownloadDbProvider.connection();
-    await db.exec('ALTER TABLE pending DROP COLUMN pieces');
-    await db.setUserVersion(2);
+    await downgrade(2);
     await DownloadDbProvider.close();
     await DownloadDbProvider.open();
     expect(await PendingDbProvider.getAll()).toEqual([task('old')]);
     await PendingDbProvider.put(task('new', { pieces: PIECES }));
     expect((await PendingDbProvider.getAll()).map((t) => t.pieces)).toEqual([null, PIECES]);
+  });
+
+  it('upgrades a version 3 file: its tasks and records come back of unknown queue time and reason', async () => {
+    await PendingDbProvider.put(task('paused', { status: '已暂停', pieces: PIECES }));
+    await PendingDbProvider.put(task('failed', { status: '下载失败', bytes: 0 }));
+    await DownloadDbProvider.insert(finished('old.bin'));
+    await downgrade(3);
+    await DownloadDbProvider.close();
+    await DownloadDbProvider.open();
+    expect(await PendingDbProvider.getAll()).toEqual([
+      task('paused', { status: '已暂停', pieces: PIECES }),
+      task('failed', { status: '下载失败', bytes: 0 }),
+    ]);
+    expect(await DownloadDbProvider.getAll()).toEqual([finished('old.bin')]);
+    // The new columns take what is written from now on.
+    const failure = { kind: 'status', status: 404 } as const;
+    await PendingDbProvider.put(
+      task('failed', {
+        reason: { error: 'bad response: status 404', failure, detail: null },
+        queuedAt: 5,
+      }),
+    );
+    await PendingDbProvider.finish('paused', Object.assign(finished('new.bin'), { queuedAt: 7 }));
+    await DownloadDbProvider.close();
+    await DownloadDbProvider.open();
+    expect((await PendingDbProvider.getAll()).map((t) => [t.reason, t.queuedAt])).toEqual([
+      [{ error: 'bad response: status 404', failure, detail: null }, 5],
+    ]);
+    expect((await DownloadDbProvider.getAll()).map((r) => r.queuedAt)).toEqual([null, 7]);
+  });
+
+  it('keeps failed tasks with their reason, those that never started without task id or paths', async () => {
+    const tasks = [
+      task('never', {
+        taskId: null,
+        path: null,
+        partPath: null,
+        link: null,
+        bytes: 0,
+        total: -1,
+        validator: null,
+        status: '下载错误或无存储权限',
+        reason: { error: null, failure: null, detail: '文件名无效' },
+        queuedAt: 1,
+      }),
+      task('short', {
+        status: '下载失败',
+        reason: {
+          error: 'body cut short',
+          failure: { kind: 'short body', received: 5, total: 9 },
+          detail: null,
+        },
+        queuedAt: 2,
+      }),
+      task('checked', {
+        status: '校验失败',
+        reason: { error: 'md5 x', failure: null, detail: 'MD5 不符' },
+      }),
+    ];
+    for (const one of tasks) await PendingDbProvider.put(one);
+    await DownloadDbProvider.close();
+    await DownloadDbProvider.open();
+    expect(await PendingDbProvider.getAll()).toEqual(tasks);
+  });
+
+  it.each([
+    ['that is not JSON', "'{'"],
+    ['of a number', '7'],
+    ['of nothing it knows', `'{"errors":"e","details":"d"}'`],
+  ])('reads a reason %s as none, and keeps the task', async (_, reason) => {
+    await PendingDbProvider.put(
+      task('one', { reason: { error: 'e', failure: null, detail: null } }),
+    );
+    await DownloadDbProvider.connection().exec(`UPDATE pending SET reason = ${reason}`);
+    expect(await PendingDbProvider.getAll()).toEqual([task('one')]);
+  });
+
+  it.each([
+    ['a kind it does not know', `{"kind":"strange"}`],
+    ['a status kind without its status', `{"kind":"status"}`],
+    ['a short body of text numbers', `{"kind":"short body","received":"1","total":2}`],
+  ])('reads a failure of %s as none, keeping the rest of the reason', async (_, failure) => {
+    await PendingDbProvider.put(task('one'));
+    await DownloadDbProvider.connection().exec(
+      `UPDATE pending SET reason = '{"error":"e","failure":${failure},"detail":7}'`,
+    );
+    expect((await PendingDbProvider.getAll()).map((t) => t.reason)).toEqual([
+      { error: 'e', failure: null, detail: null },
+    ]);
   });
 
   it('moves a finished task to the download table in one transaction', async () => {
@@ -115,6 +214,10 @@ describe('PendingDbProvider', () => {
     ['a piece holding more than its range', `pieces = '[{"start":0,"end":4096,"written":4097}]'`],
     ['a piece of text numbers', `pieces = '[{"start":"0","end":4096,"written":0}]'`],
     ['a blob of pieces', "pieces = x'5b5d'"],
+    ['a task id without its paths', 'path = NULL, part_path = NULL'],
+    ['paths without a task id', 'task_id = NULL'],
+    ['a real queue time', 'queued_at = 1.5'],
+    ['a text queue time', "queued_at = 'soon'"],
   ])('drops a task with %s; the others and every finished record stay', async (_, change) => {
     await DownloadDbProvider.insert(finished('kept.bin'));
     await PendingDbProvider.put(task('good'));

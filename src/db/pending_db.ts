@@ -1,7 +1,7 @@
 // The unfinished tasks in the `pending` table of the download store: each write is one
 // transaction, and a finished task moves to `download` in one.
 import { readLinkRequest, type LinkRequest } from '../pages/index/link_request';
-import type { SqlValue } from '../platform/types';
+import type { SqlValue, TransferFailure } from '../platform/types';
 import {
   DownloadDb,
   DownloadDbProvider,
@@ -10,11 +10,12 @@ import {
   selectAllAsJson,
 } from './download_db';
 
-/** One unfinished task as stored. */
+/** One unfinished task as stored: paused, failed, or still running when it was written. */
 export interface PendingTask {
   /** The engine's id of the task, unique within the store. */
   id: string;
-  taskId: string;
+  /** Null, like `path` and `partPath`, for a task whose transfer never started. */
+  taskId: string | null;
   /** The file's name as the listing gave it, which the target is named after. */
   name: string;
   /** The name its row shows (a numbered copy's included). */
@@ -23,8 +24,8 @@ export interface PendingTask {
   request: LinkRequest;
   /** The link last used; null before one was had. */
   link: { url: string; userAgent: string } | null;
-  path: string;
-  partPath: string;
+  path: string | null;
+  partPath: string | null;
   /** Bytes of the file on disk at `partPath`, from byte 0. */
   bytes: number;
   /** The whole size; -1 while unknown. */
@@ -36,6 +37,20 @@ export interface PendingTask {
    * `start`, in order, covering the file from byte 0 to `total`; null for one stream.
    */
   pieces: readonly StoredPiece[] | null;
+  /** Why a failed task failed; null for the others. */
+  reason: StoredReason | null;
+  /** When the task was queued (milliseconds); null in rows of an older version. */
+  queuedAt: number | null;
+}
+
+/** Why a task failed, as its row told it; each part null where the row had none. */
+export interface StoredReason {
+  /** The failure's technical text. */
+  error: string | null;
+  /** What kind of failure it was, where the transfer said. */
+  failure: TransferFailure | null;
+  /** The row's line under the byte text. */
+  detail: string | null;
 }
 
 export interface StoredPiece {
@@ -58,6 +73,8 @@ const COLUMNS = [
   'total',
   'validator',
   'pieces',
+  'reason',
+  'queued_at',
 ] as const;
 
 /** An update keeps the row where it was, so tasks come back in the order they were queued. */
@@ -84,6 +101,8 @@ function paramsOf(task: PendingTask): SqlValue[] {
     task.total,
     task.validator,
     task.pieces === null ? null : JSON.stringify(task.pieces),
+    task.reason === null ? null : JSON.stringify(task.reason),
+    task.queuedAt,
   ];
 }
 
@@ -127,32 +146,85 @@ function piecesOf(value: unknown, total: number): PendingTask['pieces'] | undefi
   return covered === total ? pieces : undefined;
 }
 
+const FAILURE_KINDS: ReadonlySet<string> = new Set<TransferFailure['kind']>([
+  'status',
+  'no headers',
+  'idle',
+  'connection',
+  'short body',
+  'write',
+  'storage full',
+  'cancelled',
+  'range',
+  'other',
+]);
+
+/** A stored failure kind with the numbers its kind carries; null for anything else. */
+function failureOf(value: unknown): TransferFailure | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const failure = value as Record<string, unknown>;
+  const { kind } = failure;
+  if (typeof kind !== 'string' || !FAILURE_KINDS.has(kind)) return null;
+  if (kind === 'status' || kind === 'range') {
+    return isInteger(failure.status) ? { kind, status: failure.status } : null;
+  }
+  if (kind === 'short body') {
+    const { received, total } = failure;
+    return isInteger(received) && isInteger(total) ? { kind, received, total } : null;
+  }
+  return { kind } as TransferFailure;
+}
+
+/**
+ * Why the task failed. Only what a row says of it: an unreadable part reads as none, and the
+ * task stays.
+ */
+function reasonOf(value: unknown): StoredReason | null {
+  const reason = isText(value) ? parsed(value) : undefined;
+  if (typeof reason !== 'object' || reason === null) return null;
+  const { error, failure, detail } = reason as Record<string, unknown>;
+  const stored = {
+    error: isText(error) ? error : null,
+    failure: failureOf(failure),
+    detail: isText(detail) ? detail : null,
+  };
+  return Object.values(stored).some((part) => part !== null) ? stored : null;
+}
+
+const isTextOrNull = (value: unknown) => value === null || isText(value);
+
 /** The task a row holds, or null when any of its fields is not what was written. */
 function taskOf(row: unknown): PendingTask | null {
   if (!Array.isArray(row) || row.length !== COLUMNS.length) return null;
   const [id, taskId, name, fileName, status, request, link, path, partPath, bytes, total] = row;
-  const validator: unknown = row[11];
-  if (![id, taskId, name, fileName, status, request, path, partPath].every(isText)) return null;
+  const [validator, storedPieces, reason, queuedAt] = row.slice(11) as unknown[];
+  if (![id, name, fileName, status, request].every(isText)) return null;
+  // A task that never started has none of the three; one that did has all of them.
+  const started = [taskId, path, partPath];
+  if (!started.every(isText) && !started.every((value) => value === null)) return null;
   if (!isInteger(bytes) || !isInteger(total) || bytes < 0) return null;
-  if (validator !== null && !isText(validator)) return null;
+  if (!isTextOrNull(validator)) return null;
+  if (queuedAt !== null && !isInteger(queuedAt)) return null;
   const form = readLinkRequest(parsed(request as string));
   const last = linkOf(link);
-  const pieces = piecesOf(row[12], total);
+  const pieces = piecesOf(storedPieces, total);
   if (form === null || last === undefined || pieces === undefined) return null;
   return {
     id: id as string,
-    taskId: taskId as string,
+    taskId: taskId as string | null,
     name: name as string,
     fileName: fileName as string,
     status: status as string,
     request: form,
     link: last,
-    path: path as string,
-    partPath: partPath as string,
+    path: path as string | null,
+    partPath: partPath as string | null,
     bytes,
     total,
-    validator,
+    validator: validator as string | null,
     pieces,
+    reason: reasonOf(reason),
+    queuedAt: queuedAt as number | null,
   };
 }
 

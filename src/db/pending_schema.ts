@@ -23,3 +23,11 @@ export const CREATE_PENDING_TABLE = `CREATE TABLE pending (
  * `{ start, end, written }` (null for a file of one stream).
  */
 export const ADD_PENDING_PIECES = 'ALTER TABLE pending ADD COLUMN pieces TEXT';
+
+/**
+ * Version 4: why a failed task failed, as JSON `{ error, failure }` (null for other tasks), and
+ * when each task was queued, in milliseconds, so that every row comes back in queue order (null
+ * in rows written before).
+ */
+export const ADD_PENDING_REASON = 'ALTER TABLE pending ADD COLUMN reason TEXT';
+export const ADD_PENDING_QUEUED_AT = 'ALTER TABLE pending ADD COLUMN queued_at INTEGER';

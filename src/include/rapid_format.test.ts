@@ -26,16 +26,17 @@ describe('parseRapidLine', () => {
     ],
     ['a size with leading zeros kept as text', `${MD5}#${SLICE}#0001024#a`, record('a', '0001024')],
     [
-      'the largest 64-bit size',
-      `${MD5}#${SLICE}#9223372036854775807#a`,
-      record('a', '9223372036854775807'),
+      'the largest size below 2^53',
+      `${MD5}#${SLICE}#9007199254740991#a`,
+      record('a', '9007199254740991'),
     ],
     [
-      'a 64-bit size behind many zeros',
-      `${MD5}#${SLICE}#${'0'.repeat(40)}9223372036854775807#a`,
-      record('a', `${'0'.repeat(40)}9223372036854775807`),
+      'that size behind many zeros',
+      `${MD5}#${SLICE}#${'0'.repeat(40)}9007199254740991#a`,
+      record('a', `${'0'.repeat(40)}9007199254740991`),
     ],
-    ['a size beyond 64 bits', `${MD5}#${SLICE}#9223372036854775808#a`, null],
+    ['a size of 2^53', `${MD5}#${SLICE}#9007199254740992#a`, null],
+    ['a size of 2^63 − 1', `${MD5}#${SLICE}#9223372036854775807#a`, null],
     ['a size of 30 digits', `${MD5}#${SLICE}#${'9'.repeat(30)}#a`, null],
     [
       'an all-digit slice MD5 is read as the size, and the name starts after it',
@@ -45,6 +46,7 @@ describe('parseRapidLine', () => {
     ['an all-digit slice MD5 too large as a size', `${MD5}#${DIGITS}#1024#a#b.txt`, null],
     ['a carriage return at the end', `${MD5}#${SLICE}#1024#a.txt\r`, null],
     ['a leading space', ` ${MD5}#${SLICE}#1024#a.txt`, null],
+    ['a trailing space, kept in the name', `${MD5}#${SLICE}#1024#a.txt `, record('a.txt ')],
     ['three fields', `${MD5}#1024#a.txt`, null],
     ['an empty name', `${MD5}#${SLICE}#1024#`, null],
     ['U+2028 inside the name', `${MD5}#${SLICE}#1024#a\u2028b`, null],
@@ -75,7 +77,7 @@ describe('parseRapidLine', () => {
       const size = /#([0-9]+)#/u.exec(line)?.[1];
       const name = /#[0-9]+#(.+)$/u.exec(line)?.[1];
       if (md5 === undefined || slicemd5 === undefined || size === undefined) return null;
-      if (name === undefined || BigInt(size) > 2n ** 63n - 1n) return null;
+      if (name === undefined || BigInt(size) >= 2n ** 53n) return null;
       return { md5, slicemd5, name, size };
     };
     let seed = 7;
@@ -129,11 +131,31 @@ describe('parseRapidLine, the other forms', () => {
       lower('a', '1'),
     ],
     [
-      'bdpan, the largest 64-bit size',
-      bdpan(`a|9223372036854775807|${md5}|${slice}`),
-      lower('a', '9223372036854775807'),
+      'bdpan, the largest size below 2^53',
+      bdpan(`a|9007199254740991|${md5}|${slice}`),
+      lower('a', '9007199254740991'),
     ],
-    ['bdpan, a size beyond 64 bits', bdpan(`a|9223372036854775808|${md5}|${slice}`), null],
+    ['bdpan, a size of 2^53', bdpan(`a|9007199254740992|${md5}|${slice}`), null],
+    [
+      'bdpan, the scheme in upper case',
+      bdpan(`a|1|${md5}|${slice}`).replace('bdpan://', 'BDPAN://'),
+      lower('a', '1'),
+    ],
+    [
+      'bdpan, the scheme in mixed case',
+      bdpan(`a|1|${md5}|${slice}`).replace('bdpan://', 'BdPan://'),
+      lower('a', '1'),
+    ],
+    [
+      'bdpan, spaces and a tab around the link',
+      ` \t${bdpan(`a|1|${md5}|${slice}`)}  `,
+      lower('a', '1'),
+    ],
+    [
+      'bdpan, a space inside the base64',
+      bdpan(`abcd|1|${md5}|${slice}`).replace(/^(.{14})/, '$1 '),
+      null,
+    ],
     ['bdpan, a size that is not digits', bdpan(`a|-1|${md5}|${slice}`), null],
     ['bdpan, an MD5 of 31 digits', bdpan(`a|1|${md5.slice(1)}|${slice}`), null],
     ['bdpan, an MD5 that is not hexadecimal', bdpan(`a|1|${'g'.repeat(32)}|${slice}`), null],
@@ -177,7 +199,6 @@ describe('parseRapidLine, the other forms', () => {
       bdpanBytes([0xed, 0xa0, 0x80, ...Buffer.from(`|1|${md5}|${slice}`)]),
       null,
     ],
-    ['bdpan, a space before the base64', ` ${bdpan(`a|1|${md5}|${slice}`)}`, null],
     ['bdpan, nothing after the scheme', 'bdpan://', null],
     [
       'command line, a quoted name',
@@ -190,6 +211,17 @@ describe('parseRapidLine, the other forms', () => {
       lower('a "b".txt'),
     ],
     ['command line, a bare name', `./bd rapidupload ${options} a.txt`, lower('a.txt')],
+    [
+      'command line, a netdisk path as the name: its last piece',
+      `x rapidupload ${options} /我的资源/a.bin`,
+      lower('a.bin'),
+    ],
+    [
+      'command line, a quoted path with spaces',
+      `x rapidupload ${options} "/我的 资源/b c.bin"`,
+      lower('b c.bin'),
+    ],
+    ['command line, a path ending in "/"', `x rapidupload ${options} /我的资源/`, null],
     [
       'command line, options reordered around the name, tabs and runs of spaces',
       `pcs\trapidupload  -slicemd5=${slice} "a.txt"\t-crc32=1 -md5=${md5}   -length=1024`,
@@ -212,8 +244,8 @@ describe('parseRapidLine, the other forms', () => {
     ['command line, a carriage return in the name', `x rapidupload ${options} "a\rb"`, null],
     ['command line, U+2029 in the name', `x rapidupload ${options} a\u2029b`, null],
     [
-      'command line, a size beyond 64 bits',
-      `x rapidupload -length=9223372036854775808 -md5=${md5} -slicemd5=${slice} a`,
+      'command line, a size of 2^53',
+      `x rapidupload -length=9007199254740992 -md5=${md5} -slicemd5=${slice} a`,
       null,
     ],
     [
@@ -245,7 +277,7 @@ describe('parseRapidLine, the other forms', () => {
       bdpan(`bad|1|${md5}|${slice}`).slice(0, -2),
       bdpan(`4|4|${md5}|${slice}`, 'base64url'),
     ].join('\n');
-    expect(parseRapidText(text)).toEqual([
+    expect(parseRapidText(text).records).toEqual([
       lower('1', '1'),
       record('2', '2'),
       lower('3', '3'),
@@ -258,21 +290,34 @@ describe('parseRapidText', () => {
   const a = `${MD5}#${SLICE}#1#a`;
   const b = `${MD5}#${SLICE}#2#b`;
 
-  it.each<[string, string, RapidRecord[]]>([
+  it.each<[string, string, RapidRecord[], number, number | null]>([
     [
-      'lines in order, a blank line skipped, equal lines giving equal records',
-      `${a}\n\n${b}\n${a}`,
+      'lines in order, a blank line skipped unnoticed, equal lines giving equal records',
+      `${a}\n\n${b}\n \t\n${a}`,
       [record('a', '1'), record('b', '2'), record('a', '1')],
+      0,
+      null,
     ],
     [
-      'carriage-return line ends: every line but the last is skipped',
+      'carriage-return line ends: each "\\r\\n" is one line end',
       `${a}\r\n${b}\r\n${a}`,
-      [record('a', '1')],
+      [record('a', '1'), record('b', '2'), record('a', '1')],
+      0,
+      null,
     ],
-    ['a trailing line feed', `${a}\n`, [record('a', '1')]],
-    ['no valid line', 'hello\nworld', []],
-    ['an empty text', '', []],
-  ])('%s', (_label, text, expected) => {
-    expect(parseRapidText(text)).toEqual(expected);
+    ['only one carriage return goes with a line feed', `${a}\r\r\n${b}`, [record('b', '2')], 1, 1],
+    ['a carriage return at the very end stays', `${b}\r\n${a}\r`, [record('b', '2')], 1, 2],
+    ['a trailing line feed', `${a}\n`, [record('a', '1')], 0, null],
+    [
+      'skipped lines counted, the first one named',
+      `${a}\n\nnot a link\n${b}\n${MD5}#1#c`,
+      [record('a', '1'), record('b', '2')],
+      2,
+      3,
+    ],
+    ['no valid line', 'hello\nworld', [], 2, 1],
+    ['an empty text', '', [], 0, null],
+  ])('%s', (_label, text, records, skipped, firstSkipped) => {
+    expect(parseRapidText(text)).toEqual({ records, skipped, firstSkipped });
   });
 });

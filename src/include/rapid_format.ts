@@ -10,8 +10,8 @@ const NAME = /#[0-9]+#(.+)$/u;
 
 const LINE_TERMINATORS = ['\n', '\r', '\u2028', '\u2029'];
 
-/** The largest size the rest of the app can hold: a signed 64-bit count. */
-const MAX_SIZE = '9223372036854775807';
+/** The largest size the service takes: 2^53 − 1, what a JSON number holds exactly. */
+const MAX_SIZE = '9007199254740991';
 
 /**
  * The name pattern's leftmost match. "(.+)$" cannot cross a line terminator, so a match starts
@@ -23,7 +23,7 @@ function matchName(line: string): string | undefined {
   return NAME.exec(line.slice(tail))?.[1];
 }
 
-function fitsIn64Bits(digits: string): boolean {
+function isTakenSize(digits: string): boolean {
   const value = digits.replace(/^0+/, '');
   if (value.length !== MAX_SIZE.length) return value.length < MAX_SIZE.length;
   return value <= MAX_SIZE;
@@ -41,7 +41,7 @@ function parseStandardLine(line: string): RapidRecord | null {
   if (size === undefined) return null;
   const name = matchName(line);
   if (name === undefined) return null;
-  if (!fitsIn64Bits(size)) return null;
+  if (!isTakenSize(size)) return null;
   return { md5, slicemd5, name, size };
 }
 
@@ -68,7 +68,7 @@ function checkedRecord(
   const md5Lower = lowerMd5(md5);
   const sliceLower = lowerMd5(slicemd5);
   if (md5Lower === null || sliceLower === null) return null;
-  if (!DIGITS.test(size) || !fitsIn64Bits(size)) return null;
+  if (!DIGITS.test(size) || !isTakenSize(size)) return null;
   if (name === '' || BAD_NAME_CHARACTER.test(name)) return null;
   return { md5: md5Lower, slicemd5: sliceLower, name, size };
 }
@@ -185,9 +185,9 @@ function textOf(units: Uint8Array | Uint16Array, count: number): string {
   return text;
 }
 
-/** `bdpan://` and base64 of "name|size|md5|slicemd5"; the name may hold "|". */
-function parseBdpanLine(line: string): RapidRecord | null {
-  const length = decodeBase64(line.slice(BDPAN.length));
+/** `bdpan://` in any case and base64 of "name|size|md5|slicemd5"; the name may hold "|". */
+function parseBdpanLine(link: string): RapidRecord | null {
+  const length = decodeBase64(link.slice(BDPAN.length));
   const text = length < 0 ? null : decodeUtf8(scratch.bytes, length);
   if (!text) return null;
   const third = text.lastIndexOf('|');
@@ -249,7 +249,8 @@ function parseCommandLine(line: string): RapidRecord | null {
       options[key as OptionKey] = text.slice(equals + 1);
     } else {
       if (name !== undefined) return null;
-      name = text;
+      // A name given as a path in the netdisk: the file is saved under its last piece.
+      name = text.slice(text.lastIndexOf('/') + 1);
     }
   }
   const { length, md5, slicemd5, crc32 } = options;
@@ -260,25 +261,44 @@ function parseCommandLine(line: string): RapidRecord | null {
 
 /**
  * One line's record, or null. A line is read as the standard form first (exactly as written,
- * no change of case); then as a `bdpan://` link or a command-line client's rapidupload call.
+ * no change of case); then as a `bdpan://` link (spaces around it do not count) or a
+ * command-line client's rapidupload call.
  */
 export function parseRapidLine(line: string): RapidRecord | null {
   const standard = parseStandardLine(line);
   if (standard) return standard;
-  if (line.startsWith(BDPAN)) return parseBdpanLine(line);
+  const link = line.trim();
+  if (link.slice(0, BDPAN.length).toLowerCase() === BDPAN) return parseBdpanLine(link);
   if (line.includes(COMMAND)) return parseCommandLine(line);
   return null;
 }
 
+export interface RapidText {
+  /** One per accepted line, in line order. */
+  records: RapidRecord[];
+  /** Lines with text that no form takes; blank lines are not counted. */
+  skipped: number;
+  /** The first such line's number, counted from 1; null when none was skipped. */
+  firstSkipped: number | null;
+}
+
+const BLANK = /^\s*$/;
+
 /**
- * The records of a pasted text, one per accepted line, in line order. Lines are cut at "\n"
- * only; nothing is trimmed or changed, and lines that do not fit are left out silently.
+ * The records of a pasted text and what it left out. Lines are cut at "\n", and the one "\r"
+ * of a "\r\n" line end goes with it; the lines themselves are taken as they are.
  */
-export function parseRapidText(text: string): RapidRecord[] {
-  const records: RapidRecord[] = [];
-  for (const line of text.split('\n')) {
-    const record = parseRapidLine(line);
-    if (record) records.push(record);
-  }
-  return records;
+export function parseRapidText(text: string): RapidText {
+  const result: RapidText = { records: [], skipped: 0, firstSkipped: null };
+  const lines = text.split('\n');
+  lines.forEach((line, i) => {
+    const cut = i < lines.length - 1 && line.endsWith('\r') ? line.slice(0, -1) : line;
+    const record = parseRapidLine(cut);
+    if (record) result.records.push(record);
+    else if (!BLANK.test(cut)) {
+      result.skipped += 1;
+      result.firstSkipped ??= i + 1;
+    }
+  });
+  return result;
 }

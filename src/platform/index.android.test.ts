@@ -261,6 +261,13 @@ jest.mock('react-native-blob-util', () => {
             throw new Error('write failed: ENOSPC (No space left on device)');
           return source.length | 0;
         },
+        writeFile: async (path: string, data: string, encoding: string) => {
+          if (encoding !== 'utf8') throw new Error('the stand-in writes text only');
+          if (!dirs.has(path.slice(0, path.lastIndexOf('/'))))
+            throw new Error(`File '${path}' does not exist and could not be created`);
+          files.set(path, data);
+          return data.length;
+        },
         mv: async (from: string, to: string) => {
           const bytes = files.get(from);
           if (bytes === undefined)
@@ -882,6 +889,38 @@ describe('android resumes', () => {
       part: 'abcd',
     },
     {
+      name: 'the rest of another version, its If-Range ignored, is never appended',
+      answer: (task) => {
+        task.respond(206, {
+          ...RANGED,
+          ETag: '"v2"',
+          'Content-Length': '6',
+          'Content-Range': 'bytes 4-9/10',
+        });
+        task.receive('EFGHIJ');
+        task.end();
+      },
+      outcome: { ok: false, reason: { kind: 'status', status: 206 }, kept: halfway },
+      part: 'abcd',
+    },
+    ...[
+      ['whose length is half the rest', { 'Content-Length': '3' }],
+      ['without a length', {}],
+    ].map(([how, length]) => ({
+      name: `a 206 ${String(how)} that ends early keeps what arrived`,
+      answer: (task: FakeTask) => {
+        task.respond(206, { ...RANGED, ...(length as object), 'Content-Range': 'bytes 4-9/10' });
+        task.receive('efg');
+        task.end();
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'short body', received: 7, total: 10 },
+        kept: { offset: 7, total: 10, validator: ETAG },
+      },
+      part: 'abcdefg',
+    })),
+    {
       // Its body is written too, into the answer's own file, never into the part.
       name: 'a 416 leaves the part as it was',
       answer: (task) => serve(task, '{"error":416}', 416),
@@ -1003,13 +1042,28 @@ describe('android resumes', () => {
     expect(fake.files.get(PART)).toBe('abcd');
   });
 
-  it('writes a part shorter than its offset over, asking for the whole file', async () => {
-    const { handle, task } = await resumeKept('ab');
+  it.each<[string, string]>([
+    ['shorter than its offset', 'ab'],
+    ['as long as the whole file', BODY],
+  ])('writes a part %s over, asking for the whole file', async (_, kept) => {
+    const { handle, task } = await resumeKept(kept);
     expect(task.path).toBe(PART);
     expect(task.headers).toEqual({ 'user-agent': 'kel-vora' });
     serve(task, BODY);
     await expect(handle.outcome).resolves.toMatchObject({ ok: true, status: 200, bytes: 10 });
     expect(fake.files.get(PATH)).toBe(BODY);
+  });
+
+  it('goes on from all of a part its record lags behind', async () => {
+    const { handle, task, progress } = await resumeKept('abcdef');
+    expect(task.path).toBe(NEXT);
+    expect(task.headers).toEqual({ 'user-agent': 'kel-vora', range: 'bytes=6-', 'if-range': ETAG });
+    task.respond(206, { ...RANGED, 'Content-Length': '4', 'Content-Range': 'bytes 6-9/10' });
+    task.receive('ghij');
+    task.end();
+    await expect(handle.outcome).resolves.toMatchObject({ ok: true, status: 206, bytes: 10 });
+    expect(fake.files.get(PATH)).toBe(BODY);
+    expect(progress.at(-1)).toEqual([10, 10]);
   });
 
   it('fails, keeping nothing, when the rest cannot be added for want of room', async () => {
@@ -1201,6 +1255,20 @@ describe('android pieces', () => {
       answered: [{ status: 200, acceptsRanges: true, total: 20, validator: ETAG }],
     },
     {
+      name: 'an empty file, refused the range bytes=0- with a 416, is an empty part',
+      piece: FIRST,
+      writes: PART,
+      range: 'bytes=0-',
+      answer: (task) => {
+        task.respond(416, { 'Accept-Ranges': 'bytes', 'Content-Range': 'bytes */0' });
+        task.receive('{"error":416}');
+        task.end();
+      },
+      outcome: { ok: true, status: 416, bytes: 0, path: PART },
+      file: '',
+      answered: [{ status: 416, total: 0 }],
+    },
+    {
       name: 'a range that is not the one asked for is stopped at once and never appended',
       piece: RESUMED,
       kept: 'ij',
@@ -1296,6 +1364,25 @@ describe('android pieces', () => {
       },
       outcome: { ok: false, reason: { kind: 'idle' }, kept: { offset: 2 } },
       file: 'ij',
+      answered: [{ status: 206 }],
+    },
+    {
+      name: 'a body without a length that ends before its range is cut short, its bytes kept',
+      piece: MIDDLE,
+      writes: `${PART}.8`,
+      range: 'bytes=8-13',
+      answer: (task) => {
+        const { 'Content-Length': _length, ...headers } = ranged(8, 14);
+        task.respond(206, headers);
+        task.receive('ijk');
+        task.end();
+      },
+      outcome: {
+        ok: false,
+        reason: { kind: 'short body', received: 3, total: 6 },
+        kept: { offset: 3, total: 20, validator: ETAG },
+      },
+      file: 'ijk',
       answered: [{ status: 206 }],
     },
     {
@@ -1591,6 +1678,14 @@ describe('android files', () => {
     await expect(androidPlatform.files.remove(DOWNLOAD)).rejects.toThrow(/folder/);
 
     expect(Object.fromEntries(fake.files)).toEqual({ [`${DOWNLOAD}/inner/g.bin`]: 'y' });
+  });
+
+  it('tells a file’s size, and rejects for a missing one', async () => {
+    fake.files.set(`${DOWNLOAD}/f.bin`, 'abc');
+    fake.files.set(`${DOWNLOAD}/e.bin`, '');
+    await expect(androidPlatform.files.size(`${DOWNLOAD}/f.bin`)).resolves.toBe(3);
+    await expect(androidPlatform.files.size(`${DOWNLOAD}/e.bin`)).resolves.toBe(0);
+    await expect(androidPlatform.files.size(`${DOWNLOAD}/missing`)).rejects.toThrow();
   });
 
   it('answers for many paths with one listing per folder; an unreadable folder rejects', async () => {

@@ -50,6 +50,7 @@ import {
   type RangeAnswer,
   resumeHeaders,
   resumePoint,
+  shortPiece,
   statusFailure,
   storageFullFailure,
   transferAnswer,
@@ -128,13 +129,11 @@ const files = {
   async list(path) {
     return (await fs.isDir(path)) ? fs.ls(path) : [];
   },
+  size: async (path) => (await fs.stat(path)).size,
   rapidDigest,
 } satisfies Files;
 
-const bodyFiles: BodyFiles = {
-  ...files,
-  size: async (path) => (await fs.stat(path)).size,
-};
+const bodyFiles: BodyFiles = files;
 
 // Present on the library's task object but missing from its type definitions. `onProgress`
 // and `onStateChange` are where the task keeps the handlers given to it.
@@ -284,14 +283,16 @@ function startTransfer(request: TransferRequest): TransferHandle {
   const { resume, partPath, piece } = request;
   if (piece) return startPiece(request, piece);
   if (!resume) return startFetch(request, undefined);
-  // A part shorter than the request says cannot be continued: it is written over instead.
+  // A part shorter than the request says cannot be continued: it is written over instead. One
+  // longer (its record lags the disk) goes on from all of it: the library only appends.
   return afterLook(undefined, async (state, begin) => {
     const size = await sizeOf(partPath);
     if (state.cancelled) {
       await removeQuietly(bodyFiles, partPath);
       return cancelledOutcome();
     }
-    return begin(startFetch(request, size >= resume.offset ? resume : undefined));
+    const fits = size >= resume.offset && size < resume.total;
+    return begin(startFetch(request, fits ? { ...resume, offset: size } : undefined));
   });
 }
 
@@ -451,9 +452,21 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
         }
         if (answer?.kind === 'mismatch') return unchanged(answer.outcome);
         const announced = total ?? totalOf(info);
+        const length = totalOf(info);
+        const landed = await sizeOf(target);
         if (!(await intoPart())) {
           await removeQuietly(bodyFiles, partPath);
           return failure('write error', `the answer could not be added to ${partPath}`);
+        }
+        // All of a body that was shorter than the rest of the file landed: it ended early, and
+        // what it brought stays to be continued. Fewer bytes than it announced is a lost write.
+        const size = await sizeOf(partPath);
+        if (announced >= 0 && size >= 0 && size < announced && (length < 0 || landed === length)) {
+          const ranges = answer?.kind === 'append' || (answer?.kind === 'whole' && answer.ranges);
+          const validator =
+            (answer?.kind === 'append' ? resume?.validator : undefined) ?? answer?.validator;
+          const kept = resumePoint(ranges, announced, size, validator);
+          if (kept) return keeping(brokenBody(size, announced, 'the body ended early'), kept);
         }
         // The library creates the part's folder, but its move needs the target's to exist.
         await files.makeDir(request.path.slice(0, request.path.lastIndexOf('/'))).catch(() => {});
@@ -665,12 +678,24 @@ function startPieceFetch(request: TransferRequest, piece: Piece): TransferHandle
           await removeQuietly(bodyFiles, target);
           return withKept(verdict!.outcome, kept(written));
         }
+        if (verdict.total === 0) {
+          // An empty file's answer is a refusal, whose body the library wrote: the part is empty.
+          try {
+            await fs.writeFile(file, '', 'utf8');
+          } catch (error) {
+            return failure('write error', error);
+          }
+          return done(info.status, 0);
+        }
         const { bytes, error } = await intoPiece();
         if (handlerError !== undefined) {
           return withKept(failure('progress handler error', handlerError), kept(bytes));
         }
         const need = length();
         if (need >= 0 && bytes < need) {
+          // Without a length the body ended early; with one, the library counted a lost write.
+          const short = error === undefined && bodyLength! < 0;
+          if (short) return shortPiece(bytes, need, kept(bytes))!;
           const cause = error ?? `${bytes} of ${need} bytes of the piece on disk`;
           return withKept(failure('write error', cause), kept(bytes));
         }

@@ -40,6 +40,7 @@ const files = {
   remove: opfsFiles.remove,
   rename: opfsFiles.rename,
   list: opfsFiles.list,
+  size: opfsFiles.size,
   saveToDevice,
   rapidDigest,
 } satisfies Files;

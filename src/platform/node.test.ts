@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, readdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, readdir, symlink, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join } from 'node:path';
@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { concurrentInserts, expectedNames, FAILING_INSERT } from '../../test/concurrent_inserts';
 import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host';
 import { DIGEST_SIZES, expectedDigest } from '../../test/rapid_digest';
-import { partBytes, RESUME_CASES, resumeOf } from '../../test/resume_cases';
+import { PIECE_CASES, partBytes, RESUME_CASES, resumeOf } from '../../test/resume_cases';
 import { tempDirPerTest } from '../../test/temp_dir';
 import { createNodePlatform, type NodePlatform } from './node';
 import { PROGRESS_INTERVAL_MS } from './progress_throttle';
@@ -539,6 +539,50 @@ describe('pieces', () => {
       ),
     ]);
     expect(existsSync(targetPath())).toBe(false);
+  });
+
+  it.each(PIECE_CASES)('$name', async (row) => {
+    const size = host.body.length;
+    const part = partPath();
+    await mkdir(partsDir(), { recursive: true });
+    if (row.before) await writeFile(part, host.body.subarray(0, row.before(size)));
+    const piece = row.piece(size);
+    const outcome = await platform.transfers.start({
+      url: host.url + row.route,
+      headers: {},
+      path: targetPath(),
+      partPath: part,
+      onProgress: () => undefined,
+      piece,
+    }).outcome;
+
+    expect(outcome).toMatchObject(row.outcome(size));
+    if (!('kept' in row.outcome(size))) expect(outcome).not.toHaveProperty('kept');
+    const after = row.after(size);
+    expect(existsSync(part) ? (await readFile(part)).length : -1).toBe(after);
+    if (after > piece.start) {
+      const onDisk = await readFile(part);
+      expect(
+        Buffer.compare(onDisk.subarray(piece.start), host.body.subarray(piece.start, after)),
+      ).toBe(0);
+    }
+  });
+
+  it('counts only the bytes the disk took when it fills mid-piece', async () => {
+    const part = partPath();
+    await mkdir(partsDir(), { recursive: true });
+    // Every write to it fails for want of room.
+    await symlink('/dev/full', part);
+    const outcome = await platform.transfers.start({
+      url: `${host.url}/ranged`,
+      headers: {},
+      path: targetPath(),
+      partPath: part,
+      onProgress: () => undefined,
+      piece: { start: 0, end: host.body.length, written: 0, total: host.body.length },
+    }).outcome;
+    expect(outcome).toMatchObject({ ok: false, reason: { kind: 'storage full' } });
+    expect(outcome).not.toHaveProperty('kept');
   });
 
   it.each<[string, (length: number) => { start: number; end: number }[], boolean]>([

@@ -37,9 +37,11 @@ import {
   pieceFit,
   pieceHeaders,
   pieceKept,
+  partShortfall,
   type RangeAnswer,
   resumeHeaders,
   resumePoint,
+  shortPiece,
   statusFailure,
   transferAnswer,
   type TransferLimits,
@@ -125,6 +127,8 @@ class NodeTransfer implements TransferHandle {
   #abort: (() => void) | undefined;
   /** Body bytes received so far. */
   #received = 0;
+  /** Body bytes the disk took so far: a full disk takes fewer than were received. */
+  #stored = 0;
   #timer: ReturnType<typeof setTimeout> | undefined;
   /** A piece's end as it stands now (a shorten moves it), in file offsets; none for the rest. */
   #pieceEnd: number | undefined;
@@ -281,6 +285,10 @@ class NodeTransfer implements TransferHandle {
       file = createWriteStream(partPath, offset > 0 ? { flags: 'r+', start: offset } : {});
       file.once('open', () => (opened = true));
       await this.#pump(response, file, offset, total, progress);
+      // A body that ends cleanly short of its announced end is cut short all the same.
+      if (total >= 0 && offset + this.#received < total) {
+        throw new StageError('connection error', 'the body ended early');
+      }
     } catch (error) {
       response.destroy();
       if (file && !file.closed) {
@@ -317,6 +325,9 @@ class NodeTransfer implements TransferHandle {
    */
   async #runPiece(piece: Piece): Promise<TransferOutcome> {
     const { partPath } = this.request;
+    const lost = partShortfall(piece, await this.files.size(partPath).catch(() => -1));
+    if (lost) return lost;
+    const held = piece.held === true || piece.written > 0;
     this.#arm('no headers');
     const headers = { ...this.request.headers, ...pieceHeaders(piece) };
     // What stays on disk of the piece when it fails before writing anything new.
@@ -345,8 +356,14 @@ class NodeTransfer implements TransferHandle {
     }
     const { total, ranges, validator } = fit;
     // A whole body replaces whatever the part held; a range goes to its own offsets.
-    const whole = status === 200;
+    const whole = status === 200 || fit.total === 0;
     const offset = fit.from;
+    // Nothing past the answer's range is written, whatever its body holds.
+    const end = () => {
+      const shortened = this.#pieceEnd;
+      if (fit.to < 0) return shortened;
+      return shortened === undefined ? fit.to : Math.min(shortened, fit.to);
+    };
     const length = () =>
       this.#pieceEnd !== undefined
         ? this.#pieceEnd - piece.start
@@ -366,8 +383,9 @@ class NodeTransfer implements TransferHandle {
         await mkdir(dirname(this.request.path), { recursive: true });
         await mkdir(dirname(partPath), { recursive: true });
         if (whole) await truncate(partPath, 0).catch(ignoreMissing);
-        // Created when missing, never truncated: other pieces write into the same file.
-        await (await open(partPath, 'a')).close();
+        // Created when missing, never truncated: other pieces write into the same file. One
+        // that pieces wrote into and that is gone is not made again: their bytes went with it.
+        await (await open(partPath, held ? 'r+' : 'a')).close();
       } catch (error) {
         throw new StageError('write error', error);
       }
@@ -379,7 +397,7 @@ class NodeTransfer implements TransferHandle {
         offset,
         total,
         { report: (soFar) => progress.report(soFar - piece.start, length()) },
-        () => this.#pieceEnd,
+        end,
       );
     } catch (error) {
       response.destroy();
@@ -387,11 +405,16 @@ class NodeTransfer implements TransferHandle {
         file.end();
         await once(file, 'close').catch(() => undefined);
       }
-      const outcome = this.#failed(error, offset + this.#received, total);
-      const written = offset + this.#received - piece.start;
+      if (held && error instanceof StageError && isMissing(error.reason)) {
+        return partShortfall({ ...piece, held }, -1)!;
+      }
+      const outcome = this.#failed(error, offset + this.#stored, total);
+      const written = offset + this.#stored - piece.start;
       return keeping(outcome, pieceKept(written, total, ranges, validator));
     }
-    const bytes = offset + this.#received - piece.start;
+    const bytes = offset + this.#stored - piece.start;
+    const short = shortPiece(bytes, length(), pieceKept(bytes, total, ranges, validator));
+    if (short) return short;
     try {
       progress.end(bytes, length());
     } catch (error) {
@@ -520,7 +543,9 @@ class NodeTransfer implements TransferHandle {
         this.#received += chunk.length;
         const written = soFar();
         const more = file.write(chunk, (error) => {
-          if (error || failed) return;
+          if (error) return;
+          this.#stored += chunk.length;
+          if (failed) return;
           try {
             progress.report(written, total);
           } catch (handlerError) {
@@ -551,7 +576,11 @@ function rangeAnswerOf(status: number, response: IncomingMessage): RangeAnswer {
 }
 
 function ignoreMissing(error: unknown): void {
-  if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  if (!isMissing(error)) throw error;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException | undefined)?.code === 'ENOENT';
 }
 
 function oneHeader(value: string | string[] | number | undefined): string | undefined {
@@ -690,16 +719,14 @@ export function createNodePlatform(options: NodePlatformOptions): NodePlatform {
         return [];
       }
     },
+    size: async (path) => (await stat(path)).size,
     async saveToDevice(path) {
       await stat(path);
       savedToDevice.push(path);
     },
     rapidDigest,
   } satisfies Files;
-  const bodyFiles: BodyFiles = {
-    ...files,
-    size: async (path) => (await stat(path)).size,
-  };
+  const bodyFiles: BodyFiles = files;
 
   return {
     preferences: {

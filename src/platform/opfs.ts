@@ -9,7 +9,8 @@ export function segmentsOf(path: string): string[] {
   return segments;
 }
 
-function isNamed(error: unknown, ...names: string[]): boolean {
+/** Whether `error` is the browser's error of one of these names. */
+export function isNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
 

@@ -61,6 +61,19 @@ describe('answers to a resume', () => {
     ['a 206 of another total', 206, { 'content-range': 'bytes 40-100/101' }, 'mismatch'],
     ['a 206 of an unknown total', 206, { 'content-range': 'bytes 40-99/*' }, 'mismatch'],
     ['a 206 without a range', 206, {}, 'mismatch'],
+    [
+      'a 206 of another ETag',
+      206,
+      { 'content-range': 'bytes 40-99/100', etag: '"v2"' },
+      'mismatch',
+    ],
+    [
+      'a 206 of another date, without an ETag',
+      206,
+      { 'content-range': 'bytes 40-99/100', 'last-modified': 'Tue, 02 Jan 2024 00:00:00 GMT' },
+      'mismatch',
+    ],
+    ['a 206 of the kept ETag', 206, { 'content-range': 'bytes 40-99/100', etag: '"v1"' }, 'append'],
     ['a 200', 200, { 'content-range': 'bytes 40-99/100' }, 'whole'],
   ])('%s is %s', (_name, status, headers, kind) => {
     expect(continuation(answer(status, headers), resume).kind).toBe(kind);
@@ -271,6 +284,24 @@ describe('answers to a piece', () => {
       { ...first, written: 10, total: 100 },
       answer(200, { 'content-length': '100' }),
       refused(200),
+    ],
+    [
+      'a 416 for a file of no bytes',
+      first,
+      answer(416, { 'content-range': 'bytes */0' }),
+      fits(0, 0, 0, { ranges: false, answer: { status: 416, total: 0 } }),
+    ],
+    [
+      'a 416 for a file of some bytes',
+      first,
+      answer(416, { 'content-range': 'bytes */100' }),
+      refused(416, 'status'),
+    ],
+    [
+      'a 416 for no bytes, to a piece past byte 0',
+      { ...last, total: -1 },
+      answer(416, { 'content-range': 'bytes */0' }),
+      refused(416, 'status'),
     ],
     ['the last piece, to the end of the file', last, served('bytes 60-99/100'), fits(60, 100, 100)],
     ['the last piece, a range past the end', last, served('bytes 60-100/100'), refused(206)],

@@ -99,10 +99,13 @@ export function validatorOf(answer: RangeAnswer): string | undefined {
 /** `Content-Range: bytes <first>-<last>/<total>`, the last byte included. */
 export const CONTENT_RANGE = /^\s*bytes\s+(\d+)-(\d+)\/(\d+)\s*$/i;
 
+/** A 416's `Content-Range` for a file of no bytes. */
+const EMPTY_RANGE = /^\s*bytes\s+\*\/0\s*$/i;
+
 /**
  * How a 2xx answer continues `resume`: appended only when it is a 206 whose `Content-Range`
- * runs from the offset to the end of a file of the same size; any other 2xx (a 200, above all)
- * is the whole file from byte 0.
+ * runs from the offset to the end of a file of the same size, of the kept validator; any other
+ * 2xx (a 200, above all) is the whole file from byte 0.
  */
 export function continuation(answer: RangeAnswer, resume: ResumePoint | undefined): Continuation {
   const validator = validatorOf(answer);
@@ -110,22 +113,28 @@ export function continuation(answer: RangeAnswer, resume: ResumePoint | undefine
   if (!resume || answer.status !== 206) return { kind: 'whole', ranges: acceptRanges, validator };
   const range = answer.header('content-range') ?? '';
   const match = CONTENT_RANGE.exec(range);
-  if (
-    match &&
-    Number(match[1]) === resume.offset &&
-    Number(match[2]) === resume.total - 1 &&
-    Number(match[3]) === resume.total
-  ) {
-    return { kind: 'append', offset: resume.offset, total: resume.total, validator };
-  }
-  return {
+  const mismatch = (got: string): Continuation => ({
     kind: 'mismatch',
     outcome: failed(
       { kind: 'status', status: 206 },
       `bad range: asked for bytes ${resume.offset}-${resume.total - 1}/${resume.total}, ` +
-        `got ${range.slice(0, 60) || 'no Content-Range'}`,
+        `got ${got}`,
     ),
-  };
+  });
+  const shown = range.slice(0, 60) || 'no Content-Range';
+  if (
+    !match ||
+    Number(match[1]) !== resume.offset ||
+    Number(match[2]) !== resume.total - 1 ||
+    Number(match[3]) !== resume.total
+  ) {
+    return mismatch(shown);
+  }
+  // A host that ignores `If-Range` sends the rest of another version: not to follow ours.
+  if (resume.validator !== undefined && validator !== undefined && validator !== resume.validator) {
+    return mismatch(`${shown} of another version (${validator.slice(0, 60)})`);
+  }
+  return { kind: 'append', offset: resume.offset, total: resume.total, validator };
 }
 
 /**
@@ -165,6 +174,17 @@ export const ATTEMPT_SUFFIX = '.next';
 export function piecePathOf(partPath: string, start: number): string {
   return start === 0 ? partPath : `${partPath}.${start}`;
 }
+
+/**
+ * The part a file of `piecePathOf` or `attemptPathOf` belongs to; a part's own path is its own.
+ * Only paths a part never ends in (a piece's offset, the attempt's suffix) are cut off.
+ */
+export function partOfPiecePath(path: string): string {
+  return path.replace(PIECE_SUFFIXES, '');
+}
+
+/** `piecePathOf`'s offset, then `ATTEMPT_SUFFIX`. */
+const PIECE_SUFFIXES = /(\.[1-9][0-9]*)?(\.next)?$/;
 
 function acceptsRanges(answer: RangeAnswer): boolean {
   return answer.header('accept-ranges')?.trim().toLowerCase() === 'bytes';
@@ -233,17 +253,34 @@ export type PieceFit =
  * Takes only the range asked for: a 206 whose `Content-Range` is exactly that range of the
  * file's total, with a length to match, not content-encoded, and of the same validator; for a
  * piece from byte 0 with nothing written and no end, also a 200 of the same total (an encoded
- * one only while the total is unknown, and then of unknown size, not to be continued). An
+ * one only while the total is unknown, and then of unknown size, not to be continued), and a
+ * 416 for a file of no bytes, which fits as that empty file (nothing of its body is written). An
  * error status fails as such; anything else is refused with reason `range`, before a byte of
  * it is written.
  */
 export function pieceFit(answer: RangeAnswer, piece: Piece, now: number = Date.now()): PieceFit {
   const { status } = answer;
+  const from = piece.start + piece.written;
+  const validator = validatorOf(answer);
+  // An empty file has no byte 0 for `bytes=0-` to start at: its host rightly refuses the range.
+  if (
+    status === 416 &&
+    from === 0 &&
+    piece.end === undefined &&
+    piece.total <= 0 &&
+    EMPTY_RANGE.test(answer.header('content-range') ?? '')
+  ) {
+    const described: TransferAnswer = {
+      status,
+      acceptsRanges: acceptsRanges(answer),
+      total: 0,
+      ...(validator === undefined ? {} : { validator }),
+    };
+    return { kind: 'fits', from, to: 0, total: 0, ranges: false, validator, answer: described };
+  }
   if (!isSuccessStatus(status)) {
     return { kind: 'refused', outcome: statusFailure(status, answer.header('retry-after'), now) };
   }
-  const from = piece.start + piece.written;
-  const validator = validatorOf(answer);
   const described = transferAnswer(answer);
   const refuse = (got: string): PieceFit => ({
     kind: 'refused',
@@ -297,6 +334,40 @@ export function pieceFit(answer: RangeAnswer, piece: Piece, now: number = Date.n
 /** A piece's answer that is not the range it asked for. */
 export function rangeFailure(status: number, detail: string): FailedTransfer {
   return failed({ kind: 'range', status }, `bad range: ${detail}`);
+}
+
+/**
+ * Why the part at `size` bytes (-1 when missing) cannot hold what the piece says is on disk: a
+ * piece has no byte past the part's end, and a missing part that pieces had written into has
+ * lost every byte of them (`held`). Nothing of the file can then be trusted, as after a range
+ * failure. Undefined when the piece may go on.
+ */
+export function partShortfall(piece: Piece, size: number): FailedTransfer | undefined {
+  const end = piece.start + piece.written;
+  if (size < 0 && (piece.held || piece.written > 0)) {
+    return rangeFailure(0, 'the part is gone, and with it every byte written into it');
+  }
+  if (piece.written > 0 && size < end) {
+    return rangeFailure(0, `the part ends at ${size}, before the piece's bytes end at ${end}`);
+  }
+  return undefined;
+}
+
+/**
+ * A piece's success that is not: fewer bytes than its range, when its end is known. Its bytes
+ * stay, as a body cut short leaves them, to be continued.
+ */
+export function shortPiece(
+  bytes: number,
+  length: number,
+  kept: ResumePoint | undefined,
+): FailedTransfer | undefined {
+  if (length < 0 || bytes >= length) return undefined;
+  const short = failed(
+    { kind: 'short body', received: bytes, total: length },
+    `body cut short: ${bytes} of ${length} bytes of the piece arrived`,
+  );
+  return kept ? { ...short, kept } : short;
 }
 
 /**

@@ -86,6 +86,8 @@ export interface Files {
   rename(from: string, to: string): Promise<void>;
   /** The names of the entries directly inside a folder; none when the folder is missing. */
   list(path: string): Promise<string[]>;
+  /** The size in bytes of the file at `path`; rejects when there is no file. */
+  size(path: string): Promise<number>;
   /**
    * Hands a finished file to the user outside the app, under its own name (the browser's
    * download). Absent where downloads already land where the user finds them (the phone).
@@ -172,7 +174,12 @@ export interface TransferRequest {
  * of `total`, with a `Content-Length` to match, not content-encoded and of the same validator
  * (and, for a piece from byte 0 with nothing written and no `end`, also a plain 200 of the same
  * total: the same bytes), and writes the bytes at their own offsets of the file: other pieces' bytes stay.
- * Any other answer fails with reason `range`. The part is neither truncated nor moved at the
+ * Any other answer fails with reason `range`, except a 416 of `bytes *\/0` to that first piece:
+ * an empty file, `ok` with an empty part. Where pieces share the part, one that no longer holds
+ * the piece's `written` bytes (or that is gone while `held`) fails with reason `range` and
+ * status 0 before a byte is written; where each piece has a file of its own, the piece goes on
+ * from what that file holds. A body that ends before the range does fails as a short body, its
+ * bytes kept. The part is neither truncated nor moved at the
  * end: `ok` says the piece's bytes are on disk, its `bytes` how many from `start` (at least
  * `end - start`; more when the handle shortened it late), its `path` the part path. Progress
  * counts the piece's bytes on disk from `start` against its length (`end - start`, or the
@@ -191,6 +198,11 @@ export interface Piece {
   total: number;
   /** The first answer's `ETag`, else its `Last-Modified`. */
   validator?: string;
+  /**
+   * Whether pieces of the file have bytes on disk: its part exists then, and one that went
+   * missing is not made again (it lost them all), where pieces share the part.
+   */
+  held?: boolean;
 }
 
 /** What the response headers of a transfer said of the host's ranges. */
@@ -278,7 +290,10 @@ export type TransferFailure =
   /** No room left for the body on the device (or in the browser's storage). */
   | { kind: 'storage full' }
   | { kind: 'cancelled' }
-  /** A piece's answer was not the range asked for: a 200 or a 206 of another range. */
+  /**
+   * A piece's answer was not the range asked for (a 200 or a 206 of another range), or its part
+   * no longer holds the bytes it is to continue (status 0).
+   */
   | { kind: 'range'; status: number }
   /** Anything else, e.g. a progress handler that threw. */
   | { kind: 'other' };

@@ -1,7 +1,7 @@
 // The browser's transfers, run in a dedicated worker so the page's main thread carries none of
 // the work: fetch, synchronous writes into the Origin Private File System, throttled progress.
 import { placeBody, placePieces, removeQuietly } from './body_placement';
-import { fileAt, opfsFiles } from './opfs';
+import { fileAt, isNamed, opfsFiles } from './opfs';
 import { progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
@@ -19,6 +19,7 @@ import {
   pieceFit,
   pieceHeaders,
   pieceKept,
+  partShortfall,
   rangeFailure,
   resumeHeaders,
   resumePoint,
@@ -319,6 +320,11 @@ class OpenPart {
     this.#room = new Room(access, this.#held);
   }
 
+  /** The bytes it holds: those it was opened with and those written since, not the reserve. */
+  get size(): number {
+    return Math.max(this.#held, this.#extent);
+  }
+
   /** Room for the whole file, which the first piece to know its size reserves for them all. */
   reserve(total: number): void {
     if (total > 0) this.#room.ensure(total, total);
@@ -364,10 +370,11 @@ class PartFile {
     this.closed = new Promise<void>((resolve) => (this.#markClosed = resolve));
   }
 
-  handle(): Promise<OpenPart> {
+  /** The open file; one that is missing is made only where `create` says so. */
+  handle(create: boolean): Promise<OpenPart> {
     if (this.#open) return this.#open;
     const opening = this.after.then(async () => {
-      const part = (await fileAt(this.path, { create: true })) as SyncFileHandle;
+      const part = (await fileAt(this.path, { create })) as SyncFileHandle;
       this.#opened = new OpenPart(await part.createSyncAccessHandle());
       return this.#opened;
     });
@@ -503,6 +510,11 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
       progress.report(writer.written, total);
     }
     job.disarm();
+    // A body that ends cleanly short of its announced end is cut short all the same.
+    if (total >= 0 && writer.written < total) {
+      stage = 'connection error';
+      throw new Error('the body ended early');
+    }
     stage = 'write error';
     const received = writer.written;
     writer.finish();
@@ -614,8 +626,18 @@ async function runPiece(
   let stage: FailureKind = 'write error';
   /** Set when the body ran past the range its answer named. */
   let overrun: TransferOutcome | undefined;
+  // A part that pieces wrote into and that is gone is not made again: their bytes went with it.
+  const held = piece.held === true || piece.written > 0;
   try {
-    const part = await file.handle();
+    const part = await file.handle(!held).catch((error: unknown) => {
+      if (held && isNamed(error, 'NotFoundError')) return undefined;
+      throw error;
+    });
+    const lost = partShortfall(piece, part?.size ?? -1);
+    if (lost || !part) {
+      void reader?.cancel().catch(() => undefined);
+      return lost ?? partShortfall({ ...piece, held }, -1)!;
+    }
     part.reserve(total);
     const progress = progressThrottle(
       (received, total) => scope.postMessage({ type: 'progress', id, received, total }),

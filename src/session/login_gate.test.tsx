@@ -1,13 +1,14 @@
-import { act } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { breakTokenStore, devicePerTest } from '../../test/device';
 import { json, type Responder } from '../../test/recording_server';
 import { servicePerFile, settle, toastText, turns } from '../../test/service_stub';
-import { countOnStack, renderStack } from '../../test/stack';
+import { countOnStack, renderStack, stackNames } from '../../test/stack';
 import { Bus } from '../events/bus';
 import { UserStatusEvent } from '../events/userstatus_event';
 import { _HomePage } from '../pages/index/home';
-import { _RapidPage } from '../pages/index/rapid';
+import { _RapidPage, RapidPage } from '../pages/index/rapid';
+import { Nav } from '../ui/navigation';
 
 const device = devicePerTest();
 const service = servicePerFile();
@@ -40,11 +41,11 @@ async function signIn() {
 }
 
 describe('the login gate of the home and the rapid tab', () => {
-  it('without a token opens one login screen per tab and hides both tabs, checking nothing', async () => {
+  it('without a token opens one login screen for both tabs and hides them, checking nothing', async () => {
     await renderStack();
     const tabs = await startGatedTabs();
     expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
-    expect(countOnStack('UserLogin')).toBe(2);
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
     expect(sessionChecks()).toHaveLength(0);
   });
 
@@ -91,7 +92,7 @@ describe('the login gate of the home and the rapid tab', () => {
     ['with error as the text "0"', { error: '0', msg: '失效' }, '失效'],
     ['without an error member', { msg: '失效' }, '失效'],
   ])(
-    'a rejected session %s ends the session; each rejection sends every gated tab to a login screen',
+    'a rejected session %s ends the session; every rejection shares one login screen',
     async (_name, answer, message) => {
       await signIn();
       await renderStack();
@@ -101,8 +102,8 @@ describe('the login gate of the home and the rapid tab', () => {
       expect(await device.current.preferences.get('token')).toBeNull();
       expect(await device.current.preferences.get('username')).toBeNull();
       expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
-      // Two rejections, two events, and each event runs both gates again.
-      expect(countOnStack('UserLogin')).toBe(4);
+      // Two rejections, two events, each running both gates again: the first gate opens it.
+      expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
     },
   );
 
@@ -117,20 +118,20 @@ describe('the login gate of the home and the rapid tab', () => {
     await startGatedTabs();
     expect(toastText()).toBe('失效');
     expect(events).toEqual([1, 1]);
-    expect(countOnStack('UserLogin')).toBe(4);
+    expect(countOnStack('UserLogin')).toBe(1);
     // What could not be removed is emptied, which is no session either.
     expect(await device.current.preferences.get('token')).toBe('');
     expect(await device.current.preferences.get('username')).toBeNull();
     expect(await device.current.preferences.get('keptBodies')).toBe('["/k"]');
   });
 
-  it('takes a token the secure store cannot read for none: a login screen per tab, no check', async () => {
+  it('takes a token the secure store cannot read for none: one login screen, no check', async () => {
     await signIn();
     breakTokenStore(device.current, ['get']);
     await renderStack();
     const tabs = await startGatedTabs();
     expect(tabs.map((tab) => tab.isLogin)).toEqual([false, false]);
-    expect(countOnStack('UserLogin')).toBe(2);
+    expect(countOnStack('UserLogin')).toBe(1);
     expect(sessionChecks()).toHaveLength(0);
   });
 
@@ -158,13 +159,41 @@ describe('the login gate of the home and the rapid tab', () => {
       Bus.eventBus.fire(new UserStatusEvent(2));
       await turns(5);
     });
-    expect(countOnStack('UserLogin')).toBe(2);
+    expect(countOnStack('UserLogin')).toBe(1);
     expect(home!.isLogin).toBe(false);
     await act(async () => {
       Bus.eventBus.fire(new UserStatusEvent(1));
       await turns(5);
     });
     expect(home!.isLogin).toBe(true);
-    expect(countOnStack('UserLogin')).toBe(2);
+    expect(countOnStack('UserLogin')).toBe(1);
+  });
+});
+
+describe('the login screen the gates share', () => {
+  it('is not opened again while one stands anywhere on the stack, and is once it has closed', async () => {
+    await renderStack();
+    act(() => {
+      Nav.push('UserLogin');
+      Nav.push('Register');
+    });
+    const [home] = await startGatedTabs();
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin', 'Register']);
+    act(() => Nav.popToTop());
+    await settle(() => home!._init());
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
+  });
+
+  it('opens from the notice’s 登录 on a gated tab, once however often it is pressed', async () => {
+    await renderStack({ KelvoraMain: RapidPage });
+    await settle();
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
+    act(() => Nav.pop());
+    expect(screen.getByText('该页面需要登录后访问')).toBeOnTheScreen();
+    const login = screen.getByRole('button', { name: '登录' });
+    fireEvent.press(login);
+    fireEvent.press(login);
+    await act(async () => {});
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
   });
 });

@@ -16,7 +16,7 @@ export interface GatedTab {
 const SESSION_EXPIRED = '登录失效，请重新登录';
 
 /**
- * Without a stored token: opens a login screen and hides the tab's content. With one: shows the
+ * Without a stored token: opens the login screen (unless it is open) and hides the tab's content. With one: shows the
  * content and sends the session check without waiting for it. Resolves whether a token was found.
  */
 export async function loginGate(tab: GatedTab): Promise<boolean> {
@@ -25,7 +25,7 @@ export async function loginGate(tab: GatedTab): Promise<boolean> {
     .preferences.get('token')
     .catch(() => null);
   if (token === null || token === '') {
-    Nav.push('UserLogin');
+    Nav.open('UserLogin');
     tab.setState(() => {
       tab.isLogin = false;
     });

@@ -44,4 +44,19 @@ describe('Nav', () => {
     act(() => Nav.close(register));
     expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin', 'UserLogin']);
   });
+
+  it('opens the login page once, whether one stands on the stack or is still to come', async () => {
+    Nav.open('UserLogin');
+    Nav.open('UserLogin');
+    await renderStack();
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
+    act(() => {
+      Nav.push('Register');
+      Nav.open('UserLogin');
+    });
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin', 'Register']);
+    act(() => Nav.popToTop());
+    act(() => Nav.open('UserLogin'));
+    expect(stackNames()).toEqual(['KelvoraMain', 'UserLogin']);
+  });
 });

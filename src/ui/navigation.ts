@@ -7,7 +7,7 @@ import type { RootStackParamList, RouteName } from './routes';
 export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 
 // Tabs start their work before the container reports ready; their moves wait for it. Moves
-// also land one state change apart (two tabs each opening a login page at once), so that the
+// also land one state change apart (two tabs each opening a page at once), so that the
 // browser's history gives each page an entry of its own: it reads the stack a moment after each
 // change, so on the web the next move waits for that moment too.
 const pending: NavigationAction[] = [];
@@ -27,6 +27,17 @@ function dispatch(action: NavigationAction): void {
   settling = navigationRef.getRootState() !== before;
 }
 
+/** Whether a page of this name stands on the stack or waits among the moves to come. */
+function isOpenOrComing(route: RouteName): boolean {
+  const coming = pending.some(
+    (action) =>
+      action.type === 'PUSH' && (action.payload as { name?: string } | undefined)?.name === route,
+  );
+  if (coming) return true;
+  if (!navigationRef.isReady()) return false;
+  return navigationRef.getRootState()?.routes.some((r) => r.name === route) ?? false;
+}
+
 function settled(): void {
   settling = false;
   while (!settling && pending.length > 0) dispatch(pending.shift()!);
@@ -42,6 +53,14 @@ export const Nav = {
   ): void {
     const [route, params] = args;
     dispatch(StackActions.push(route, params));
+  },
+
+  /**
+   * Adds the page unless one of that name is open or about to be: every gate that asks for a
+   * sign-in shares one login page, so one close brings the shell back.
+   */
+  open(route: 'UserLogin'): void {
+    if (!isOpenOrComing(route)) Nav.push(route);
   },
 
   /** Closes the top page; does nothing on the shell itself. */

@@ -209,6 +209,29 @@ describe('the aria2 section', () => {
     section.dispose();
   });
 
+  it.each<[string, boolean, string[]]>([
+    ['error', true, ['重新发送', '移除', '取消']],
+    // Sent before link requests were kept: there is nothing to ask again.
+    ['error', false, ['移除', '取消']],
+    ['complete', true, ['移除', '取消']],
+    ['paused', true, ['继续', '移除', '取消']],
+  ])('a long press on a task %s (its request kept: %s) offers %j', async (state, kept, labels) => {
+    const request = { path: '/api.php?m=user_login&act=getLink', fields: [['fs_id', 1]] as const };
+    await addSentTasks([{ gid: 'g1', name: 'a.bin', ...(kept ? { request } : {}) }]);
+    aria2Answering(aria2, () => ({ g1: { ...running, status: state } }));
+    const { section, active } = harness();
+    section.initState();
+    await section.poll();
+    active.set(false);
+    const pressed = section.longPress(section.rows[0]!);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const [dialog] = Dialogs.store.get();
+    expect(dialog!.spec.actions.map((action) => action.label)).toEqual(labels);
+    dialog!.close(undefined);
+    await pressed;
+    section.dispose();
+  });
+
   it('shows one offline line while aria2 is away, spacing polls out, then every second again', async () => {
     await addSentTasks([{ gid: 'g1', name: 'a.bin' }]);
     let up = true;

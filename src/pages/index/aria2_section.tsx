@@ -8,6 +8,8 @@ import {
   View,
 } from 'react-native';
 
+import { aria2ErrorText } from '../../aria2/error_text';
+import { resendTask } from '../../aria2/resend';
 import { aria2Call, aria2Multicall, describeRpcFailure, type RpcResult } from '../../aria2/rpc';
 import {
   aria2Revision,
@@ -25,6 +27,9 @@ import {
   readTaskStatus,
   STATUS_KEYS,
 } from '../../aria2/task_status';
+import { LoadingProc } from '../../class/loading';
+import { Bus } from '../../events/bus';
+import { UserStatusEvent } from '../../events/userstatus_event';
 import { fileSize } from '../../include/filesize';
 import { type Activity, tabActivity } from '../../ui/activity';
 import { Dialogs } from '../../ui/dialogs';
@@ -47,7 +52,7 @@ const realTimers: PollTimers = {
   clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
 };
 
-type RowAction = 'pause' | 'unpause' | 'remove';
+type RowAction = 'pause' | 'unpause' | 'remove' | 'resend';
 
 /**
  * The section as items of the downloads tab's list, after the local tasks: only the rows in
@@ -79,7 +84,8 @@ const sameStatus = (a: Aria2TaskStatus, b: Aria2TaskStatus) =>
   a.total === b.total &&
   a.completed === b.completed &&
   a.speed === b.speed &&
-  a.error === b.error;
+  a.error === b.error &&
+  a.errorCode === b.errorCode;
 
 /** A failure of the round trip itself: aria2 is not there, or not ours to talk to. */
 const isLinkFailure = (result: RpcResult) =>
@@ -243,13 +249,16 @@ export class _Aria2Section extends ScreenState {
     await forgetSentTasks(gone);
   }
 
-  /** Long press: pause, resume or remove, by what the task is doing. */
+  /** Long press: pause, resume, send again or remove, by what the task is doing. */
   async longPress(row: Aria2Row): Promise<void> {
     const { state } = row.status;
     const running = state === 'active' || state === 'waiting';
     const actions: { label: string; value: RowAction | undefined }[] = [
       ...(running ? [{ label: '暂停', value: 'pause' as const }] : []),
       ...(state === 'paused' ? [{ label: '继续', value: 'unpause' as const }] : []),
+      ...(state === 'error' && row.request
+        ? [{ label: '重新发送', value: 'resend' as const }]
+        : []),
       { label: '移除', value: 'remove' },
       { label: '取消', value: undefined },
     ];
@@ -261,6 +270,7 @@ export class _Aria2Section extends ScreenState {
     if (chosen === undefined) return;
     const settings = this.settings;
     if (!settings) return;
+    if (chosen === 'resend') return this.resend(row);
     const result =
       chosen === 'remove'
         ? await removeTask(settings, row)
@@ -274,6 +284,21 @@ export class _Aria2Section extends ScreenState {
         this.rows = this.rows.filter((r) => r.gid !== row.gid);
       });
       await forgetSentTasks(new Set([row.gid])).catch(() => undefined);
+    }
+    this.wake();
+  }
+
+  /** A failed task added again on a fresh link; its row follows the new task. */
+  private async resend(row: Aria2Row): Promise<void> {
+    const settings = this.settings;
+    if (!settings) return;
+    LoadingProc.show('处理中');
+    const result = await resendTask(settings, row).finally(() => LoadingProc.dismiss());
+    // A fresh link may have been issued: the home tab's counts change.
+    Bus.eventBus.fire(new UserStatusEvent(2));
+    if (!result.ok) {
+      Overlay.error(result.reason);
+      return;
     }
     this.wake();
   }
@@ -372,7 +397,7 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
     status.state === 'active'
       ? `${fileSize(status.speed)}/s`
       : status.state === 'error'
-        ? (status.error ?? '')
+        ? aria2ErrorText(status.errorCode, status.error)
         : '';
   const percent = status.total > 0 ? (status.completed / status.total) * 100 : 0;
   return (

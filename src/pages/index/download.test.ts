@@ -21,7 +21,7 @@ import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
 import { PendingDbProvider } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import { DownloadEvent, type ShareEntry } from '../../events/download_event';
-import { RapidEvent } from '../../events/rapid_event';
+import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { UserStatusEvent } from '../../events/userstatus_event';
 import type { JsonObject } from '../../include/json';
 import { Dialogs } from '../../ui/dialogs';
@@ -33,6 +33,9 @@ import { RETRY_TIMING } from './retry_policy';
 import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
 import { shareLinkRequest } from './link_request';
 import { STATUS, type TaskEntry } from './task_entry';
+import { until } from '../../../test/until';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 const device = devicePerTest();
 const SHARE = { url: '1LzDemo_share-01', pwd: 'lz26', surl: '1LzDemo_share-01' };
@@ -93,14 +96,6 @@ const FINAL: readonly string[] = [
   STATUS.refused,
   STATUS.notStarted,
 ];
-
-async function until(condition: () => boolean, what: string, ms = 10_000): Promise<void> {
-  const deadline = Date.now() + ms;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 /** Ends `page` as a closed app would, then starts a new engine over the same device. */
 async function restart(page: _DownloadPage): Promise<_DownloadPage> {
@@ -341,6 +336,7 @@ describe('download engine against the file host', () => {
               status: STATUS.done,
               path: join(downloadDir(), expected.file![0]),
               size: expected.storedSize,
+              queuedAt: expect.any(Number),
             },
           ],
     );
@@ -529,6 +525,8 @@ describe('download engine: names and user agents', () => {
       total: 204800,
       validator: null,
       pieces: null,
+      reason: null,
+      queuedAt: null,
     });
     const next = await restart(page);
     await until(() => !next.restoring, 'the restore');
@@ -1038,13 +1036,7 @@ describe('download engine retrying and resuming', () => {
     ['wrong-start', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
     ['wrong-total', STATUS.done, '', undefined, ['from 0', 'half', 'none']],
     // A 404 on the resume is final.
-    [
-      '404',
-      STATUS.failed,
-      '文件不存在',
-      /^文件不存在 \(bad response: status 404\)$/,
-      ['from 0', 'half'],
-    ],
+    ['404', STATUS.failed, '文件不存在', /^文件不存在 \(HTTP 404\)$/, ['from 0', 'half']],
   ])('a cut, then %s', async (what, status, _reason, text, ranges) => {
     const route = `/cut-then/${what}?t=${Date.now()}`;
     answers.set(1, linkTo(route));
@@ -1402,16 +1394,16 @@ describe('download engine: paused and unfinished tasks', () => {
   it.each([
     ['解析失败', { body: '{"error":3,"message":"链接已失效"}' }, STATUS.refused],
     ['下载错误或无存储权限', { body: '{"error":0}' }, STATUS.notStarted],
-  ])('asks whether to try a %s row again, and does', async (_, first, status) => {
+  ])('offers to remove a %s row or to try it again, and does', async (_, first, status) => {
     answers.set(1, first);
     const page = await startEngine();
     const [entry] = await download(page, [file(1, 'again.bin')]);
     expect(entry!.status).toBe(status);
     answers.set(1, linkTo('/file'));
-    const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce('retry');
     await page.longPress(entry!);
-    expect(show.mock.calls[0]![0]).toMatchObject({ title: '提示', content: '是否重试?' });
-    expect(show.mock.calls[0]![0].actions.map((a) => a.label)).toEqual(['否', '是']);
+    expect(show.mock.calls[0]![0]).toMatchObject({ title: '提示', content: '是否移除记录' });
+    expect(show.mock.calls[0]![0].actions.map((a) => a.label)).toEqual(['否', '重试', '是']);
     await until(() => page.tasks[0]!.status === STATUS.done, 'the retried task');
     expect(md5(readFileSync(join(downloadDir(), 'again.bin')))).toBe(md5(host.body));
     expect(new Set(links.requests.map((r) => r.body)).size).toBe(1);
@@ -1676,9 +1668,10 @@ describe('download engine: a file in pieces across a restart', () => {
     await device.current.preferences.set('username', session.username);
     const listing = await list(service, session, '');
     const entry = listing.filedata.find((e) => e.name === 'big.bin')!;
-    // The process ends right after the first record of the file's pieces is written. The clock
-    // jumps a second once the task's first row is written, so that record comes at the next
-    // progress report rather than a second later, when the file may have ended on loopback.
+    // The process ends right after the first record of the file's pieces with bytes in them is
+    // written (the plan itself is recorded at once, before any). The clock jumps a second at
+    // every other write, so that record comes at the next progress report rather than a second
+    // later, when the file may have ended on loopback.
     const put = PendingDbProvider.put.bind(PendingDbProvider);
     const clock = Date.now.bind(Date);
     let skew = 0;
@@ -1686,11 +1679,11 @@ describe('download engine: a file in pieces across a restart', () => {
     let ended = false;
     jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
       await put(task);
-      if (task.pieces === null) skew += 1000;
-      else if (!ended) {
+      if (ended) return;
+      if (task.pieces?.some((piece) => piece.written > 0)) {
         ended = true;
         device.current.endProcess();
-      }
+      } else skew += 1000;
     });
     const page = await startEngine();
     await page._jx(listing.dirdata as JsonObject, SHARE, [
@@ -1709,7 +1702,8 @@ describe('download engine: a file in pieces across a restart', () => {
       end: number;
       written: number;
     }[];
-    expect(pieces).toHaveLength(4);
+    // Four at first, more once a freed connection took half of a piece.
+    expect(pieces.length).toBeGreaterThanOrEqual(4);
 
     log.length = 0;
     next.tap(paused!);
@@ -1720,15 +1714,231 @@ describe('download engine: a file in pieces across a restart', () => {
     if (file?.kind === 'file')
       for await (const chunk of contentStream(file.content)) expected.update(chunk as Buffer);
     expect(md5(readFileSync(join(downloadDir(), 'big.bin')))).toBe(expected.digest('hex'));
-    // Every piece went on from its recorded bytes, on the stored link.
+    // Every piece left unfinished went on from its recorded bytes, on the stored link.
     const asked = log
       .map(parseTransferLine)
       .filter((t) => t?.method === 'GET')
       .map((t) => Number(/^bytes=(\d+)-/.exec(t!.range ?? '')?.[1]));
-    for (const piece of pieces) expect(asked).toContain(piece.start + piece.written);
+    for (const piece of pieces.filter(({ start, end, written }) => written < end - start)) {
+      expect(asked).toContain(piece.start + piece.written);
+    }
     // The first piece starts over only when its bytes had not been recorded yet.
     if (pieces[0]!.written > 0) expect(asked).not.toContain(0);
     expect(log.filter((line) => line.includes('act=getLink'))).toHaveLength(0);
     expect(readdirSync(partsDir())).toEqual([]);
   }, 60_000);
+});
+
+describe('download engine: checking finished files', () => {
+  /** Other bytes than the file every link names. */
+  const OTHER = Buffer.from('other bytes than the line names\n');
+  let served: FileHost;
+  beforeAll(async () => {
+    served = await startFileHost({
+      lifetimeMs: 120_000,
+      pages: { '/other': { type: 'application/octet-stream', body: OTHER } },
+    });
+  });
+  afterAll(() => served.close());
+
+  const rapid = (md5: string): RapidRecord => ({
+    md5,
+    slicemd5: md5,
+    name: 'r.bin',
+    size: String(host.body.length),
+  });
+  /** Answers the link requests, in turn, with links to these routes of the file host. */
+  function linksTo(...routes: string[]): void {
+    links.respond((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      const route = routes.length > 1 ? routes.shift()! : routes[0]!;
+      response.end(JSON.stringify({ error: 0, directlink: `${served.url}${route}` }));
+    });
+  }
+  /** Every detail line the first row showed, in order, each once. */
+  function detailsOf(page: _DownloadPage): (string | undefined)[] {
+    const seen: (string | undefined)[] = [];
+    page.subscribe(() => {
+      const detail = page.tasks[0]?.detail;
+      if (seen.at(-1) !== detail || seen.length === 0) seen.push(detail);
+    });
+    return seen;
+  }
+  const pendingRows = () =>
+    DownloadDbProvider.connection().all('SELECT status, path, reason FROM pending', []);
+
+  it('ends a rapid file of other bytes 校验失败 with its file kept, after a restart too; 重新下载 fetches it whole again', async () => {
+    linksTo('/other', '/file');
+    const page = await startEngine();
+    const details = detailsOf(page);
+    await page._jx2(rapid(md5(served.body)));
+    await until(() => page.tasks[0]?.status === STATUS.verifyFailed, 'the check');
+    expect(details).toContain('校验中');
+    expect(page.tasks[0]).toMatchObject({ detail: 'MD5 不符', already: OTHER.length });
+    expect(readFileSync(join(downloadDir(), 'r.bin'))).toEqual(OTHER);
+    expect(await DownloadDbProvider.getAll()).toEqual([]);
+
+    const next = await restart(page);
+    await until(() => !next.restoring, 'the restore');
+    const [back] = next.tasks;
+    expect(back).toMatchObject({
+      filename: 'r.bin',
+      status: STATUS.verifyFailed,
+      detail: 'MD5 不符',
+      already: OTHER.length,
+      progress: 100,
+    });
+    const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce('again');
+    next.tap(back!);
+    expect(show.mock.calls[0]![0]).toMatchObject({ title: '校验失败', content: 'MD5 不符' });
+    expect(show.mock.calls[0]![0].actions.map((a) => a.label)).toEqual(['重新下载', '好的']);
+    await until(() => next.tasks[0]?.status === STATUS.done, 'the second download');
+    // In place of the file that failed, from byte 0, on a link asked for again.
+    expect(userFiles()).toEqual(['r.bin']);
+    expect(md5(readFileSync(join(downloadDir(), 'r.bin')))).toBe(md5(served.body));
+    expect(links.requests).toHaveLength(2);
+    const again = served.requests.find((request) => request.path === '/file');
+    expect(again?.headers.range ?? 'bytes=0-').toMatch(/^bytes=0-/);
+    await until(() => next.tasks[0]?.detail === undefined, 'the second check');
+    expect((await DownloadDbProvider.getAll()).map((r) => r.fileName)).toEqual(['r.bin']);
+    expect(await pendingRows()).toEqual([]);
+  });
+
+  it.each<[string, (page: _DownloadPage) => Promise<void>, string | undefined, boolean]>([
+    [
+      'a rapid line whose MD5 the bytes have',
+      (p) => p._jx2(rapid(md5(served.body))),
+      undefined,
+      true,
+    ],
+    [
+      'a listing whose MD5 the bytes have',
+      (p) => p._jx({}, SHARE, [{ ...file(1, 'r.bin'), md5: md5(served.body) }]),
+      undefined,
+      true,
+    ],
+    [
+      'a listing whose MD5 differs',
+      (p) => p._jx({}, SHARE, [{ ...file(1, 'r.bin'), md5: 'F'.repeat(32) }]),
+      'MD5 与分享列表不符',
+      true,
+    ],
+    [
+      'a listing whose MD5 is no MD5',
+      (p) => p._jx({}, SHARE, [{ ...file(1, 'r.bin'), md5: 'g'.repeat(32) }]),
+      undefined,
+      false,
+    ],
+  ])(
+    'records %s finished: its last detail line, and whether it was checked',
+    async (_, queue, line, checked) => {
+      linksTo('/file');
+      const page = await startEngine();
+      const details = detailsOf(page);
+      await queue(page);
+      await until(() => page.tasks[0]?.status === STATUS.done, 'the download');
+      await until(() => (page.tasks[0]?.detail ?? '').startsWith('校验中') === false, 'the check');
+      await until(async () => (await DownloadDbProvider.getAll()).length === 1, 'the record');
+      expect(page.tasks[0]!.detail).toBe(line);
+      expect(details.some((d) => d?.startsWith('校验中'))).toBe(checked);
+      expect(await pendingRows()).toEqual([]);
+    },
+  );
+
+  it('puts the listing’s line back after a rapid line was copied', async () => {
+    linksTo('/file');
+    const page = await startEngine();
+    await page._jx({}, SHARE, [{ ...file(1, 'r.bin'), md5: '0'.repeat(32) }]);
+    await until(() => page.tasks[0]?.detail === 'MD5 与分享列表不符', 'the check');
+    const copying = page.copyRapidLine(page.tasks[0]!.key);
+    expect(page.tasks[0]!.detail).toBe('计算中');
+    await copying;
+    expect(page.tasks[0]!.detail).toBe('MD5 与分享列表不符');
+  });
+
+  it('leaves nothing recorded of a row removed while its file was checked', async () => {
+    linksTo('/other');
+    let finish!: () => void;
+    jest.spyOn(device.current.files, 'rapidDigest').mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          finish = () => resolve({ md5: md5(OTHER), slicemd5: md5(OTHER), size: OTHER.length });
+        }),
+    );
+    const page = await startEngine();
+    await page._jx2(rapid(md5(served.body)));
+    await until(() => page.tasks[0]?.detail === '校验中', 'the check');
+    // The row still offers what a finished row does.
+    expect(page.tasks[0]!.status).toBe(STATUS.done);
+    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+    await page.longPress(page.tasks[0]!);
+    expect(page.tasks).toEqual([]);
+    finish();
+    await until(async () => (await pendingRows()).length === 0, 'the task to go');
+    expect(await DownloadDbProvider.getAll()).toEqual([]);
+  });
+});
+
+describe('download engine: failed rows after a restart', () => {
+  it('brings back every failed row with its status and reason, in queue order among the finished', async () => {
+    answers.set(1, linkTo('/slow'));
+    answers.set(2, linkTo('/missing'));
+    answers.set(3, { body: '{"error":3,"message":"链接已失效"}' });
+    answers.set(4, { body: '{"error":0}' });
+    answers.set(5, linkTo('/file'));
+    await device.current.preferences.set('parallelFiles', '6');
+    const page = await startEngine();
+    // A record of an older version, of unknown queue time.
+    writeFileSync(join(downloadDir(), 'old.bin'), 'old');
+    const old = new DownloadDb();
+    Object.assign(old, { taskId: 'c'.repeat(32), fileName: 'old.bin', status: STATUS.done });
+    Object.assign(old, { path: join(downloadDir(), 'old.bin'), size: 3 });
+    await DownloadDbProvider.insert(old);
+    const names = ['1.bin', '2.bin', '3.bin', '4.bin', '5.bin', 'x/../6.bin'];
+    const ended = await download(
+      page,
+      names.map((name, i) => file(i + 1, name)),
+    );
+    // The last file finished before the first.
+    const rows = await DownloadDbProvider.getAll();
+    expect(rows.map((r) => r.fileName)).toEqual(['old.bin', '5.bin', '1.bin']);
+    const shown = (p: _DownloadPage) => p.tasks.map((t) => [t.filename, t.status, t.detail]);
+    const before = shown(page);
+    expect(ended.at(-1)!.detail).toBe('文件名无效');
+
+    const next = await restart(page);
+    await until(() => !next.restoring, 'the restore');
+    expect(shown(next)).toEqual([['old.bin', STATUS.done, undefined], ...before]);
+    expect(
+      shown(next)
+        .slice(1)
+        .map(([name, status]) => [name, status]),
+    ).toEqual([
+      ['1.bin', STATUS.done],
+      ['2.bin', STATUS.failed],
+      ['3.bin', STATUS.refused],
+      ['4.bin', STATUS.notStarted],
+      ['5.bin', STATUS.done],
+      ['x/../6.bin', STATUS.notStarted],
+    ]);
+    const missing = next.tasks.find((t) => t.filename === '2.bin')!;
+    expect(missing.error).toMatch(/status 404/);
+    expect(missing.reason).toEqual({ kind: 'status', status: 404 });
+
+    // Each can be removed, for good.
+    for (const name of ['2.bin', '3.bin']) {
+      const show = jest.spyOn(Dialogs, 'show').mockResolvedValueOnce(true);
+      await next.longPress(next.tasks.find((t) => t.filename === name)!);
+      expect(show.mock.calls.at(-1)![0].content).toBe('是否移除记录');
+    }
+    const last = await restart(next);
+    await until(() => !last.restoring, 'the restore');
+    expect(shown(last).map(([name]) => name)).toEqual([
+      'old.bin',
+      '1.bin',
+      '4.bin',
+      '5.bin',
+      'x/../6.bin',
+    ]);
+  });
 });

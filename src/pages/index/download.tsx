@@ -4,8 +4,8 @@ import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-nat
 import { ActivityIndicator } from 'react-native-paper';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
-import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
-import { PendingDbProvider } from '../../db/pending_db';
+import { DownloadDb, DownloadDbProvider, NewerStoreError } from '../../db/download_db';
+import { PendingDbProvider, type PendingTask } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import {
   DownloadEvent,
@@ -39,13 +39,14 @@ import {
   nameRefusalOf,
   type NameRefusal,
   newPartPath,
-  partPathOf,
   partsFolderOf,
   shownNameOf,
 } from './download_paths';
-import { TaskRow } from './download_row';
+import { rowButtonOf, TaskRow } from './download_row';
 import { readDownloadSettings } from './download_settings';
-import { failureText } from './failure_text';
+import { downloadTexts } from './download_texts';
+import { failureText, linkFailureText } from './failure_text';
+import { FileChecks, knownDigestOf, LISTING_MISMATCH, MD5_MISMATCH } from './file_check';
 import { FileSlots, type Slot, SlotGroup } from './file_slots';
 import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
@@ -56,13 +57,23 @@ import {
   shareLinkRequest,
 } from './link_request';
 import { PendingLog } from './pending_log';
-import { newPendingId, pendingOf, restoredTask } from './pending_tasks';
+import {
+  FAILED_STATUSES,
+  inQueueOrder,
+  newPendingId,
+  newQueuedAt,
+  pendingOf,
+  placedEntry,
+  placedWhole,
+  restoredTask,
+} from './pending_tasks';
 import { PiecedTransfer } from './pieced_transfer';
 import { FolderTaken, makeSubFolders } from './sub_folders';
-import { TaskTransfer, type RetryWait, type TaskLink } from './task_transfer';
+import { type Reshape, type RetryWait, type TaskLink, TaskTransfer } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
+import { SparedPaths } from './spared_paths';
 import { TransferSpeed } from './transfer_speed';
 
 /** The detail line of a row whose rapid line is being computed. */
@@ -71,6 +82,7 @@ const DIGESTING = '计算中';
 /** Fresh temporary names are random: a few taken in a row mean the look-ups cannot be trusted. */
 const PART_NAME_TRIES = 10;
 export const RECORD_NOT_SAVED = '下载完成, 但记录未能保存';
+export const NEWER_STORE = '下载记录来自更新版本的岚舟, 请更新应用';
 const STORE_RETRY_MS = 300;
 
 /** What `_downloadFile` hands back once a transfer has started. */
@@ -112,19 +124,19 @@ interface Claim {
 
 /**
  * Opens the store, trying once more a moment later: in the browser, the window that had it
- * before may still be letting go of its file. Resolves whether it is open.
+ * before may still be letting go of its file. A store of a newer version is not tried again.
  */
-async function openStore(): Promise<boolean> {
+async function openStore(): Promise<'open' | 'failed' | 'newer'> {
   for (let attempt = 0; attempt < 2; attempt++) {
     if (attempt > 0) await new Promise((resolve) => setTimeout(resolve, STORE_RETRY_MS));
     try {
       await DownloadDbProvider.open();
-      return true;
-    } catch {
-      // Tried once more.
+      return 'open';
+    } catch (error) {
+      if (error instanceof NewerStoreError) return 'newer';
     }
   }
-  return false;
+  return 'failed';
 }
 
 /** The downloads tab: the task list and the engine that fills it. */
@@ -132,6 +144,8 @@ export class _DownloadPage extends ScreenState {
   tasks: readonly TaskEntry[] = [];
   /** True until the records of earlier runs are listed. */
   restoring = true;
+  /** Why the records of earlier runs are not listed, where the list tells of it. */
+  storeNote: string | undefined;
   /** The tab's floating notice. */
   readonly notice = new SnackSlot();
   private lastKey = 0;
@@ -146,8 +160,15 @@ export class _DownloadPage extends ScreenState {
   /** The unfinished tasks' rows in the store. */
   private readonly pending = new PendingLog(() => this.storeOpen);
 
+  /** Keys of the rows paused while their transfer was being set up. */
+  private readonly pausing = new Set<number>();
+
   /** Keys of the rows whose rapid line is being computed. */
   private readonly digesting = new Set<number>();
+  /** Finished files checked against the MD5 their task was queued with. */
+  private readonly checks = new FileChecks((path, onProgress) =>
+    platform().files.rapidDigest(path, onProgress),
+  );
 
   /** The files downloading at once, as many as the settings allow when each one starts. */
   private readonly slots = new FileSlots(() =>
@@ -190,7 +211,13 @@ export class _DownloadPage extends ScreenState {
    */
   async _init(): Promise<void> {
     // The store (on the web a worker and its wasm) opens once the first frame is on screen.
-    this.storeOpen = afterFrame().then(openStore);
+    this.storeOpen = afterFrame()
+      .then(openStore)
+      .then((state) => {
+        // Shown with the list the restore builds.
+        if (state === 'newer') this.storeNote = NEWER_STORE;
+        return state === 'open';
+      });
     // The records are read and looked for while the folder is looked at.
     const folder = this._findLocalPath().catch(() => null);
     await this.restore(folder);
@@ -205,6 +232,10 @@ export class _DownloadPage extends ScreenState {
    */
   private async restore(folder: Promise<string | null>): Promise<void> {
     let restored: TaskEntry[] = [];
+    /** When each restored finished download was queued. */
+    const queued = new Map<number, number | null>();
+    /** Rows of tasks whose file was placed whole but not recorded. */
+    let placed: number[] = [];
     try {
       if (await this.storeOpen) {
         const records = await DownloadDbProvider.getAll();
@@ -216,17 +247,28 @@ export class _DownloadPage extends ScreenState {
         }
         restored = records
           .filter((_, i) => present[i])
-          .map((record) => ({
-            key: this.newKey(),
-            taskId: record.taskId,
-            filename: record.fileName,
-            status: record.status,
-            path: record.path,
-            already: record.size,
-            size: record.size,
-            progress: 100,
-          }));
-        restored.push(...(await this.restorePending()));
+          .map((record) => {
+            const key = this.newKey();
+            queued.set(key, record.queuedAt);
+            return {
+              key,
+              taskId: record.taskId,
+              filename: record.fileName,
+              status: record.status,
+              path: record.path,
+              already: record.size,
+              size: record.size,
+              progress: 100,
+            };
+          });
+        const pending = await this.restorePending();
+        restored.push(...pending.entries);
+        placed = pending.placed;
+        // Finished, paused and failed together, as they were queued.
+        restored = inQueueOrder(
+          restored,
+          (entry) => queued.get(entry.key) ?? this.runs.get(entry.key)?.queuedAt ?? null,
+        );
       }
     } catch {
       // Nothing is listed; the store stays as it was.
@@ -236,27 +278,42 @@ export class _DownloadPage extends ScreenState {
       this.tasks = restored.length > 0 ? [...restored, ...this.tasks] : this.tasks;
       this.restoring = false;
     });
+    for (const key of placed) {
+      const entry = this.find(key);
+      if (entry) void this.recordFinished(key, String(entry.taskId));
+    }
   }
 
   /**
    * The unfinished tasks of earlier runs, below the finished ones: paused (or failed, as they
    * were), on the bytes their parts still hold. A task that cannot be read is dropped.
    */
-  private async restorePending(): Promise<TaskEntry[]> {
+  private async restorePending(): Promise<{ entries: TaskEntry[]; placed: number[] }> {
     // Tasks of this run may have been written before the store was read.
     const own = new Set([...this.runs.values()].map((run) => run.id));
     const tasks = (await PendingDbProvider.getAll().catch(() => [])).filter(
       (task) => !own.has(task.id),
     );
-    if (tasks.length === 0) return [];
-    const present = await platform()
-      .files.existsEach(tasks.map((task) => task.partPath))
-      .catch(() => tasks.map(() => false));
-    return tasks.map((task, i) => {
-      const { entry, run } = restoredTask(task, present[i]!, this.newKey());
+    if (tasks.length === 0) return { entries: [], placed: [] };
+    // Tasks that never started have no part to look for.
+    const files = platform().files;
+    const parted = tasks.filter((task) => task.partPath !== null);
+    const present = await files
+      .existsEach(parted.map((task) => task.partPath!))
+      .catch(() => parted.map(() => false));
+    const withPart = new Set(parted.filter((_, i) => present[i]).map((task) => task.id));
+    const placed = await Promise.all(
+      tasks.map((task) => placedWhole(task, withPart.has(task.id), files)),
+    );
+    const entries: TaskEntry[] = [];
+    const placedKeys: number[] = [];
+    for (const [i, task] of tasks.entries()) {
+      const { entry, run } = restoredTask(task, withPart.has(task.id), this.newKey());
       this.runs.set(entry.key, run);
-      return entry;
-    });
+      if (placed[i]) placedKeys.push(entry.key);
+      entries.push(placed[i] ? placedEntry(entry, task) : entry);
+    }
+    return { entries, placed: placedKeys };
   }
 
   /** @param places the files' own listings and paths, when they come from walked folders */
@@ -291,8 +348,13 @@ export class _DownloadPage extends ScreenState {
   }
 
   private newRun(name: string, form: LinkRequest): TaskRun {
-    const request = () => sendLinkRequest(form);
-    return { id: newPendingId(), name: cleanFileName(name), form, request };
+    return {
+      id: newPendingId(),
+      name: cleanFileName(name),
+      form,
+      request: () => sendLinkRequest(form),
+      queuedAt: newQueuedAt(),
+    };
   }
 
   /**
@@ -321,7 +383,7 @@ export class _DownloadPage extends ScreenState {
     const { path, partPath } = claim;
     let handle: TaskTransfer | PiecedTransfer;
     // One window over all of the task's attempts: a resume goes on where the speed was.
-    const speed = new TransferSpeed();
+    const speed = new TransferSpeed(undefined, (line) => this.onStall(entryKey, line));
     try {
       const transfers = platform().transfers;
       const options = {
@@ -334,6 +396,7 @@ export class _DownloadPage extends ScreenState {
         onWaiting: (wait: RetryWait | undefined) => this.onWaiting(entryKey, wait),
         freshLink: () => this.freshLink(entryKey),
         removePart: () => platform().files.remove(partPath),
+        onReshape: (shape: Reshape) => this.reshaped(entryKey, shape),
         ...(kept ? { resume: kept.point } : {}),
       };
       const { connections } = await readDownloadSettings(platform().preferences);
@@ -358,6 +421,7 @@ export class _DownloadPage extends ScreenState {
       if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
       this.notePending(entryKey);
     }
+    if (this.pausing.delete(entryKey)) handle.pause();
     void handle.outcome
       .then((outcome) => {
         if (run) {
@@ -370,7 +434,10 @@ export class _DownloadPage extends ScreenState {
       .catch((error: unknown) =>
         this.fail(entryKey, STATUS.failed, String(error), { kind: 'other' }),
       )
-      .finally(() => this.release(claim));
+      .finally(() => {
+        speed.stop();
+        this.release(claim);
+      });
     return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path) };
   }
 
@@ -391,7 +458,7 @@ export class _DownloadPage extends ScreenState {
     if (entry.status === STATUS.paused) {
       void this.retry(entry.key);
     } else if (entry.status === STATUS.done) {
-      SnackBb.snackB(this.notice, `文件位于: /Download/${entry.filename ?? 'unknow'}`, {
+      SnackBb.snackB(this.notice, downloadTexts(platform()).fileAt(entry.filename ?? 'unknow'), {
         label: '更多',
         onPress: () => void this.more(entry),
       });
@@ -406,6 +473,17 @@ export class _DownloadPage extends ScreenState {
       }).then((answer) => {
         if (answer === 'retry') void this.retry(entry.key);
       });
+    } else if (entry.status === STATUS.verifyFailed) {
+      void Dialogs.show({
+        title: STATUS.verifyFailed,
+        content: MD5_MISMATCH,
+        actions: [
+          { label: '重新下载', value: 'again' },
+          { label: '好的', value: undefined },
+        ],
+      }).then((answer) => {
+        if (answer === 'again') void this.redownload(entry.key);
+      });
     }
   }
 
@@ -417,7 +495,7 @@ export class _DownloadPage extends ScreenState {
     const save = files.saveToDevice && path !== undefined;
     const choice = await Dialogs.show<'copy' | 'save' | undefined>({
       title: entry.filename ?? 'unknow',
-      content: `文件位于: /Download/${entry.filename ?? 'unknow'}`,
+      content: downloadTexts(platform()).fileAt(entry.filename ?? 'unknow'),
       actions: [
         { label: '复制秒传', value: 'copy' },
         ...(save ? [{ label: '保存到本机', value: 'save' as const }] : []),
@@ -457,7 +535,7 @@ export class _DownloadPage extends ScreenState {
       SnackBb.snackB(this.notice, '复制秒传失败');
     } finally {
       this.digesting.delete(key);
-      this.update(key, { detail: undefined });
+      this.update(key, { detail: this.checks.lineOf(key, this.find(key)?.status) });
     }
   }
 
@@ -469,6 +547,30 @@ export class _DownloadPage extends ScreenState {
     const entry = this.find(key);
     const run = this.runs.get(key);
     if (!run || (entry?.status !== STATUS.failed && entry?.status !== STATUS.paused)) return;
+    return this.startAgain(key, run);
+  }
+
+  /**
+   * Downloads the file of a task that failed its check again, from byte 0 and on a fresh link
+   * (the last one served other bytes), in place of the file it kept.
+   */
+  async redownload(key: number): Promise<void> {
+    const entry = this.find(key);
+    const run = this.runs.get(key);
+    if (!run || entry?.status !== STATUS.verifyFailed) return;
+    const path = entry.path ?? run.path;
+    if (path !== undefined) {
+      await platform()
+        .files.remove(path)
+        .catch(() => undefined);
+    }
+    run.kept = undefined;
+    run.link = undefined;
+    this.update(key, { path: undefined });
+    return this.startAgain(key, run);
+  }
+
+  private async startAgain(key: number, run: TaskRun): Promise<void> {
     const { link } = run;
     this.update(key, {
       status: link ? STATUS.waiting : STATUS.resolving,
@@ -484,6 +586,8 @@ export class _DownloadPage extends ScreenState {
     // The kept bytes stay the task's while it waits: a cancel meanwhile removes them.
     const slot = await this.turn(key);
     if (!slot) return;
+    // Only a pause asked from here on is this start's.
+    this.pausing.delete(key);
     if (!this.find(key)) return slot.release();
     const { kept } = run;
     run.kept = undefined;
@@ -499,7 +603,25 @@ export class _DownloadPage extends ScreenState {
     this.hold(slot, started);
     if (failure instanceof NameRefused) return this.refuseName(key, failure.refusal);
     if (failure) return this.fail(key, STATUS.failed, failure.message, { kind: 'write' });
-    this.started(key, started);
+    await this.started(key, started);
+  }
+
+  /** The row's button, by the status it shows. */
+  async rowAction(key: number): Promise<void> {
+    const entry = this.find(key);
+    if (!entry) return;
+    switch (rowButtonOf(entry.status)?.command) {
+      case 'pause':
+        return this.pause(key);
+      case 'resume':
+        return this.retry(key);
+      case 'redownload':
+        return this.redownload(key);
+      case 'retry':
+        return entry.status === STATUS.failed ? this.retry(key) : this.requestAgain(entry);
+      case 'more':
+        return this.more(entry);
+    }
   }
 
   /** Long press on a row, by the status it shows. */
@@ -547,21 +669,47 @@ export class _DownloadPage extends ScreenState {
       }
       this.remove(entry.key);
       if (run) await this.pending.remove(run.id).catch(() => undefined);
-    } else if (
-      entry.status === STATUS.paused ||
-      (entry.status === STATUS.failed && this.runs.get(entry.key)?.kept)
-    ) {
+    } else if (entry.status === STATUS.paused) {
       // Bytes kept on disk go with the row that shows them.
-      const question = entry.status === STATUS.paused ? '是否取消下载?' : '是否移除记录';
-      if (!(await this.confirm(question))) return;
+      if (!(await this.confirm('是否取消下载?'))) return;
       await this.forget(entry.key);
-    } else if (entry.status === STATUS.refused || entry.status === STATUS.notStarted) {
-      if (!(await this.confirm('是否重试?'))) return;
-      const run = this.runs.get(entry.key);
-      if (!run || this.find(entry.key)?.status !== entry.status) return;
-      this.update(entry.key, { status: STATUS.resolving });
-      await this.resolve(entry.key, run);
+    } else if (entry.status !== undefined && FAILED_STATUSES.has(entry.status)) {
+      // A task whose link could not be had may be asked for again from here.
+      const again = entry.status === STATUS.refused || entry.status === STATUS.notStarted;
+      const choice = await this.ask<'retry' | true>('是否移除记录', [
+        { label: '否', value: undefined },
+        ...(again ? [{ label: '重试', value: 'retry' as const }] : []),
+        { label: '是', value: true },
+      ]);
+      if (choice === 'retry') return this.requestAgain(entry);
+      if (choice !== true) return;
+      // A file kept after its check failed goes where nothing else could reach it (the browser).
+      const { path } = entry;
+      const withFile =
+        entry.status === STATUS.verifyFailed &&
+        platform().files.saveToDevice !== undefined &&
+        path !== undefined;
+      if (
+        withFile &&
+        !(await platform()
+          .files.remove(path)
+          .then(
+            () => true,
+            () => false,
+          ))
+      )
+        return;
+      // A body the user was told was kept stays: only the bytes a retry would go on from go.
+      await this.forget(entry.key, true);
     }
+  }
+
+  /** Asks again for the link of a task that got none, or none it could start. */
+  private async requestAgain(entry: TaskEntry): Promise<void> {
+    const run = this.runs.get(entry.key);
+    if (!run || this.find(entry.key)?.status !== entry.status) return;
+    this.update(entry.key, { status: STATUS.resolving, detail: undefined });
+    await this.resolve(entry.key, run);
   }
 
   /** Stops a running task where it is; its row says "已暂停" and a tap goes on. */
@@ -570,18 +718,25 @@ export class _DownloadPage extends ScreenState {
     if (this.slots.leave(key))
       return this.update(key, { status: STATUS.paused, detail: undefined });
     const run = this.runs.get(key);
-    if (!run?.transfer) return;
-    run.transfer.pause();
+    if (!run) return;
+    // A task whose turn has come but whose transfer is still being set up pauses once it has one
+    // (and a start that comes to none has nothing to pause).
+    if (run.transfer) run.transfer.pause();
+    else this.pausing.add(key);
   }
 
-  /** Removes a stopped task's row, its kept bytes and its record. */
-  private async forget(key: number): Promise<void> {
+  /**
+   * Removes a stopped task's row, its bytes (only those kept for a retry where `keptOnly`) and
+   * its record.
+   */
+  private async forget(key: number, keptOnly = false): Promise<void> {
     const run = this.runs.get(key);
-    this.remove(key);
-    if (!run) return;
-    const part = run.kept?.partPath ?? run.partPath;
-    if (part !== undefined) await removeKept(part);
+    if (!run) return this.remove(key);
+    // The record first: the row must not come back at a restart while its bytes go.
     await this.pending.remove(run.id).catch(() => undefined);
+    this.remove(key);
+    const part = run.kept?.partPath ?? (keptOnly ? undefined : run.partPath);
+    if (part !== undefined) await removeKept(part);
   }
 
   private async confirm(question: string): Promise<boolean> {
@@ -602,6 +757,17 @@ export class _DownloadPage extends ScreenState {
     const entry = this.find(key);
     const task = run && entry && pendingOf(run, entry);
     if (task) this.pending.record(task);
+  }
+
+  /** The shape of the task's bytes changed: its row says so now, not a second later. */
+  private async reshaped(key: number, shape: Reshape): Promise<void> {
+    const run = this.runs.get(key);
+    const entry = this.find(key);
+    if (!run || !entry) return;
+    if (shape.validator !== undefined) run.validator = shape.validator;
+    const now = { ...entry, already: shape.bytes, size: shape.total ?? entry.size };
+    const task = pendingOf(run, now);
+    if (task) await this.pending.save(task).catch(() => undefined);
   }
 
   /**
@@ -641,6 +807,7 @@ export class _DownloadPage extends ScreenState {
   private async resolve(key: number, run: TaskRun, turn = this.turn(key)): Promise<void> {
     const slot = await turn;
     if (!slot) return;
+    this.pausing.delete(key);
     let started: TransferStart | null = null;
     try {
       started = await this.linkAndStart(key, run);
@@ -659,13 +826,18 @@ export class _DownloadPage extends ScreenState {
     // Checked before the link is asked for: a name no file can have costs no quota.
     const refusal = nameRefusalOf(name);
     if (refusal !== null) {
-      this.refuseName(key, refusal);
+      await this.refuseName(key, refusal);
       return null;
     }
     const result = await run.request();
-    const answer = result.ok ? readLinkAnswer(result.data) : { kind: 'unusable' as const };
+    // The row names what went wrong before the transfer, rather than the storage permission.
+    if (!result.ok) {
+      this.update(key, { status: STATUS.notStarted, detail: linkFailureText(result.reason) });
+      return null;
+    }
+    const answer = readLinkAnswer(result.data);
     if (answer.kind === 'refused') {
-      this.update(key, { status: STATUS.refused });
+      await this.stopped(key, { status: STATUS.refused });
       return null;
     }
     let started: TransferStart | null = null;
@@ -674,23 +846,23 @@ export class _DownloadPage extends ScreenState {
         started = await this._downloadFile(answer.url, name, answer.userAgent, key);
       } catch (error) {
         if (error instanceof StartFailure) {
-          this.fail(key, STATUS.failed, error.message, { kind: 'write' }, error.detail);
+          await this.fail(key, STATUS.failed, error.message, { kind: 'write' }, error.detail);
           return null;
         }
         started = null;
       }
     }
-    this.started(key, started);
+    await this.started(key, started);
     return started;
   }
 
-  private refuseName(key: number, refusal: NameRefusal): void {
-    this.update(key, { status: STATUS.notStarted, detail: refusal });
+  private refuseName(key: number, refusal: NameRefusal): Promise<void> {
+    return this.stopped(key, { status: STATUS.notStarted, detail: refusal });
   }
 
   /** Records a started transfer on its entry; one that did not start says so. */
-  private started(key: number, started: TransferStart | null): void {
-    if (!started) return this.update(key, { status: STATUS.notStarted });
+  private async started(key: number, started: TransferStart | null): Promise<void> {
+    if (!started) return this.stopped(key, { status: STATUS.notStarted });
     // A row removed while its transfer was being set up leaves nothing running unseen.
     if (!this.find(key)) return started.cancelToken.cancel();
     const { taskId, cancelToken, fileName } = started;
@@ -727,9 +899,17 @@ export class _DownloadPage extends ScreenState {
     return { url: answer.url, userAgent: answer.userAgent };
   }
 
+  /** A running transfer that no byte reached for a while says so. */
+  private onStall(key: number, line: string): void {
+    if (this.find(key)?.status === STATUS.downloading) this.update(key, { detail: line });
+  }
+
   private onProgress(key: number, received: number, total: number, speed: TransferSpeed): void {
-    const status = this.find(key)?.status;
+    const entry = this.find(key);
+    const status = entry?.status;
     if (status !== STATUS.waiting && status !== STATUS.downloading) return;
+    // A total first known is recorded at once: a restart tells a placed file by its size.
+    const newTotal = total >= 0 && entry?.size !== total;
     this.update(key, {
       size: total,
       // Without a known total there is no share to show: the bar stays empty.
@@ -738,7 +918,8 @@ export class _DownloadPage extends ScreenState {
       status: STATUS.downloading,
       detail: speed.report(received, total),
     });
-    this.notePending(key);
+    if (newTotal) void this.reshaped(key, { bytes: received, total });
+    else this.notePending(key);
   }
 
   private async onOutcome(
@@ -785,7 +966,8 @@ export class _DownloadPage extends ScreenState {
           detail: undefined,
         });
       }
-      if (run) void this.pending.remove(run.id).catch(() => undefined);
+      // A cancelled task is gone; a failed one stays listed, and recorded, without bytes.
+      if (run && outcome.cancelled) void this.pending.remove(run.id).catch(() => undefined);
       if (outcome.kept)
         await platform()
           .files.remove(claim.partPath)
@@ -794,15 +976,18 @@ export class _DownloadPage extends ScreenState {
       else if (!outcome.cancelled && (await platform().files.exists(claim.partPath))) {
         await keepBody(claim.partPath).catch(() => undefined);
       }
-      return this.fail(
-        key,
-        outcome.cancelled ? STATUS.cancelled : STATUS.failed,
-        outcome.description,
-        outcome.reason,
-      );
+      if (outcome.cancelled) {
+        return this.update(key, {
+          status: STATUS.cancelled,
+          progress: 0,
+          error: outcome.description,
+          reason: outcome.reason,
+          detail: undefined,
+        });
+      }
+      return this.fail(key, STATUS.failed, outcome.description, outcome.reason);
     }
     if (outcome.status !== 200) {
-      if (run) void this.pending.remove(run.id).catch(() => undefined);
       // Only a whole file (200) is kept: a part of one would stand under the file's name.
       await platform()
         .files.remove(outcome.path)
@@ -815,7 +1000,6 @@ export class _DownloadPage extends ScreenState {
     const entry = this.find(key);
     if (!entry) return;
     const size = entry.size === undefined || entry.size < 0 ? outcome.bytes : entry.size;
-    const fileName = shownNameOf(folder, outcome.path);
     this.update(key, {
       status: STATUS.done,
       detail: undefined,
@@ -823,15 +1007,62 @@ export class _DownloadPage extends ScreenState {
       size,
       already: outcome.bytes,
       path: outcome.path,
-      filename: fileName,
+      filename: shownNameOf(folder, outcome.path),
     });
+    await this.recordFinished(key, taskId);
+  }
+
+  /**
+   * Records the file of row `key`, which shows "下载完成" and whose file lies whole at its path
+   * (a transfer that has just ended, or a task found finished at a restore): its task moves from
+   * `pending` to the download table in one transaction. Where the task knows the file's MD5 the
+   * file is hashed; a rapid line's MD5 is checked first, and a difference ends the task
+   * "校验失败" instead, its file kept; a listing's is checked after, and a difference is only
+   * said on the row.
+   */
+  async recordFinished(key: number, taskId: string): Promise<void> {
+    const entry = this.find(key);
+    if (entry?.path === undefined) return;
+    const run = this.runs.get(key);
     const record = new DownloadDb();
     record.taskId = taskId;
-    record.fileName = fileName;
+    record.fileName = entry.filename ?? entry.path.slice(entry.path.lastIndexOf('/') + 1);
     record.status = STATUS.done;
-    record.path = outcome.path;
-    record.size = size;
-    await this.record(record, run?.id);
+    record.path = entry.path;
+    record.size = entry.size ?? -1;
+    record.queuedAt = run?.queuedAt ?? null;
+    const known = run ? knownDigestOf(run.form) : null;
+    if (!known?.binding) await this.record(record, run?.id);
+    if (!known) return;
+    const outcome = await this.checks.check(entry.path, known.md5, (text) =>
+      this.showCheck(key, STATUS.done, text),
+    );
+    const mismatch = outcome.match === false;
+    if (!known.binding) {
+      return this.showCheck(key, STATUS.done, mismatch ? LISTING_MISMATCH : undefined);
+    }
+    this.showCheck(key, STATUS.done, undefined);
+    if (!run) return;
+    // The row was removed while its file was hashed: so is its task.
+    if (!this.find(key)) return this.pending.remove(run.id).catch(() => undefined);
+    if (!mismatch) return this.record(record, run.id);
+    this.checks.setLine(key, STATUS.verifyFailed, MD5_MISMATCH);
+    await this.stopped(key, {
+      status: STATUS.verifyFailed,
+      detail: MD5_MISMATCH,
+      error: `md5 ${outcome.actual}, expected ${known.md5}`,
+      reason: undefined,
+    });
+  }
+
+  /**
+   * Shows the check's text on row `key` while it shows `status`; a text that holds the line for
+   * a while (a rapid line being computed) keeps it, and puts this one back when it ends.
+   */
+  private showCheck(key: number, status: string, text: string | undefined): void {
+    this.checks.setLine(key, status, text);
+    if (this.digesting.has(key) || this.find(key)?.status !== status) return;
+    this.update(key, { detail: text });
   }
 
   /**
@@ -853,14 +1084,18 @@ export class _DownloadPage extends ScreenState {
     SnackBb.snackB(this.notice, RECORD_NOT_SAVED);
   }
 
+  /**
+   * Ends the task `status`, keeping no bytes (the row shows none), saying why, with the row's
+   * `detail` line where there is one; its row in `pending` keeps that for a restart.
+   */
   private fail(
     key: number,
     status: string,
     error: string,
     reason: TransferFailure,
     detail?: string,
-  ): void {
-    this.update(key, { status, progress: 0, error, reason, detail });
+  ): Promise<void> {
+    return this.stopped(key, { status, progress: 0, already: 0, error, reason, detail });
   }
 
   /** The sub-folders a file's path goes through, made where missing. */
@@ -939,19 +1174,24 @@ export class _DownloadPage extends ScreenState {
       const gone: string[] = [];
       for (const path of kept) if (!(await files.exists(path))) gone.push(path);
       await forgetBodies(gone);
+      const keptNow = new SparedPaths(kept);
       const leftovers = (await files.list(parts))
         .filter(isPartName)
         .map((name) => `${parts}/${name}`)
-        .filter((path) => !kept.includes(path));
+        .filter((path) => !keptNow.has(path));
       if (leftovers.length === 0) return;
-      const recorded = new Set((await DownloadDbProvider.getAll()).map((record) => record.path));
+      const recorded = new SparedPaths(
+        (await DownloadDbProvider.getAll()).map((record) => record.path),
+      );
       // The bytes of unfinished tasks, and of those restored since the list was read.
-      for (const task of await PendingDbProvider.getAll()) recorded.add(task.partPath);
+      for (const task of await PendingDbProvider.getAll()) {
+        if (task.partPath !== null) recorded.add(task.partPath);
+      }
       for (const run of this.runs.values()) if (run.kept) recorded.add(run.kept.partPath);
       for (const path of leftovers) {
-        if (recorded.has(path) || this.writing.has(partPathOf(path))) continue;
+        if (recorded.has(path) || new SparedPaths(this.writing).has(path)) continue;
         // A body kept meanwhile is listed by now.
-        if ((await keptBodies()).includes(path)) continue;
+        if (new SparedPaths(await keptBodies()).has(path)) continue;
         await files.remove(path).catch(() => undefined);
       }
     } catch {
@@ -996,6 +1236,7 @@ export class _DownloadPage extends ScreenState {
 
   private remove(key: number): void {
     this.runs.delete(key);
+    this.checks.setLine(key, '', undefined);
     this.setState(() => {
       this.tasks = this.tasks.filter((entry) => entry.key !== key);
     });
@@ -1021,6 +1262,7 @@ export function DownloadPage() {
   const state = useScreenState(() => new _DownloadPage());
   const aria2 = useScreenState(() => new _Aria2Section());
   const u = useUnits();
+  const texts = downloadTexts(platform());
   const taskItems = useMemo(
     () => state.tasks.map((entry): ListItem => ({ kind: 'task', entry })),
     [state.tasks],
@@ -1055,11 +1297,15 @@ export function DownloadPage() {
               style={{ marginVertical: u.h(40) }}
               accessibilityLabel="正在读取下载记录"
             />
+          ) : state.storeNote !== undefined ? (
+            <Text style={[styles.storeNote, { fontSize: u.sp(34), marginVertical: u.h(40) }]}>
+              {state.storeNote}
+            </Text>
           ) : null
         }
       />
-      <Text style={[styles.warning, { fontSize: u.sp(34) }]}>下载过程中请勿退出App</Text>
-      <Text style={[styles.where, { fontSize: u.sp(34) }]}>下载文件位于: /Download 文件夹内</Text>
+      <Text style={[styles.warning, { fontSize: u.sp(34) }]}>{texts.warning}</Text>
+      <Text style={[styles.where, { fontSize: u.sp(34) }]}>{texts.where}</Text>
       <View style={{ height: u.h(20) }} />
       <SnackBarHost slot={state.notice} />
     </View>
@@ -1074,4 +1320,5 @@ const styles = StyleSheet.create({
   list: { flex: 1 },
   warning: { color: '#E53935', textAlign: 'center' },
   where: { color: '#888', textAlign: 'center', marginTop: 2 },
+  storeNote: { color: '#E53935', textAlign: 'center' },
 });

@@ -1,4 +1,5 @@
 import { MAX_NUMBERED_NAMES } from '../../platform/free_name';
+import { partOfPiecePath } from '../../platform/transfer_outcome';
 
 /** The public download folder beside the app's external storage directory. */
 export function downloadFolderOf(externalStorageDir: string): string {
@@ -21,7 +22,6 @@ export const PART_SUFFIX = '.lanzhou-part';
  * beside either (`ATTEMPT_SUFFIX`).
  */
 const PART_NAME = /^[0-9a-z]{17}\.lanzhou-part(\.[1-9][0-9]*)?(\.next)?$/;
-const KEPT_APART = /(\.[1-9][0-9]*)?(\.next)?$/;
 
 /** The folder of the temporary files of `folder`. */
 export function partsFolderOf(folder: string): string {
@@ -45,7 +45,7 @@ export function newPartPath(folder: string): string {
  * answer goes into.
  */
 export function partPathOf(path: string): string {
-  return path.endsWith(PART_SUFFIX) ? path : path.replace(KEPT_APART, '');
+  return path.endsWith(PART_SUFFIX) ? path : partOfPiecePath(path);
 }
 
 /**

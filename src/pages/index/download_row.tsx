@@ -1,8 +1,9 @@
 import { memo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Card } from 'react-native-paper';
+import { Card, IconButton } from 'react-native-paper';
 
 import { fileSize } from '../../include/filesize';
+import type { GlyphName } from '../../ui/glyph';
 import { useUnits } from '../../ui/units';
 import { PathName } from './path_name';
 import { STATUS, type TaskEntry } from './task_entry';
@@ -12,6 +13,7 @@ const STATUS_COLOURS: Readonly<Record<string, string>> = {
   [STATUS.downloading]: '#1E88E5',
   [STATUS.done]: '#43A047',
   [STATUS.failed]: '#E53935',
+  [STATUS.verifyFailed]: '#E53935',
 };
 const OTHER_STATUS_COLOUR = '#9E9E9E';
 
@@ -19,13 +21,57 @@ const OTHER_STATUS_COLOUR = '#9E9E9E';
 export interface RowActions {
   tap(entry: TaskEntry): void;
   longPress(entry: TaskEntry): Promise<void>;
+  /** The row's trailing button. */
+  rowAction(key: number): Promise<void>;
 }
 
-/** The byte text: received / total and the percent; only what arrived while no total is known. */
+export type RowCommand = 'pause' | 'resume' | 'retry' | 'more' | 'redownload';
+
+export interface RowButton {
+  command: RowCommand;
+  label: string;
+  icon: GlyphName;
+}
+
+const PAUSE: RowButton = { command: 'pause', label: '暂停', icon: 'pause' };
+const RETRY: RowButton = { command: 'retry', label: '重试', icon: 'refresh' };
+
+const ROW_BUTTONS: Readonly<Record<string, RowButton>> = {
+  [STATUS.resolving]: PAUSE,
+  [STATUS.waiting]: PAUSE,
+  [STATUS.downloading]: PAUSE,
+  [STATUS.retrying]: PAUSE,
+  [STATUS.paused]: { command: 'resume', label: '继续', icon: 'play' },
+  [STATUS.failed]: RETRY,
+  [STATUS.refused]: RETRY,
+  [STATUS.notStarted]: RETRY,
+  [STATUS.done]: { command: 'more', label: '更多', icon: 'dots-vertical' },
+  [STATUS.verifyFailed]: { command: 'redownload', label: '重新下载', icon: 'restore' },
+};
+
+/** The button a row shows beside its card, by its status; none while nothing can be done. */
+export function rowButtonOf(status: string | undefined): RowButton | undefined {
+  return ROW_BUTTONS[status ?? STATUS.waiting];
+}
+
+/** Statuses of a task that has ended without its file. */
+const FAILED: ReadonlySet<string> = new Set([
+  STATUS.failed,
+  STATUS.refused,
+  STATUS.notStarted,
+  STATUS.cancelled,
+  STATUS.verifyFailed,
+]);
+
+/**
+ * The byte text: kept / total and the percent; only what arrived while no total is known;
+ * nothing for a failed task that keeps no bytes.
+ */
 export function byteText(entry: TaskEntry): string {
   const already = entry.already ?? 0;
   const size = entry.size ?? 0;
   const progress = entry.progress ?? 0;
+  if (already <= 0 && FAILED.has(entry.status ?? '')) return '';
   if (size < 0 && entry.status !== STATUS.done) return fileSize(already);
   return `${fileSize(already)}/${fileSize(size)} ${progress}%`;
 }
@@ -65,51 +111,66 @@ export const TaskRow = memo(function TaskRow({
   const status = entry.status ?? STATUS.waiting;
   const progress = entry.progress ?? 0;
   const text = byteText(entry);
+  const button = rowButtonOf(status);
+  const hint = [text, entry.detail ?? ''].filter((part) => part !== '').join(' ');
+  // The button beside the card, not in it: a button inside a button is no control.
   return (
-    <Card
-      style={styles.card}
-      onPress={() => state.tap(entry)}
-      onLongPress={() => void state.longPress(entry)}
-      accessibilityRole="button"
-      accessibilityLabel={`${name} ${status}`}
-      accessibilityHint={entry.detail === undefined ? text : `${text} ${entry.detail}`}
-    >
-      <View style={[styles.body, { padding: u.w(30) }]}>
-        <View style={styles.line}>
-          <PathName
-            path={name}
-            style={styles.name}
-            textStyle={{ color: '#222', fontSize: u.sp(42) }}
-          />
-          <Text
-            style={[
-              styles.status,
-              { fontSize: u.sp(34), color: STATUS_COLOURS[status] ?? OTHER_STATUS_COLOUR },
-            ]}
-          >
-            {status}
-          </Text>
+    <View style={styles.row} testID="task-row">
+      <Card
+        style={styles.card}
+        onPress={() => state.tap(entry)}
+        onLongPress={() => void state.longPress(entry)}
+        accessibilityRole="button"
+        accessibilityLabel={`${name} ${status}`}
+        accessibilityHint={hint}
+      >
+        <View style={[styles.body, { padding: u.w(30) }]}>
+          <View style={styles.line}>
+            <PathName
+              path={name}
+              style={styles.name}
+              textStyle={{ color: '#222', fontSize: u.sp(42) }}
+            />
+            <Text
+              style={[
+                styles.status,
+                { fontSize: u.sp(34), color: STATUS_COLOURS[status] ?? OTHER_STATUS_COLOUR },
+              ]}
+            >
+              {status}
+            </Text>
+          </View>
+          <View style={[styles.line, { marginTop: u.h(14) }]}>
+            <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
+            <ProgressTrack percent={progress} label={`${name} 进度`} />
+          </View>
+          {text === '' ? null : (
+            <Text style={[styles.bytes, { fontSize: u.sp(32), marginTop: u.h(10) }]}>{text}</Text>
+          )}
+          {entry.detail === undefined ? null : (
+            <Text
+              style={[styles.detail, { fontSize: u.sp(30), marginTop: u.h(6) }]}
+              numberOfLines={1}
+            >
+              {entry.detail}
+            </Text>
+          )}
         </View>
-        <View style={[styles.line, { marginTop: u.h(14) }]}>
-          <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
-          <ProgressTrack percent={progress} label={`${name} 进度`} />
-        </View>
-        <Text style={[styles.bytes, { fontSize: u.sp(32), marginTop: u.h(10) }]}>{text}</Text>
-        {entry.detail === undefined ? null : (
-          <Text
-            style={[styles.detail, { fontSize: u.sp(30), marginTop: u.h(6) }]}
-            numberOfLines={1}
-          >
-            {entry.detail}
-          </Text>
-        )}
-      </View>
-    </Card>
+      </Card>
+      {button ? (
+        <IconButton
+          icon={button.icon}
+          accessibilityLabel={button.label}
+          onPress={() => void state.rowAction(entry.key)}
+        />
+      ) : null}
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  card: { marginVertical: 4, backgroundColor: '#fff' },
+  row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
+  card: { flex: 1, backgroundColor: '#fff' },
   body: {},
   line: { flexDirection: 'row', alignItems: 'center' },
   name: { marginRight: 8 },

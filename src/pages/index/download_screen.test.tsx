@@ -21,7 +21,7 @@ import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
 import { DownloadPage } from './download';
 import { RETRY_TIMING } from './retry_policy';
-import { SPEED_CLOCK } from './transfer_speed';
+import { SPEED_CLOCK, STALL_TIMING, STALLED } from './transfer_speed';
 import { downloadFolderOf } from './download_paths';
 import { TaskRow } from './download_row';
 
@@ -109,8 +109,9 @@ describe('downloads tab', () => {
     await screen.findByLabelText('一兆.bin 下载完成');
     expect(screen.getByText('1.00MB/1.00MB 100%')).toBeTruthy();
     expect(screen.getByText('-1B/-1B 100%')).toBeTruthy();
+    // The Node platform hands files over as the browser does, and guards no leaving.
     expect(screen.getByText('下载过程中请勿退出App')).toBeTruthy();
-    expect(screen.getByText('下载文件位于: /Download 文件夹内')).toBeTruthy();
+    expect(screen.getByText('下载的文件保存在浏览器中, 点开已完成的任务可保存到本机')).toBeTruthy();
   });
 
   it('shows a ring inside the tab while the records are read, without blocking touches', async () => {
@@ -125,14 +126,49 @@ describe('downloads tab', () => {
     expect(screen.queryByLabelText('正在读取下载记录')).toBeNull();
   });
 
+  it('tells of a store a newer version wrote in the list’s header, leaves it be, and still downloads', async () => {
+    // A newer version's store: a table this one does not know, a row and the part it names.
+    const parts = join(folder, '.lanzhou');
+    mkdirSync(parts, { recursive: true });
+    const part = join(parts, `0000000000000000a.lanzhou-part`);
+    writeFileSync(part, 'half of it');
+    const db = await device.current.sqlite.open(
+      join(await device.current.files.databasesDir(), 'sqls.db'),
+    );
+    await db.exec(
+      'CREATE TABLE pending (id TEXT PRIMARY KEY, part_path TEXT, queued_at INTEGER NOT NULL)',
+    );
+    await db.run('INSERT INTO pending VALUES (?, ?, ?)', ['later', part, 1]);
+    await db.setUserVersion(9);
+    await db.close();
+    linkTo('/file');
+    await renderScreen(<DownloadPage />);
+
+    expect(await screen.findByText('下载记录来自更新版本的岚舟, 请更新应用')).toBeTruthy();
+    expect(screen.queryByLabelText('正在读取下载记录')).toBeNull();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '新.bin', checked: true }]));
+    await screen.findByLabelText('新.bin 下载完成');
+    expect(await screen.findByText('下载完成, 但记录未能保存')).toBeTruthy();
+    expect(readdirSync(parts)).toEqual(['0000000000000000a.lanzhou-part']);
+    const again = await device.current.sqlite.open(
+      join(await device.current.files.databasesDir(), 'sqls.db'),
+    );
+    expect(await again.getUserVersion()).toBe(9);
+    expect(await again.all('SELECT * FROM pending', [])).toEqual([
+      { id: 'later', part_path: part, queued_at: 1 },
+    ]);
+    await again.close();
+  });
+
   it('tells where a finished file is and hands it to the device from its dialog', async () => {
     await seed([['报告.pdf', 10]]);
     await showTab();
     fireEvent.press(await screen.findByLabelText('报告.pdf 下载完成'));
-    expect(await screen.findByText('文件位于: /Download/报告.pdf')).toBeTruthy();
+    expect(await screen.findByText('已保存在浏览器中')).toBeTruthy();
     fireEvent.press(screen.getByText('更多'));
     const dialog = await waitFor(() => Dialogs.store.get()[0]!.spec);
     expect(dialog.title).toBe('报告.pdf');
+    expect(dialog.content).toBe('已保存在浏览器中');
     expect(dialog.actions.map((action) => action.label)).toEqual([
       '复制秒传',
       '保存到本机',
@@ -142,13 +178,16 @@ describe('downloads tab', () => {
     await waitFor(() => expect(device.current.savedToDevice).toEqual([join(folder, '报告.pdf')]));
   });
 
-  it('offers no save action where downloads already land in the public folder', async () => {
+  it('names the public folder and offers no save action where downloads land there', async () => {
     await seed([['报告.pdf', 10]]);
     delete (device.current.files as { saveToDevice?: unknown }).saveToDevice;
     await showTab();
+    expect(screen.getByText('下载文件位于: /Download 文件夹内')).toBeTruthy();
     fireEvent.press(await screen.findByLabelText('报告.pdf 下载完成'));
+    expect(await screen.findByText('文件位于: /Download/报告.pdf')).toBeTruthy();
     fireEvent.press(await screen.findByText('更多'));
     await screen.findByText('复制秒传');
+    expect(Dialogs.store.get()[0]!.spec.content).toBe('文件位于: /Download/报告.pdf');
     expect(screen.getByText('关闭')).toBeTruthy();
     expect(screen.queryByText('保存到本机')).toBeNull();
   });
@@ -233,20 +272,21 @@ describe('downloads tab', () => {
     });
   });
 
-  it('shows the error of a failed row on tap; a long press on it does nothing', async () => {
+  it('shows the error of a failed row on tap; a long press offers to remove it', async () => {
     linkTo('/missing');
     await showTab();
     Bus.eventBus.fire(
       new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '丢失.bin', checked: true }]),
     );
     const row = await screen.findByLabelText('丢失.bin 下载失败');
-    fireEvent(row, 'longPress');
-    await act(async () => {});
-    expect(Dialogs.store.get()).toEqual([]);
     fireEvent.press(row);
-    expect(await screen.findByText('文件不存在 (bad response: status 404)')).toBeTruthy();
+    expect(await screen.findByText('文件不存在 (HTTP 404)')).toBeTruthy();
     fireEvent.press(screen.getByText('好的'));
     await waitFor(() => expect(Dialogs.store.get()).toEqual([]));
+    fireEvent(row, 'longPress');
+    expect(await screen.findByText('是否移除记录')).toBeTruthy();
+    fireEvent.press(screen.getByText('是'));
+    await waitFor(() => expect(screen.queryByLabelText('丢失.bin 下载失败')).toBeNull());
   });
 
   it('says why a transfer whose host never answers failed', async () => {
@@ -256,9 +296,7 @@ describe('downloads tab', () => {
     Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '等.bin', checked: true }]));
     // It is tried four times.
     fireEvent.press(await screen.findByLabelText('等.bin 下载失败', {}, { timeout: 5000 }));
-    expect(
-      await screen.findByText('连接超时 (timeout: no response headers within 0.3 s)'),
-    ).toBeTruthy();
+    expect(await screen.findByText('连接超时')).toBeTruthy();
     expect(device.current.activeTransfers).toBe(0);
   });
 
@@ -341,6 +379,116 @@ describe('downloads tab', () => {
     const shown = new Set(sizeTexts.mock.calls.map(([size]) => Number(size)));
     expect(shown.has(1048576)).toBe(false);
     expect(shown.has(-1)).toBe(false);
+  });
+});
+
+describe('the button beside a row', () => {
+  it.each([
+    ['解析中', '暂停'],
+    ['等待中', '暂停'],
+    ['下载中', '暂停'],
+    ['等待重试', '暂停'],
+    ['已暂停', '继续'],
+    ['下载失败', '重试'],
+    ['解析失败', '重试'],
+    ['下载错误或无存储权限', '重试'],
+    ['下载完成', '更多'],
+    ['校验失败', '重新下载'],
+    ['校验中', null],
+  ])('a row %s has %s', async (status, label) => {
+    const rowAction = jest.fn(async () => undefined);
+    await renderScreen(
+      <TaskRow
+        entry={{ key: 7, taskId: 0, filename: 'a.bin', status }}
+        state={{ tap: () => undefined, longPress: async () => undefined, rowAction }}
+      />,
+    );
+    // Beside the card, never inside it.
+    const card = screen.getByLabelText(`a.bin ${status}`);
+    expect(within(card).queryAllByRole('button')).toEqual([]);
+    const buttons = screen.queryAllByRole('button');
+    if (label === null) return expect(buttons).toEqual([]);
+    expect(buttons).toHaveLength(1);
+    fireEvent.press(screen.getByRole('button', { name: label }));
+    expect(rowAction).toHaveBeenCalledWith(7);
+  });
+
+  it('pauses a running download and goes on with it', async () => {
+    linkTo('/ranged-slow-pause');
+    const before = host.requests.length;
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '慢.bin', checked: true }]));
+    await screen.findByLabelText('慢.bin 下载中');
+    fireEvent.press(screen.getByRole('button', { name: '暂停' }));
+    await screen.findByLabelText('慢.bin 已暂停');
+    expect(device.current.activeTransfers).toBe(0);
+    fireEvent.press(screen.getByRole('button', { name: '继续' }));
+    await screen.findByLabelText('慢.bin 下载完成', {}, { timeout: 10_000 });
+    const ranges = host.requests.slice(before).map((request) => request.headers.range);
+    expect(ranges).toEqual(['bytes=0-', expect.stringMatching(/^bytes=[1-9]\d*-$/)]);
+    fireEvent.press(screen.getByRole('button', { name: '更多' }));
+    expect(await screen.findByText('复制秒传')).toBeTruthy();
+  });
+
+  it('shows no bytes on a failed row that keeps none, and says in Chinese how far it got', async () => {
+    linkTo('/cut');
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '断.bin', checked: true }]));
+    const row = await screen.findByLabelText('断.bin 下载失败');
+    expect(within(row).queryByText(/\dB/)).toBeNull();
+    expect(screen.getByTestId('task-progress')).toHaveProp('accessibilityValue', {
+      min: 0,
+      max: 100,
+      now: 0,
+    });
+    fireEvent.press(row);
+    expect(await screen.findByText(/^文件不完整 \(收到 [\d.]+KB, 应为 200\.00KB\)$/)).toBeTruthy();
+    fireEvent.press(screen.getByText('好的'));
+
+    const before = host.requests.length;
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    await waitFor(() => expect(host.requests.length).toBeGreaterThan(before));
+    await screen.findByLabelText('断.bin 下载失败');
+  });
+
+  it('names a service error before the transfer, and 重试 asks for the link again', async () => {
+    let asked = 0;
+    links.respond((_request, response) => {
+      asked += 1;
+      if (asked === 1) {
+        response.writeHead(500);
+        response.end();
+        return;
+      }
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(JSON.stringify({ error: 0, directlink: `${host.url}/file` }));
+    });
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '服.bin', checked: true }]));
+    const row = await screen.findByLabelText('服.bin 下载错误或无存储权限');
+    expect(within(row).getByText('服务器错误 (HTTP 500)')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '重试' }));
+    const done = await screen.findByLabelText('服.bin 下载完成');
+    expect(within(done).queryByText('服务器错误 (HTTP 500)')).toBeNull();
+    expect(asked).toBe(2);
+  });
+
+  it('says so while no byte comes, until the idle limit ends the attempt', async () => {
+    jest.replaceProperty(STALL_TIMING, 'zeroMs', 100);
+    jest.replaceProperty(STALL_TIMING, 'noticeMs', 400);
+    device.current.setTransferLimits({ idleMs: 800 });
+    linkTo('/stall');
+    await showTab();
+    Bus.eventBus.fire(new DownloadEvent({}, SHARE, [{ fs_id: 1, name: '停.bin', checked: true }]));
+    const row = await screen.findByLabelText('停.bin 下载中');
+    expect(await within(row).findByText('0B/s 剩余 --')).toBeTruthy();
+    expect(await within(row).findByText(STALLED)).toBeTruthy();
+    // The idle limit ends the attempt: the retry's wait takes the line.
+    // Each try ends at the idle limit; the last one's failure takes the line.
+    const failed = await screen.findByLabelText('停.bin 下载失败', {}, { timeout: 8000 });
+    expect(screen.queryByText(STALLED)).toBeNull();
+    fireEvent.press(failed);
+    expect(await screen.findByText('传输中断 (长时间无数据)')).toBeTruthy();
   });
 });
 
@@ -501,7 +649,11 @@ describe('aria2 tasks under the local ones', () => {
 });
 
 describe('download row bar', () => {
-  const actions = { tap: () => undefined, longPress: async () => undefined };
+  const actions = {
+    tap: () => undefined,
+    longPress: async () => undefined,
+    rowAction: async () => undefined,
+  };
 
   it.each([
     [0, 0],

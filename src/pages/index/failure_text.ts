@@ -1,3 +1,4 @@
+import { fileSize } from '../../include/filesize';
 import type { TransferFailure } from '../../platform/types';
 
 /** The short reason a failed download gives the user, by what happened. */
@@ -42,7 +43,32 @@ function statusReason(status: number): string {
   return '下载失败';
 }
 
-/** What the "下载失败" dialog says: the short reason, then the technical text in brackets. */
-export function failureText(reason: TransferFailure | undefined, description: string): string {
-  return `${failureReason(reason ?? { kind: 'other' })} (${description})`;
+/**
+ * What the "下载失败" dialog says: the short reason, then what the user can check in brackets
+ * (the status, how much arrived). The transfer's technical text is not for the user, unless the
+ * platform wrote its detail in the user's words (the browser's cross-origin block).
+ */
+export function failureText(reason: TransferFailure | undefined, description = ''): string {
+  const failure = reason ?? { kind: 'other' };
+  const short = failureReason(failure);
+  switch (failure.kind) {
+    case 'status':
+    case 'range':
+      return `${short} (HTTP ${failure.status})`;
+    case 'short body':
+      return `${short} (收到 ${fileSize(failure.received)}, 应为 ${fileSize(failure.total)})`;
+  }
+  const detail = description.slice(description.indexOf(':') + 1).trim();
+  return /\p{Script=Han}/u.test(detail) && !/[A-Za-z]/.test(detail)
+    ? `${short} (${detail})`
+    : short;
+}
+
+/**
+ * Why a link request failed before any transfer, from the request's failure: the service's
+ * status where it answered with one, else the network.
+ */
+export function linkFailureText(reason: string): string {
+  const status = /^status (\d{3})$/.exec(reason);
+  return status ? `服务器错误 (HTTP ${status[1]})` : '网络错误';
 }

@@ -9,6 +9,7 @@ import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import { _HomePage } from './home';
 import { endSession } from '../../session/session_end';
+import { manualClock, switchedActivity } from '../../../test/manual_clock';
 
 const device = devicePerTest({ version: '1.2.3' });
 const stand = servicePerFile();
@@ -41,9 +42,14 @@ afterEach(() => {
 /** The paths the tab has posted to, in the order it sent them. */
 const posted = () => jest.mocked(HttpR.post).mock.calls.map(([path]) => path);
 
+let time: ReturnType<typeof manualClock>;
+let homeTab: ReturnType<typeof switchedActivity>;
+
 async function started(signedIn: boolean) {
   if (signedIn) await device.current.preferences.set('token', 'tk');
-  const home = new _HomePage();
+  time = manualClock();
+  homeTab = switchedActivity(true);
+  const home = new _HomePage(homeTab.activity, time.clock);
   home.initState();
   await settle();
   return home;
@@ -95,19 +101,40 @@ describe('_init', () => {
 });
 
 describe('_listen', () => {
-  it('reloads only the quota on status 2, everything on status 1', async () => {
+  it('reloads the quota on status 2 and the statistics 10 s after their last load, everything on status 1', async () => {
     const home = await started(true);
     jest.mocked(HttpR.post).mockClear();
-    answers({ [VERSION]: { version: '1.2.3' }, [QUOTA]: { error: 0, left: 3, remain: 2048 } });
+    answers({
+      [VERSION]: { version: '1.2.3' },
+      [QUOTA]: { error: 0, left: 3, remain: 2048 },
+      [COUNTS]: { error: 0, all: { count: 1, size: '2KB' } },
+    });
     Bus.eventBus.fire(new UserStatusEvent(2));
     await settle();
     expect(posted()).toEqual([QUOTA]);
     expect(home.llData).toEqual({ count: '3', size: '2.00KB' });
+    await settle(() => time.advance(10_000));
+    expect(posted()).toEqual([QUOTA, COUNTS]);
+    expect(home.counts.all_count).toBe('1');
 
     jest.mocked(HttpR.post).mockClear();
     Bus.eventBus.fire(new UserStatusEvent(1));
     await settle();
     expect(posted()).toEqual([VERSION, SESSION, STATUS, QUOTA, COUNTS]);
+  });
+
+  it('asks for the statistics once the tab is shown after links were issued', async () => {
+    await started(true);
+    homeTab.set(false);
+    time.advance(60_000);
+    Bus.eventBus.fire(new UserStatusEvent(2));
+    await settle();
+    jest.mocked(HttpR.post).mockClear();
+    await settle(() => homeTab.set(true));
+    expect(posted()).toEqual([COUNTS]);
+    await settle(() => homeTab.set(false));
+    await settle(() => homeTab.set(true));
+    expect(posted()).toEqual([COUNTS]);
   });
 
   it('keeps both fields and the card across sign-out and sign-in', async () => {

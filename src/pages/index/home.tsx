@@ -9,6 +9,7 @@ import { HttpR } from '../../include/http_request';
 import { platform } from '../../platform/current';
 import { loginGate } from '../../session/login_gate';
 import { checkStoragePermission } from '../../session/storage_permission';
+import { type Activity, tabActivity } from '../../ui/activity';
 import { Dialogs } from '../../ui/dialogs';
 import { fieldLabel } from '../../ui/field_label';
 import { Nav } from '../../ui/navigation';
@@ -26,6 +27,7 @@ import {
   type LlData,
 } from './home_stats';
 import { extractionCode, shareId } from './share_link';
+import { type Clock, StatsRefresh } from './stats_refresh';
 
 /** The home tab: a share link and its code, the usage card, and the version check. */
 export class _HomePage extends ScreenState {
@@ -35,11 +37,30 @@ export class _HomePage extends ScreenState {
   sviptips = '-';
   counts: Counts = { ...INITIAL_COUNTS };
   llData: LlData = { ...INITIAL_LL };
+  /** The card's statistics lag behind the links issued meanwhile until asked for again. */
+  private readonly statsRefresh: StatsRefresh;
+  private stopRefresh?: () => void;
+
+  constructor(activity: Activity = tabActivity('home'), clock?: Clock) {
+    super();
+    this.statsRefresh = new StatsRefresh(
+      () => {
+        if (this.isLogin) void this._getCounts();
+      },
+      activity,
+      clock,
+    );
+  }
 
   override initState(): void {
     void this._init();
     this._listen();
     void this._checkPermission();
+    this.stopRefresh = this.statsRefresh.start();
+  }
+
+  override dispose(): void {
+    this.stopRefresh?.();
   }
 
   /** The version check on every run; the card's loads only behind a stored session. */
@@ -48,13 +69,17 @@ export class _HomePage extends ScreenState {
     if (!(await loginGate(this))) return;
     void this._getStatus();
     void this._getLL();
+    this.statsRefresh.asked();
     void this._getCounts();
   }
 
   _listen(): void {
     Bus.eventBus.on(UserStatusEvent, ({ status }) => {
       if (status === 1) void this._init();
-      else if (status === 2) void this._getLL();
+      else if (status === 2) {
+        void this._getLL();
+        this.statsRefresh.linksIssued();
+      }
     });
   }
 

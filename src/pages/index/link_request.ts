@@ -12,7 +12,7 @@ import { HttpR, type HttpResult } from '../../include/http_request';
 import { isJsonObject, type JsonObject, type JsonValue } from '../../include/json';
 
 const GET_LINK = '/api.php?m=user_login&act=getLink';
-const GET_RAPID_LINK = '/user_login/getRapidLink';
+export const GET_RAPID_LINK = '/user_login/getRapidLink';
 
 /** The share entry, the listing's data, then the link fields: a later key replaces in place. */
 function shareLinkForm(file: ShareEntry, dirData: JsonObject, share: ShareLink): FormFields {
@@ -75,16 +75,4 @@ export function readLinkRequest(value: unknown): LinkRequest | null {
     pairs.push([field[0], field[1]!]);
   }
   return { path: value.path, fields: pairs };
-}
-
-export function requestShareLink(
-  file: ShareEntry,
-  dirData: JsonObject,
-  share: ShareLink,
-): Promise<HttpResult> {
-  return sendLinkRequest(shareLinkRequest(file, dirData, share));
-}
-
-export function requestRapidLink(file: RapidRecord): Promise<HttpResult> {
-  return sendLinkRequest(rapidLinkRequest(file));
 }

@@ -17,6 +17,8 @@ function task(id: string, bytes: number): PendingTask {
     total: 100,
     validator: null,
     pieces: null,
+    reason: null,
+    queuedAt: null,
   };
 }
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { contentStream } from '../../../service/content';
@@ -13,9 +13,10 @@ import {
 } from '../../../service/testing';
 import { devicePerTest } from '../../../test/device';
 import { readLinkAnswer } from './link_answer';
-import { PiecedTransfer } from './pieced_transfer';
+import { PiecedTransfer, type PiecedTransferOptions } from './pieced_transfer';
 import { RETRY_TIMING } from './retry_policy';
 import type { TaskLink } from './task_transfer';
+import type { Transfers } from '../../platform/types';
 
 const MiB = 1024 * 1024;
 const device = devicePerTest();
@@ -69,19 +70,20 @@ const linksAsked = () => log.filter((line) => line.includes('act=getLink')).leng
 
 async function pieced(
   name: string,
-  options: { connections?: number; onProgress?: () => void } = {},
+  options: { connections?: number; onProgress?: () => void; transfers?: Transfers } = {},
 ) {
   const folder = join(await device.current.files.externalStorageDir(), 'Download');
   const partPath = join(folder, '.lanzhou', `${name}.lanzhou-part`);
   const link = await freshLink(name);
   if (typeof link === 'string') throw new Error(link);
   const fresh = jest.fn(() => freshLink(name));
-  const transfers = device.current.transfers;
+  const transfers = options.transfers ?? device.current.transfers;
   const progress: [number, number][] = [];
   const start = (
     extra: {
       pieces?: PiecedTransfer['pieces'];
       resume?: { offset: number; total: number; validator?: string };
+      onReshape?: PiecedTransferOptions['onReshape'];
     } = {},
   ) =>
     new PiecedTransfer({
@@ -165,6 +167,55 @@ describe('a file in pieces over four connections', () => {
     );
   });
 
+  it('goes on with a piece whose transfer ended short of its range, whatever the target said', async () => {
+    const transfers = device.current.transfers;
+    let lax = true;
+    // A target that takes a body ending half-way through a middle piece for the whole piece.
+    const laxTransfers: Transfers = {
+      ...transfers,
+      start(request) {
+        const { piece } = request;
+        if (!lax || !piece || piece.start === 0 || piece.end === undefined) {
+          return transfers.start(request);
+        }
+        lax = false;
+        const end = piece.start + Math.floor((piece.end - piece.start) / 2);
+        return transfers.start({ ...request, piece: { ...piece, end } });
+      },
+    };
+    const run = await pieced('plain.bin', { transfers: laxTransfers });
+    const outcome = await run.start().outcome;
+
+    expect(lax).toBe(false);
+    expect(outcome).toMatchObject({ ok: true, status: 200, bytes: FILES['plain.bin']!.size });
+    const bytes = readFileSync(run.path);
+    expect(createHash('md5').update(bytes).digest('hex')).toBe(await md5Of('plain.bin'));
+  });
+
+  it('tells of the plan at once, and of a fall-back to one stream while its pieces are still on disk', async () => {
+    const run = await pieced('shifted-piece.bin');
+    const size = FILES['shifted-piece.bin']!.size;
+    const told: { bytes: number; total?: number; pieces?: number; onDisk: boolean }[] = [];
+    const transfer: PiecedTransfer = run.start({
+      onReshape: async ({ bytes, total }) => {
+        told.push({
+          bytes,
+          total,
+          pieces: transfer.pieces?.length,
+          onDisk: existsSync(run.partPath),
+        });
+      },
+    });
+    await expect(transfer.outcome).resolves.toMatchObject({ ok: true, status: 200 });
+
+    expect(told[0]).toMatchObject({ bytes: 0, total: size, pieces: 4 });
+    // The discarded pieces are reported no more from the moment the fall-back begins.
+    const fallBack = told.findIndex((shape) => shape.pieces === undefined);
+    expect(told[fallBack]).toEqual({ bytes: 0, total: undefined, pieces: undefined, onDisk: true });
+    expect(told.slice(fallBack + 1)).toEqual([]);
+    expect(transfer.pieces).toBeUndefined();
+  });
+
   it('keeps a file too small for two pieces as one stream', async () => {
     const run = await pieced('small.bin');
     await expect(run.start().outcome).resolves.toMatchObject({ ok: true, status: 200 });
@@ -245,5 +296,20 @@ describe('stopping a file in pieces', () => {
     }
     expect(asked).not.toContain(0);
     expect(linksAsked()).toBe(0);
+  });
+
+  it('starts over from byte 0 when the part went while paused, never filling it with zeros', async () => {
+    const { run, handle, outcome } = await stopped('pause');
+    const pieces = handle.pieces!;
+    const kept = outcome.ok ? undefined : outcome.kept;
+    rmSync(join(run.folder, '.lanzhou'), { recursive: true });
+
+    log.length = 0;
+    const resumed = await run.start({ pieces, resume: kept! }).outcome;
+
+    expect(resumed).toMatchObject({ ok: true, status: 200 });
+    const bytes = readFileSync(run.path);
+    expect(createHash('md5').update(bytes).digest('hex')).toBe(await md5Of('large.bin'));
+    expect(gets().some((t) => t.range === undefined)).toBe(true);
   });
 });

@@ -3,7 +3,7 @@
 // connection takes half of the largest piece left, and the pieces are put together at the end.
 // Whatever cannot be trusted to be the right bytes goes back to one stream.
 import { progressThrottle } from '../../platform/progress_throttle';
-import { cancelledOutcome } from '../../platform/transfer_outcome';
+import { cancelledOutcome, pieceKept, shortPiece } from '../../platform/transfer_outcome';
 import type {
   FailedTransfer,
   PiecedFile,
@@ -75,6 +75,8 @@ export class PiecedTransfer implements TransferHandle {
   readonly #wakes = new Set<() => void>();
   /** The one stream the file went back to, once it did. */
   #single: TaskTransfer | undefined;
+  /** Set once the pieces are to be discarded for one stream: none of their bytes counts. */
+  #fallingBack = false;
   readonly #progress;
 
   constructor(private readonly options: PiecedTransferOptions) {
@@ -94,7 +96,7 @@ export class PiecedTransfer implements TransferHandle {
 
   /** The file's pieces while it is split (for a restart to resume each), else none. */
   get pieces(): readonly PieceSpan[] | undefined {
-    if (this.#single || this.#slots.length < 2 || this.#total <= 0) return undefined;
+    if (this.#fallingBack || this.#slots.length < 2 || this.#total <= 0) return undefined;
     return this.#ordered().map(({ span }) => ({ ...span, written: writtenOf(span) }));
   }
 
@@ -120,7 +122,7 @@ export class PiecedTransfer implements TransferHandle {
     if (this.#stop === 'one stream' && !this.#paused) return this.#oneStream();
     if (this.#paused || this.#stop === 'fail') {
       const kept = this.#kept();
-      if (!kept) await this.options.discard().catch(() => undefined);
+      if (!kept) await this.#discard();
       if (this.#paused) return pausedAt(kept);
       const failure = this.#failure!;
       return kept ? { ...failure, kept } : withoutKept(failure);
@@ -191,6 +193,7 @@ export class PiecedTransfer implements TransferHandle {
       };
       this.#slots.push(slot);
       this.#take(slot);
+      this.#reshaped();
     }
   }
 
@@ -238,12 +241,13 @@ export class PiecedTransfer implements TransferHandle {
           written: span.written,
           total: this.#total,
           ...(this.#validator !== undefined ? { validator: this.#validator } : {}),
+          ...(this.#held() ? { held: true } : {}),
         },
         ...(first ? { onAnswer: (answer: TransferAnswer) => this.#answered(slot, answer) } : {}),
       });
       slot.handle = handle;
       if (this.#stop) this.#halt(this.#stop);
-      const outcome = await handle.outcome;
+      const outcome = this.#counted(await handle.outcome, span);
       slot.handle = undefined;
       if (outcome.ok) {
         span.written = Math.max(span.written, outcome.bytes);
@@ -281,9 +285,27 @@ export class PiecedTransfer implements TransferHandle {
           return this.#fail(withNote(outcome, `no fresh link: ${fresh}`));
         continue;
       }
-      if (!step.resume) span.written = 0;
+      if (!step.resume && span.written > 0) {
+        span.written = 0;
+        this.#reshaped();
+      }
       if (step.waitMs > 0) await this.#wait(step.waitMs, step.retry ?? 1);
     }
+  }
+
+  /**
+   * A piece's outcome as its bytes say, whatever the target made of them: one that ended short
+   * of its range is a body cut short, its bytes kept to be continued.
+   */
+  #counted(outcome: TransferOutcome, span: PieceSpan): TransferOutcome {
+    if (!outcome.ok || span.end < 0) return outcome;
+    const kept = pieceKept(outcome.bytes, this.#total, this.#ranges, this.#validator);
+    return shortPiece(outcome.bytes, span.end - span.start, kept) ?? outcome;
+  }
+
+  /** Whether any piece has bytes on disk, which a part that went missing took with it. */
+  #held(): boolean {
+    return this.#slots.some(({ span }) => writtenOf(span) > 0);
   }
 
   /** The first answer: the file is split when it allows pieces and a piece can be shortened. */
@@ -306,6 +328,7 @@ export class PiecedTransfer implements TransferHandle {
         done: false,
       });
     }
+    this.#reshaped();
     this.#fill();
   }
 
@@ -358,6 +381,7 @@ export class PiecedTransfer implements TransferHandle {
   /** Stops every piece: a cancel ends its transfers, anything else stops them keeping their bytes. */
   #halt(stop: Stop): void {
     if (this.#stop !== 'cancel' && this.#stop !== 'pause') this.#stop = stop;
+    if (stop === 'one stream') this.#fallingBack = true;
     for (const slot of this.#slots) {
       const handle = slot.handle;
       if (!handle) continue;
@@ -368,8 +392,9 @@ export class PiecedTransfer implements TransferHandle {
   }
 
   #report(): void {
-    let bytes = 0;
-    for (const { span } of this.#slots) bytes += writtenOf(span);
+    // Bytes of pieces about to be discarded are no progress.
+    if (this.#fallingBack) return;
+    const bytes = this.#bytes();
     try {
       this.#progress.report(bytes, this.#total);
     } catch (error) {
@@ -382,15 +407,32 @@ export class PiecedTransfer implements TransferHandle {
     }
   }
 
+  /** The bytes every piece holds that count. */
+  #bytes(): number {
+    let bytes = 0;
+    for (const { span } of this.#slots) bytes += writtenOf(span);
+    return bytes;
+  }
+
+  /** The pieces changed: the record says so now, not at the next report. */
+  #reshaped(): void {
+    void this.options
+      .onReshape?.({
+        bytes: this.#bytes(),
+        total: this.#total,
+        ...(this.#validator !== undefined ? { validator: this.#validator } : {}),
+      })
+      .catch(() => undefined);
+  }
+
   #ordered(): Slot[] {
     return [...this.#slots].sort((a, b) => a.span.start - b.span.start);
   }
 
   /** What stays on disk for a resume: every piece's bytes, where the host allows ranges. */
   #kept(): ResumePoint | undefined {
-    if (!this.#ranges || this.#total <= 0) return undefined;
-    let offset = 0;
-    for (const { span } of this.#slots) offset += writtenOf(span);
+    if (this.#fallingBack || !this.#ranges || this.#total <= 0) return undefined;
+    const offset = this.#bytes();
     if (offset <= 0) return undefined;
     return {
       offset,
@@ -401,7 +443,7 @@ export class PiecedTransfer implements TransferHandle {
 
   /** Back to one stream: the pieces' bytes go, and the whole file comes again from byte 0. */
   async #oneStream(): Promise<TransferOutcome> {
-    await this.options.discard().catch(() => undefined);
+    await this.#discard();
     const { resume: _resume, pieces: _pieces, ...options } = this.options;
     const single = new TaskTransfer({ ...options, link: this.#link });
     this.#single = single;
@@ -411,8 +453,14 @@ export class PiecedTransfer implements TransferHandle {
   }
 
   async #dropped(): Promise<TransferOutcome> {
-    await this.options.discard().catch(() => undefined);
+    await this.#discard();
     return cancelledOutcome();
+  }
+
+  /** Every piece's bytes go; the record lets go of them first. */
+  async #discard(): Promise<void> {
+    await this.options.onReshape?.({ bytes: 0 }).catch(() => undefined);
+    await this.options.discard().catch(() => undefined);
   }
 }
 

@@ -12,6 +12,7 @@ export const STATUS = {
   cancelled: '下载取消',
   refused: '解析失败',
   notStarted: '下载错误或无存储权限',
+  verifyFailed: '校验失败',
 } as const;
 
 export type TaskStatus = (typeof STATUS)[keyof typeof STATUS];

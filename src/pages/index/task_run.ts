@@ -24,6 +24,8 @@ export interface TaskRun {
   form: LinkRequest;
   /** The link request, sent again the same way for a fresh link. */
   request: () => Promise<HttpResult>;
+  /** When the task was queued (milliseconds); null for a task of an older version's row. */
+  queuedAt: number | null;
   /** The link last used. */
   link?: TaskLink;
   kept?: KeptPart;

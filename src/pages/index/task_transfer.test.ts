@@ -1,6 +1,6 @@
 import { statusFailure } from '../../platform/transfer_outcome';
 import type { TransferOutcome, TransferRequest, Transfers } from '../../platform/types';
-import { TaskTransfer, type TaskLink } from './task_transfer';
+import { TaskTransfer, type TaskLink, type TaskTransferOptions } from './task_transfer';
 
 /** A whole file never comes in pieces: nothing here is ever assembled or discarded. */
 const WHOLE_ONLY: Pick<Transfers, 'assemble' | 'discard'> = {
@@ -31,8 +31,10 @@ function task(
   transfers: Transfers,
   freshLink: () => Promise<TaskLink | string>,
   removePart = jest.fn(async () => undefined),
+  onReshape?: TaskTransferOptions['onReshape'],
 ) {
   return new TaskTransfer({
+    ...(onReshape ? { onReshape } : {}),
     transfers,
     link: { url: 'http://host/0', userAgent: 'UA/0' },
     path: '/D/a.bin',
@@ -97,6 +99,27 @@ describe('a task over several attempts', () => {
     const outcome = await task(transfers, async () => ({ url: 'http://host/1', userAgent: 'UA' }))
       .outcome;
     expect(outcome).toEqual({ ok: true, status: 200, bytes: 100, path: '/D/a.bin' });
+  });
+
+  it('tells that its bytes start over from 0 before that attempt asks, and only then', async () => {
+    const events: string[] = [];
+    const { transfers } = scripted([
+      gone(40),
+      () => statusFailure(416),
+      () => ({ ok: true, status: 200, bytes: 100, path: '/D/a.bin' }),
+    ]);
+    const start = transfers.start.bind(transfers);
+    transfers.start = (request) => {
+      events.push(`ask from ${request.resume?.offset ?? 0}`);
+      return start(request);
+    };
+    const fresh = async () => ({ url: 'http://host/1', userAgent: 'UA' });
+    const onReshape = async ({ bytes }: { bytes: number }) => void events.push(`now ${bytes}`);
+
+    await expect(task(transfers, fresh, undefined, onReshape).outcome).resolves.toMatchObject({
+      ok: true,
+    });
+    expect(events).toEqual(['ask from 0', 'ask from 40', 'now 0', 'ask from 0']);
   });
 
   it('keeps a 206 to a request without a range as it is', async () => {

@@ -36,6 +36,19 @@ export interface TaskTransferOptions {
   removePart(): Promise<void>;
   /** Bytes an earlier run of the task kept at `partPath`. */
   resume?: ResumePoint;
+  /**
+   * Called when the shape of the task's bytes on disk changes (a start from byte 0 again, a
+   * new plan of pieces, a fall-back to one stream), before any byte of the new shape is written
+   * where the change allows waiting: what a restart reads must never claim bytes that are gone.
+   */
+  onReshape?(shape: Reshape): Promise<void>;
+}
+
+/** The task's bytes as they now count: how many, of which total and version where known. */
+export interface Reshape {
+  bytes: number;
+  total?: number;
+  validator?: string;
 }
 
 /**
@@ -89,7 +102,9 @@ export class TaskTransfer implements TransferHandle {
     const { options } = this;
     let resume = options.resume;
     let budget: RetryBudget = FRESH_BUDGET;
-    for (;;) {
+    for (let tries = 0; ; tries++) {
+      // From byte 0 again: the record says so before the first of them is written.
+      if (tries > 0 && !resume) await options.onReshape?.({ bytes: 0 }).catch(() => undefined);
       if (this.#cancelled) return this.#dropped();
       if (this.#paused) return pausedAt(resume);
       const attempt = options.transfers.start({

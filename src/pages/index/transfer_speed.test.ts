@@ -1,4 +1,4 @@
-import { clockText, speedLine, TransferSpeed } from './transfer_speed';
+import { clockText, speedLine, STALLED, TransferSpeed } from './transfer_speed';
 
 /** Reports every `stepMs` from `fromMs` to `toMs`, `rate` bytes per second, from `start` bytes. */
 function steady(fromMs: number, toMs: number, rate: number, start = 0, stepMs = 100) {
@@ -154,5 +154,82 @@ describe('transfer speed line', () => {
     [1000 * 3600, '1000:00:00'],
   ])('%i seconds read %s', (seconds, text) => {
     expect(clockText(seconds)).toBe(text);
+  });
+});
+
+describe('a transfer that stops sending', () => {
+  /** A window on a clock and timers the test moves by hand. */
+  function watched() {
+    let now = 0;
+    const timers: { at: number; run: () => void }[] = [];
+    const told: [number, string][] = [];
+    const speed = new TransferSpeed(
+      () => now,
+      (line) => told.push([now, line]),
+      {
+        set: (run, ms) => timers.push({ at: now + ms, run }) - 1,
+        clear: (handle) => {
+          timers[handle as number]!.run = () => undefined;
+        },
+      },
+    );
+    /** Moves the clock to `to`, running the timers due on the way. */
+    const advance = (to: number) => {
+      for (;;) {
+        const due = timers.filter((timer) => timer.at <= to).sort((a, b) => a.at - b.at)[0];
+        if (!due) break;
+        timers.splice(timers.indexOf(due), 1, { at: Infinity, run: () => undefined });
+        now = due.at;
+        due.run();
+      }
+      now = to;
+    };
+    const report = (at: number, bytes: number) => {
+      advance(at);
+      return speed.report(bytes, MB);
+    };
+    return { speed, told, advance, report };
+  }
+
+  it('reads 0B/s after 2 s without a byte and says it waits from 10 s', () => {
+    const { told, advance, report } = watched();
+    for (const [at, bytes] of steady(0, 3000, 100 * 1024)) report(at, bytes);
+    advance(4999);
+    expect(told).toEqual([]);
+    advance(20_000);
+    expect(told).toEqual([
+      [5000, '0B/s 剩余 --'],
+      [13_000, STALLED],
+    ]);
+  });
+
+  it('goes back to the speed once bytes come again, and watches the next silence', () => {
+    const { told, advance, report } = watched();
+    report(0, 0);
+    report(1000, 100_000);
+    advance(12_000);
+    expect(told.map(([, line]) => line)).toEqual(['0B/s 剩余 --', STALLED]);
+    expect(report(12_500, 150_000)).toBe('4.25KB/s 剩余 03:27');
+    advance(14_499);
+    expect(told).toHaveLength(2);
+    advance(14_500);
+    expect(told.at(-1)).toEqual([14_500, '0B/s 剩余 --']);
+  });
+
+  it('counts reports that move no byte as silence', () => {
+    const { report } = watched();
+    report(0, 0);
+    report(1000, 100_000);
+    expect(report(2500, 100_000)).toBe('39.06KB/s 剩余 00:24');
+    expect(report(3000, 100_000)).toBe('0B/s 剩余 --');
+    expect(report(11_000, 100_000)).toBe(STALLED);
+  });
+
+  it('tells nothing once stopped', () => {
+    const { speed, told, advance, report } = watched();
+    report(0, 0);
+    speed.stop();
+    advance(60_000);
+    expect(told).toEqual([]);
   });
 });

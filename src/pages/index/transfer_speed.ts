@@ -10,6 +10,20 @@ const UNKNOWN = '--';
 /** The clock of every window that is given none: monotonic milliseconds. */
 export const SPEED_CLOCK = { now: (): number => performance.now() };
 
+/** How long without a byte before the speed reads 0, and before the row says it waits. */
+export const STALL_TIMING = { zeroMs: 2000, noticeMs: 10_000 };
+export const STALLED = '长时间无数据, 正在等待';
+
+export interface StallTimers {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimers: StallTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
 interface Sample {
   at: number;
   bytes: number;
@@ -22,14 +36,60 @@ interface Sample {
 export class TransferSpeed {
   /** Oldest first; the first is the newest report at or before the window's start. */
   #samples: Sample[] = [];
+  /** When a byte last moved. */
+  #movedAt = 0;
+  #total = -1;
+  #timer: unknown;
 
-  /** `now` is a monotonic clock in milliseconds. */
-  constructor(private readonly now: () => number = () => SPEED_CLOCK.now()) {}
+  /**
+   * `now` is a monotonic clock in milliseconds. A transfer reports nothing while no byte comes:
+   * `onStall` is told the line when the silence changes it.
+   */
+  constructor(
+    private readonly now: () => number = () => SPEED_CLOCK.now(),
+    private readonly onStall?: (line: string) => void,
+    private readonly timers: StallTimers = realTimers,
+  ) {}
 
   /** Takes a report and answers the row's line, e.g. "1.20MB/s 剩余 01:23". */
   report(received: number, total: number): string {
-    const speed = this.#add(received, this.now());
-    return speedLine(speed, received, total);
+    const at = this.now();
+    const last = this.#samples.at(-1);
+    if (!last || received !== last.bytes || at < last.at) this.#movedAt = at;
+    this.#total = total;
+    const speed = this.#add(received, at);
+    this.#arm(at);
+    return this.#lineAt(at, speed, received);
+  }
+
+  /** No more reports come: the silence is no longer watched. */
+  stop(): void {
+    if (this.#timer !== undefined) this.timers.clear(this.#timer);
+    this.#timer = undefined;
+  }
+
+  #lineAt(at: number, speed: number | undefined, received: number): string {
+    const silent = at - this.#movedAt;
+    if (silent >= STALL_TIMING.noticeMs) return STALLED;
+    return speedLine(silent >= STALL_TIMING.zeroMs ? 0 : speed, received, this.#total);
+  }
+
+  /** Wakes when the silence since the last byte next changes the line. */
+  #arm(at: number): void {
+    this.stop();
+    if (!this.onStall) return;
+    const silent = at - this.#movedAt;
+    const next = [STALL_TIMING.zeroMs, STALL_TIMING.noticeMs].find((limit) => limit > silent);
+    if (next === undefined) return;
+    const due = this.#movedAt + next;
+    this.#timer = this.timers.set(() => {
+      this.#timer = undefined;
+      // A timer may wake a moment early by the clock.
+      const now = Math.max(this.now(), due);
+      const received = this.#samples.at(-1)?.bytes ?? 0;
+      this.onStall?.(this.#lineAt(now, 0, received));
+      this.#arm(now);
+    }, next - silent);
   }
 
   /** Bytes per second over the window; undefined while under a second of reports. */

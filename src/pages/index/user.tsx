@@ -50,7 +50,7 @@ export class _UserPage extends ScreenState {
   }
 
   userCardClick(): void {
-    if (this.token === '') Nav.push('UserLogin');
+    if (this.token === '') Nav.open('UserLogin');
     else Nav.push('UserPanel');
   }
 

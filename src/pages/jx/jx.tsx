@@ -10,7 +10,7 @@ import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import { mergeForm } from '../../include/form_encoding';
 import { HttpR } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
-import { requestShareLink } from '../index/link_request';
+import { sendLinkRequest, shareLinkRequest } from '../index/link_request';
 import { Dialogs } from '../../ui/dialogs';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
@@ -183,10 +183,10 @@ export class _JxPage extends ScreenState {
         }));
     if (files.length === 0) return;
     await sendToAria2(
-      files.map(({ entry, dirData, path }) => ({
-        name: path,
-        requestLink: () => requestShareLink(entry, dirData, share),
-      })),
+      files.map(({ entry, dirData, path }) => {
+        const request = shareLinkRequest(entry, dirData, share);
+        return { name: path, request, requestLink: () => sendLinkRequest(request) };
+      }),
     );
   }
 

@@ -43,13 +43,14 @@ describe('_JxRapidPage rows', () => {
     expect(page.isLoading).toBe(true);
     page.initState();
     expect(page.isLoading).toBe(false);
-    expect(page.rows.map((row) => row.name)).toEqual(['one', 'three']);
+    expect(page.rows.map((row) => row.name)).toEqual(['one', 'two', 'three']);
+    expect(page.skipped).toEqual({ count: 1, first: 2 });
   });
 
   it('ends loading with an empty list when no line is valid', () => {
     const page = new _JxRapidPage('', close);
     page.initState();
-    expect(page).toMatchObject({ isLoading: false, rows: [], anyChecked: false });
+    expect(page).toMatchObject({ isLoading: false, rows: [], anyChecked: false, skipped: null });
   });
 
   it('ticks and unticks one row; the bottom row follows', () => {

@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useCallback, useMemo, type ReactElement } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { sendToAria2 } from '../../aria2/send';
 import { isAria2Saved } from '../../aria2/settings';
@@ -9,7 +10,7 @@ import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
 import { fileSize } from '../../include/filesize';
 import { parseRapidText } from '../../include/rapid_format';
 import { cleanFileName } from '../index/download_paths';
-import { requestRapidLink } from '../index/link_request';
+import { rapidLinkRequest, sendLinkRequest } from '../index/link_request';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
@@ -21,6 +22,8 @@ export class _JxRapidPage extends ScreenState {
   isLoading = true;
   /** One record per accepted line; a tick lives in the record's `checked`. */
   rows: RapidRecord[] = [];
+  /** What the text held that no form takes: how many lines, and the first one's number. */
+  skipped: { count: number; first: number } | null = null;
   /** An aria2 address is saved: the ticked files may go there too. */
   aria2Ready = false;
 
@@ -44,9 +47,10 @@ export class _JxRapidPage extends ScreenState {
 
   /** Parsing is local: the result view follows at once. */
   _getData(): void {
-    const rows = parseRapidText(this.text);
+    const { records, skipped, firstSkipped } = parseRapidText(this.text);
     this.setState(() => {
-      this.rows = rows;
+      this.rows = records;
+      this.skipped = firstSkipped === null ? null : { count: skipped, first: firstSkipped };
       this.isLoading = false;
     });
   }
@@ -89,7 +93,10 @@ export class _JxRapidPage extends ScreenState {
     return sendToAria2(
       this.rows
         .filter((row) => row.checked === true)
-        .map((row) => ({ name: row.name, requestLink: () => requestRapidLink(row) })),
+        .map((row) => {
+          const request = rapidLinkRequest(row);
+          return { name: row.name, request, requestLink: () => sendLinkRequest(request) };
+        }),
     );
   }
 
@@ -107,6 +114,29 @@ export function JxRapidPage({ route, navigation }: Props) {
     () => new _JxRapidPage(route.params.text, () => navigation.goBack()),
   );
   return builterPage(state.isLoading ? loading() : jxResult(state));
+}
+
+/** Long pastes hide which lines were lost: say how many, and where to start looking. */
+export function skippedText({ count, first }: { count: number; first: number }): string {
+  return count === 1
+    ? `1 行无法识别 (第 ${first} 行)`
+    : `${count} 行无法识别 (最早一行为第 ${first} 行)`;
+}
+
+function SkippedNotice({
+  skipped,
+  alone,
+}: {
+  skipped: { count: number; first: number };
+  alone: boolean;
+}) {
+  return (
+    <View style={alone ? styles.alone : styles.below}>
+      <Text style={styles.skipped} role="status">
+        {skippedText(skipped)}
+      </Text>
+    </View>
+  );
 }
 
 function jxResult(state: _JxRapidPage): ReactElement {
@@ -145,12 +175,19 @@ function RapidResult({ state, version }: { state: _JxRapidPage; version: number 
   return (
     <>
       <ButtonRow buttons={[buttons.back, buttons.selectAll]} />
-      <SelectableList
-        data={state.rows}
-        extraData={version}
-        renderRow={bubble}
-        testID="rapid-list"
-      />
+      {state.skipped !== null && state.rows.length === 0 ? (
+        <SkippedNotice skipped={state.skipped} alone />
+      ) : (
+        <SelectableList
+          data={state.rows}
+          extraData={version}
+          renderRow={bubble}
+          testID="rapid-list"
+        />
+      )}
+      {state.skipped !== null && state.rows.length > 0 ? (
+        <SkippedNotice skipped={state.skipped} alone={false} />
+      ) : null}
       {state.anyChecked ? (
         <ButtonRow
           buttons={
@@ -163,3 +200,9 @@ function RapidResult({ state, version }: { state: _JxRapidPage; version: number 
     </>
   );
 }
+
+const styles = StyleSheet.create({
+  alone: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  below: { paddingVertical: 8, alignItems: 'center' },
+  skipped: { color: '#E53935', fontSize: 14, textAlign: 'center' },
+});

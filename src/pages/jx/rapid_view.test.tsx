@@ -46,6 +46,34 @@ describe('JxRapidPage', () => {
     expect(bottomRow()).toBeNull();
   });
 
+  it.each<[string, string, string | null, boolean]>([
+    [
+      'one line lost under the list',
+      `${MD5}#${MD5}#1#甲\nnot a link`,
+      '1 行无法识别 (第 2 行)',
+      true,
+    ],
+    [
+      'the first of several lines lost',
+      `${MD5}#${MD5}#1#甲\n\nx\ny`,
+      '2 行无法识别 (最早一行为第 3 行)',
+      true,
+    ],
+    [
+      'every line lost, in place of the list',
+      'x\r\n\ny',
+      '2 行无法识别 (最早一行为第 1 行)',
+      false,
+    ],
+    ['nothing lost: no notice', `${MD5}#${MD5}#1#甲\r\n${MD5}#${MD5}#2#乙\r\n`, null, true],
+    ['an empty text: the empty list, no notice', '', null, true],
+  ])('says when lines are skipped: %s', async (_name, text, notice, listed) => {
+    await openWith(text);
+    if (notice === null) expect(screen.queryByText(/无法识别/)).toBeNull();
+    else expect(screen.getByRole('status')).toHaveTextContent(notice);
+    expect(screen.queryByTestId('rapid-list') !== null).toBe(listed);
+  });
+
   it('names a row by its checkbox alone: the row itself is no button', async () => {
     await openWith(`${MD5}#${MD5}#1#甲.txt`);
     expect(box('甲.txt')).not.toBeChecked();

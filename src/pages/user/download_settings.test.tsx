@@ -101,7 +101,7 @@ describe('the download settings page', () => {
     [PARALLEL, '2a', '请输入 0–16 之间的整数'],
     [PARALLEL, '1.5', '请输入 0–16 之间的整数'],
   ])(
-    'takes %s typed as %p, or says why not and keeps what was saved',
+    'takes %s typed as %p when the field is left, or says why not and keeps what was saved',
     async (label, text, error) => {
       await store({ connections: '6', parallelFiles: '5' });
       await openSettings();
@@ -112,17 +112,60 @@ describe('the download settings page', () => {
       fireEvent.changeText(field(label), text);
       await saved();
       expect(field(label).props.value).toBe(text);
-      expect(await stored(key)).toBe(error === null ? text : before);
+      // Nothing is saved while typing.
+      expect(await stored(key)).toBe(before);
       expect(field(label).props['aria-invalid']).toBe(error !== null);
       if (error === null) expect(screen.queryByText(/^请输入/)).toBeNull();
       else expect(screen.getByText(error)).toBeOnTheScreen();
 
-      // Leaving the field shows what it holds.
       fireEvent(field(label), 'blur');
+      await saved();
+      expect(await stored(key)).toBe(error === null ? text : before);
       expect(field(label).props.value).toBe(error === null ? text : before);
       expect(screen.queryByText(/^请输入/)).toBeNull();
     },
   );
+
+  it('saves the value typed, not the digits on the way to it', async () => {
+    await openSettings();
+    fireEvent.changeText(field(CONNECTIONS), '1');
+    fireEvent.changeText(field(CONNECTIONS), '12');
+    await saved();
+    expect(await stored('connections')).toBeNull();
+    fireEvent(field(CONNECTIONS), 'submitEditing');
+    await saved();
+    expect(await stored('connections')).toBe('12');
+
+    // Out of range on the way: what was saved stays and comes back.
+    fireEvent.changeText(field(CONNECTIONS), '2');
+    fireEvent.changeText(field(CONNECTIONS), '20');
+    fireEvent(field(CONNECTIONS), 'blur');
+    await saved();
+    expect(await stored('connections')).toBe('12');
+    expect(field(CONNECTIONS).props.value).toBe('12');
+  });
+
+  it('saves a value still being typed when the page closes, and drops one that is none', async () => {
+    await openSettings();
+    fireEvent.changeText(field(PARALLEL), '3');
+    fireEvent.changeText(field(CONNECTIONS), '40');
+    fireEvent.press(screen.getByRole('button', { name: '返回上一页' }));
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    });
+    expect(stackNames()).toEqual(['KelvoraMain']);
+    expect(await stored('parallelFiles')).toBe('3');
+    expect(await stored('connections')).toBe('4');
+  });
+
+  it('steps from a value typed and not yet saved', async () => {
+    await openSettings();
+    fireEvent.changeText(field(PARALLEL), '7');
+    fireEvent.press(screen.getByRole('button', { name: `增加${PARALLEL}` }));
+    await saved();
+    expect(field(PARALLEL).props.value).toBe('8');
+    expect(await stored('parallelFiles')).toBe('8');
+  });
 
   it('steps with the arrow keys and the screen reader’s adjust actions', async () => {
     await openSettings();

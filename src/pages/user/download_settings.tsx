@@ -46,6 +46,9 @@ const FIELDS: Record<SettingField, FieldSpec> = {
 
 const ORDER: readonly SettingField[] = ['connections', 'parallelFiles'];
 
+const FOOTNOTE =
+  '按 − 或 + 立即保存, 输入的数值在确认、离开输入框或关闭本页时保存。修改从下一个开始下载的文件起生效';
+
 /** The typed text as a value of the field; null when it is not a whole number in range. */
 function valueOf(field: SettingField, text: string): number | null {
   const { min, max } = FIELDS[field];
@@ -54,7 +57,11 @@ function valueOf(field: SettingField, text: string): number | null {
   return value >= min && value <= max ? value : null;
 }
 
-/** How downloads run: connections per file and files at once, saved as they are changed. */
+/**
+ * How downloads run: connections per file and files at once. A step saves at once; a typed value
+ * is saved when it is done with (the field left or submitted, or the page closed), so the digits
+ * on the way to it are never saved.
+ */
 export class _DownloadSettings extends ScreenState {
   values: DownloadSettings = { ...DEFAULT_DOWNLOAD_SETTINGS };
   /** What each field shows: the value, or what is being typed. */
@@ -66,6 +73,14 @@ export class _DownloadSettings extends ScreenState {
 
   override initState(): void {
     void this._init();
+  }
+
+  /** The back arrow and the system's back can close the page without the field losing focus. */
+  override dispose(): void {
+    for (const field of ORDER) {
+      const value = valueOf(field, this.texts[field]);
+      if (value !== null) this.set(field, value);
+    }
   }
 
   async _init(): Promise<void> {
@@ -86,25 +101,26 @@ export class _DownloadSettings extends ScreenState {
 
   type(field: SettingField, text: string): void {
     this.changed = true;
-    const value = valueOf(field, text);
     this.setState(() => {
       this.texts = { ...this.texts, [field]: text };
     });
-    if (value !== null) this.set(field, value);
   }
 
-  /** One up or down from the value (not from a text that is none). */
+  /** One up or down from the value typed, or from the saved one while the text is none. */
   step(field: SettingField, by: 1 | -1): void {
     const { min, max } = FIELDS[field];
-    const value = Math.min(max, Math.max(min, this.values[field] + by));
+    const from = valueOf(field, this.texts[field]) ?? this.values[field];
+    const value = Math.min(max, Math.max(min, from + by));
     this.setState(() => {
       this.texts = { ...this.texts, [field]: String(value) };
     });
     this.set(field, value);
   }
 
-  /** Leaving a field shows the value it holds: a text that is none is dropped. */
+  /** Leaving or submitting a field saves a value typed; a text that is none gives way to the saved one. */
   leave(field: SettingField): void {
+    const value = valueOf(field, this.texts[field]);
+    if (value !== null) this.set(field, value);
     const shown = String(this.values[field]);
     if (this.texts[field] === shown) return;
     this.setState(() => {
@@ -171,6 +187,7 @@ function CountField({ state, field }: { state: _DownloadSettings; field: Setting
             value={state.texts[field]}
             onChangeText={(text) => state.type(field, text)}
             onBlur={() => state.leave(field)}
+            onSubmitEditing={() => state.leave(field)}
             onKeyPress={({ nativeEvent }) => {
               const by = KEY_STEPS[nativeEvent.key];
               if (by !== undefined) state.step(field, by);
@@ -216,7 +233,7 @@ export function DownloadSettingsPage() {
         {ORDER.map((field) => (
           <CountField key={field} state={state} field={field} />
         ))}
-        <Text style={styles.footnote}>修改即时保存, 从下一个开始下载的文件起生效</Text>
+        <Text style={styles.footnote}>{FOOTNOTE}</Text>
       </ScrollView>
     </NormalPage>
   );

@@ -57,9 +57,13 @@ describe('the user panel', () => {
     expect(screen.getByRole('button', { name: '未登录' })).toBeOnTheScreen();
   });
 
-  it('has a bare back arrow that closes it and leaves the session', async () => {
+  it('is titled 账户 and names the user above 退出登录; its back arrow leaves the session', async () => {
     await openPanel();
-    expect(screen.queryByRole('heading')).toBeNull();
+    expect(screen.getByRole('heading', { name: '账户' })).toBeOnTheScreen();
+    await screen.findByText('当前用户: alice');
+    // In this order, top to bottom.
+    const texts = screen.getAllByText(/^(当前用户: alice|退出登录)$/);
+    expect(texts.map((text) => text.props.children)).toEqual(['当前用户: alice', '退出登录']);
     fireEvent.press(screen.getByRole('button', { name: '返回上一页' }));
     expect(stackNames()).toEqual(['KelvoraMain']);
     expect(await device.current.preferences.get('token')).toBe('tk');
