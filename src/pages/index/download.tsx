@@ -5,7 +5,7 @@ import { ActivityIndicator } from 'react-native-paper';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
 import { DownloadDb, DownloadDbProvider, NewerStoreError } from '../../db/download_db';
-import { PendingDbProvider, type PendingTask } from '../../db/pending_db';
+import { PendingDbProvider } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import {
   DownloadEvent,
