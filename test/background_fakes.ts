@@ -5,11 +5,13 @@
 // stop and a new start, which Android 12+ refuses from the background); `isRunning` is a JS flag
 // set after the native start resolves and cleared by `stop`, never by the system;
 // `updateNotification` throws unless that flag is set, and otherwise posts the notification
-// whether or not the service still runs; the task's promise ending stops the service. On
-// Android 15's time limit the native service stops itself and JS is not told.
+// whether or not the service still runs (one posted with no service stays until it is
+// cancelled); the task's promise ending stops the service. On Android 15's time limit the
+// native service stops itself, taking its notification away, and JS is not told.
 //
 // expo-notifications: permissions answer `granted` and `canAskAgain`; a request prompts only
-// while undecided; scheduled notifications are recorded.
+// while undecided; scheduled notifications are recorded; dismissing all cancels every
+// notification of the app.
 
 interface ServiceNotice {
   taskTitle: string;
@@ -28,6 +30,8 @@ function backgroundActionsFake() {
   /** Whether the native service runs. */
   let serviceRunning = false;
   let stopTask: () => void = () => undefined;
+  /** The ongoing notification on screen. */
+  let ongoing: ServiceNotice | undefined;
   let failStart: Error | undefined;
   const notice = (o: ServiceNotice): ServiceNotice => ({
     taskTitle: o.taskTitle,
@@ -36,6 +40,7 @@ function backgroundActionsFake() {
   });
   const stop = async () => {
     stopTask();
+    if (serviceRunning) ongoing = undefined;
     serviceRunning = false;
     events.push({ kind: 'stop' });
     jsRunning = false;
@@ -45,7 +50,8 @@ function backgroundActionsFake() {
       if (failStart) throw failStart;
       if (serviceRunning) events.push({ kind: 'stop' });
       serviceRunning = true;
-      events.push({ kind: 'start', notice: notice(options) });
+      ongoing = notice(options);
+      events.push({ kind: 'start', notice: ongoing });
       jsRunning = true;
       void new Promise<void>((resolve) => {
         stopTask = resolve;
@@ -57,7 +63,8 @@ function backgroundActionsFake() {
         throw new Error('A BackgroundAction must be running before updating the notification');
       }
       const last = [...events].reverse().find((e) => e.notice)?.notice;
-      events.push({ kind: 'update', notice: notice({ ...last!, ...options }) });
+      ongoing = notice({ ...last!, ...options });
+      events.push({ kind: 'update', notice: ongoing });
     },
     isRunning: () => jsRunning,
     stop,
@@ -68,9 +75,14 @@ function backgroundActionsFake() {
     /** The foreground services started, one per start the system saw. */
     starts: () => events.filter((e) => e.kind === 'start').length,
     serviceRunning: () => serviceRunning,
+    ongoing: () => ongoing,
     /** Android 15's time limit: the service stops itself, JS hears nothing. */
     timeOut: () => {
       serviceRunning = false;
+      ongoing = undefined;
+    },
+    cancelAll: () => {
+      ongoing = undefined;
     },
     failStartWith: (error: Error | undefined) => {
       failStart = error;
@@ -78,16 +90,18 @@ function backgroundActionsFake() {
     reset: () => {
       events.length = 0;
       jsRunning = serviceRunning = false;
+      ongoing = undefined;
       failStart = undefined;
     },
   };
 }
 
-function notificationsFake() {
+function notificationsFake(cancelAll: () => void) {
   const posted: { body: string; data: unknown; channelId?: string }[] = [];
   const responseListeners = new Set<(response: unknown) => void>();
   const permission = { granted: false, canAskAgain: true, answer: true };
   let requests = 0;
+  let dismissed = 0;
   const module = {
     AndroidImportance: { DEFAULT: 3 },
     getPermissionsAsync: async () => ({ ...permission }),
@@ -115,6 +129,10 @@ function notificationsFake() {
       responseListeners.add(listener);
       return { remove: () => responseListeners.delete(listener) };
     },
+    async dismissAllNotificationsAsync() {
+      dismissed++;
+      cancelAll();
+    },
     getLastNotificationResponse: () => null,
     clearLastNotificationResponseAsync: async () => undefined,
   };
@@ -123,6 +141,7 @@ function notificationsFake() {
     posted,
     permission,
     requests: () => requests,
+    dismissed: () => dismissed,
     reset: () => {
       posted.length = 0;
       requests = 0;
@@ -139,4 +158,4 @@ function notificationsFake() {
 
 // One of each, as the libraries are: a test's `jest.mock` factory hands out `.module`.
 export const serviceFake = backgroundActionsFake();
-export const notificationsStandIn = notificationsFake();
+export const notificationsStandIn = notificationsFake(() => serviceFake.cancelAll());

@@ -49,6 +49,9 @@ export const androidBackgroundWork: BackgroundWork = {
   },
   async stop() {
     await BackgroundService.stop();
+    // After the system ended the service at its time limit, the library's updates post the
+    // notification anew, with no service left to take it away when work ends.
+    await Notifications.dismissAllNotificationsAsync();
   },
   async notify(text) {
     channelMade ??= Notifications.setNotificationChannelAsync(CHANNEL, {

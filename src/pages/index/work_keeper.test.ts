@@ -173,9 +173,14 @@ describe('the ongoing notification', () => {
 
 describe('the notification permission', () => {
   it('is asked for once the first download starts, and once only', async () => {
+    notificationsStandIn.permission.answer = false;
     expect(notificationsStandIn.requests()).toBe(0);
     keeper.see([task(1, STATUS.resolving)]);
     keeper.see([task(1, STATUS.done)]);
+    await settle();
+    expect(notificationsStandIn.requests()).toBe(1);
+    // Android lets an app ask a second time after one refusal: the next run does not.
+    notificationsStandIn.permission.canAskAgain = true;
     keeper.see([task(1, STATUS.done), task(2, STATUS.resolving)]);
     await settle();
     expect(notificationsStandIn.requests()).toBe(1);
@@ -210,6 +215,8 @@ describe('when the service cannot run', () => {
     keeper.see([task(1, STATUS.done)]);
     await settle();
     expect(kinds()).toEqual(['start', 'update', 'stop']);
+    // The update after the time limit was posted with no service to take it away.
+    expect(serviceFake.ongoing()).toBeUndefined();
     expect(bodies()).toEqual(['下载完成: 1 个文件']);
   });
 
