@@ -1,9 +1,13 @@
-import { rmSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { AndroidConfig } from 'expo/config-plugins';
 
 import { prebuild, PREBUILD_MS, projectCopy } from '../test/prebuild';
+import { DOWNLOADS_URL, SERVICE_ICON } from '../src/platform/android_background';
+
+jest.mock('react-native-background-actions', () => ({}));
+jest.mock('expo-notifications', () => ({}));
 
 type Manifest = Awaited<ReturnType<typeof AndroidConfig.Manifest.readAndroidManifestAsync>>;
 
@@ -49,8 +53,18 @@ describe('background downloads in the manifest prebuild writes', () => {
     expect(permission(name)).toBe(expected);
   });
 
+  it("has the resource the service's notification takes its icon from", () => {
+    // The library refuses to start the service without it ("Task icon not found").
+    const res = join(dir, 'android/app/src/main/res');
+    const icons = readdirSync(res)
+      .filter((folder) => folder.startsWith(`${SERVICE_ICON.type}-`))
+      .flatMap((folder) => readdirSync(join(res, folder)))
+      .filter((name) => name.replace(/\.\w+$/, '') === SERVICE_ICON.name);
+    expect(icons.length).toBeGreaterThan(0);
+  });
+
   it("lets the notifications' link open the app", () => {
     const schemes = AndroidConfig.Scheme.getSchemesFromManifest(manifest);
-    expect(schemes).toContain('lanzhou');
+    expect(schemes).toContain(new URL(DOWNLOADS_URL).protocol.replace(':', ''));
   });
 });

@@ -11,6 +11,8 @@ import type { BackgroundWork, WorkNotice } from './types';
 /** The link the notifications open; the app's scheme is declared in app.json. */
 export const DOWNLOADS_URL = 'lanzhou://downloads';
 const CHANNEL = 'downloads';
+/** The service notification's icon: a resource prebuild generates from the app's icon. */
+export const SERVICE_ICON = { name: 'ic_launcher', type: 'mipmap' } as const;
 /** Android 13 is where posting notifications became a permission of its own. */
 const FIRST_API_WITH_NOTIFICATION_PERMISSION = 33;
 
@@ -35,7 +37,7 @@ export const androidBackgroundWork: BackgroundWork = {
     // The service ends when its task does: this one ends only through `stop`.
     await BackgroundService.start(() => new Promise<void>(() => undefined), {
       taskName: 'downloads',
-      taskIcon: { name: 'ic_launcher', type: 'mipmap' },
+      taskIcon: SERVICE_ICON,
       linkingURI: DOWNLOADS_URL,
       foregroundServiceType: ['dataSync'],
       ...serviceOptions(notice),
