@@ -1,4 +1,4 @@
-import { fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { devicePerTest } from '../../test/device';
@@ -123,5 +123,29 @@ describe('KelvoraMain', () => {
     for (const label of ['下载', '首页', '秒传']) {
       expect(within(tab(label)).getAllByText(label)).toHaveLength(1);
     }
+  });
+
+  it('brings the downloads tab to the front when a tap on a notification opens the app', async () => {
+    const opens: (() => void)[] = [];
+    let released = 0;
+    device.current.backgroundWork = {
+      allowNotifications: async () => true,
+      start: async () => undefined,
+      update: async () => undefined,
+      stop: async () => undefined,
+      notify: async () => undefined,
+      onOpenDownloads: (open) => {
+        opens.push(open);
+        return () => void released++;
+      },
+    };
+    await renderShell();
+    expect(opens).toHaveLength(1);
+    await act(() => opens[0]!());
+    expect(title()).toHaveTextContent('下载');
+    expect(screen.getByTestId('tab-download')).toBeVisible();
+    screen.unmount();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(released).toBe(1);
   });
 });

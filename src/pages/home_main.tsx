@@ -2,6 +2,7 @@ import type { ComponentType, ReactNode } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
+import { platform } from '../platform/current';
 import { shownTab, type TabKey } from '../ui/activity';
 import { Glyph, type GlyphName } from '../ui/glyph';
 import { ScreenState, useScreenState } from '../ui/screen_state';
@@ -36,8 +37,18 @@ export class _IndexState extends ScreenState {
     this.currentIndex = startIndex;
   }
 
+  /** Ends the wait for taps on the app's notifications. */
+  private releaseOpen?: () => void;
+
   override initState(): void {
     this.publish();
+    this.releaseOpen = platform().backgroundWork?.onOpenDownloads(() =>
+      this.select(this.items.findIndex((item) => item.key === 'download')),
+    );
+  }
+
+  override dispose(): void {
+    this.releaseOpen?.();
   }
 
   select(index: number): void {

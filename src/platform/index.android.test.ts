@@ -48,6 +48,14 @@ interface FakeTask extends Promise<unknown> {
   letGo(): void;
 }
 
+jest.mock(
+  'react-native-background-actions',
+  () => jest.requireActual('../../test/background_fakes').serviceFake.module,
+);
+jest.mock(
+  'expo-notifications',
+  () => jest.requireActual('../../test/background_fakes').notificationsStandIn.module,
+);
 jest.mock('react-native-blob-util', () => {
   const { DeviceEventEmitter: events } =
     jest.requireActual<typeof import('react-native')>('react-native');

@@ -17,6 +17,7 @@ import ReactNativeBlobUtil, {
   type StatefulPromise,
 } from 'react-native-blob-util';
 
+import { androidBackgroundWork } from './android_background';
 import {
   type BodyFiles,
   placeBody,
@@ -878,6 +879,7 @@ export const androidPlatform = {
     }
   },
   exit: () => BackHandler.exitApp(),
+  backgroundWork: androidBackgroundWork,
 } satisfies Platform;
 
 /** The one each target's start-up installs: `./platform` resolves per target. */

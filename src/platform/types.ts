@@ -354,6 +354,36 @@ export interface WindowLock {
   acquire(waiting: () => void): Promise<void>;
 }
 
+/** What the ongoing notification of work in the background shows. */
+export interface WorkNotice {
+  title: string;
+  text: string;
+  /** A share of `max`; absent while no share is known (the bar runs indeterminate). */
+  progress?: { value: number; max: number };
+}
+
+/**
+ * Keeps the app's work going while the user is elsewhere: a service the system leaves running,
+ * shown by an ongoing notification. Only one runs at a time.
+ */
+export interface BackgroundWork {
+  /**
+   * Asks to show notifications where the system asks for it (the system prompts only while
+   * undecided); answers whether they show. Work goes on either way.
+   */
+  allowNotifications(): Promise<boolean>;
+  /** Starts the service with its notification. Must be called while the app is in front. */
+  start(notice: WorkNotice): Promise<void>;
+  /** Shows `notice` on the running service's notification. */
+  update(notice: WorkNotice): Promise<void>;
+  /** Stops the service and takes its notification away; a stopped one is not an error. */
+  stop(): Promise<void>;
+  /** Posts a plain notification that opens the downloads tab when tapped. */
+  notify(text: string): Promise<void>;
+  /** Calls `open` whenever a tap on one of the notifications brings the user in. */
+  onOpenDownloads(open: () => void): () => void;
+}
+
 export interface Platform {
   preferences: Preferences;
   network: Network;
@@ -374,4 +404,6 @@ export interface Platform {
    * screen (the phone).
    */
   guardLeaving?(busy: () => boolean): () => void;
+  /** Absent where work lasts as long as the page, and no longer (the browser, Node). */
+  backgroundWork?: BackgroundWork;
 }

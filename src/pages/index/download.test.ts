@@ -1942,3 +1942,33 @@ describe('download engine: failed rows after a restart', () => {
     ]);
   });
 });
+
+describe('download engine: work in the background', () => {
+  it('holds the background work from the first task to the last, one file after another', async () => {
+    const calls: string[] = [];
+    const ended = () => page.tasks.every((entry) => FINAL.includes(entry.status ?? ''));
+    device.current.backgroundWork = {
+      allowNotifications: async () => (calls.push('ask'), false),
+      start: async (notice) => void calls.push(`start ${notice.title}`),
+      update: async () => void calls.push('update'),
+      stop: async () => void calls.push(`stop${ended() ? '' : ' early'}`),
+      notify: async (text) => void calls.push(`notify ${text}`),
+      onOpenDownloads: () => () => undefined,
+    };
+    await device.current.preferences.set('parallelFiles', '1');
+    answers.set(1, linkTo('/file'));
+    answers.set(2, linkTo('/missing'));
+    answers.set(3, linkTo('/file'));
+    const page = await startEngine();
+    expect(calls).toEqual([]);
+
+    await download(page, [file(1, 'a.bin'), file(2, 'b.bin'), file(3, 'c.bin')]);
+    await until(() => calls.at(-1)?.startsWith('notify') === true, 'the summary');
+    expect(calls.filter((call) => call !== 'update')).toEqual([
+      'start 正在下载 3 个文件',
+      'ask',
+      'stop',
+      'notify 1 个文件下载失败',
+    ]);
+  });
+});

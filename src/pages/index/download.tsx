@@ -71,6 +71,7 @@ import { PiecedTransfer } from './pieced_transfer';
 import { FolderTaken, makeSubFolders } from './sub_folders';
 import { type Reshape, type RetryWait, type TaskLink, TaskTransfer } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
+import { WorkKeeper } from './work_keeper';
 import { STATUS, type TaskEntry } from './task_entry';
 import { taskIdOf } from './task_id';
 import { SparedPaths } from './spared_paths';
@@ -177,15 +178,22 @@ export class _DownloadPage extends ScreenState {
 
   /** Ends the guard that asks before the page is left while transfers run. */
   private releaseLeaving?: () => void;
+  /** Keeps the app running in the background while tasks need it. */
+  private keeper?: WorkKeeper;
+  private releaseKeeper?: () => void;
 
   override initState(): void {
     this._listen();
     this.releaseLeaving = platform().guardLeaving?.(() => this.transferring);
+    const keeper = (this.keeper = new WorkKeeper(platform().backgroundWork));
+    this.releaseKeeper = this.subscribe(() => keeper.see(this.tasks));
     void this._init();
   }
 
   override dispose(): void {
     this.releaseLeaving?.();
+    this.releaseKeeper?.();
+    this.keeper?.close();
     this.pending.stop();
     void DownloadDbProvider.close().catch(() => undefined);
   }

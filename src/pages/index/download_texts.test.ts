@@ -4,6 +4,14 @@ import { memoryStorage } from '../../../test/device';
 import { downloadTexts } from './download_texts';
 
 // The phone's adapters load native modules: these stand-ins are enough to read what they offer.
+jest.mock(
+  'react-native-background-actions',
+  () => jest.requireActual('../../../test/background_fakes').serviceFake.module,
+);
+jest.mock(
+  'expo-notifications',
+  () => jest.requireActual('../../../test/background_fakes').notificationsStandIn.module,
+);
 jest.mock('react-native-blob-util', () => ({ __esModule: true, default: {} }));
 jest.mock('expo-secure-store', () => ({}));
 jest.mock('@react-native-async-storage/async-storage', () =>
@@ -30,7 +38,7 @@ describe('downloadTexts', () => {
       'the phone',
       () => androidPlatform,
       {
-        warning: '下载过程中请勿退出App',
+        warning: '下载会在后台继续',
         where: '下载文件位于: /Download 文件夹内',
         file: '文件位于: /Download/报告 1.pdf',
       },

@@ -13,12 +13,16 @@ export interface DownloadTexts {
 /**
  * The texts that hold on this target. Files that must be handed over to reach the user stay in
  * the browser's storage; where leaving the app needs a guard, closing the page is what stops a
- * download.
+ * download; where work goes on in the background, leaving stops nothing.
  */
 export function downloadTexts(target: Platform): DownloadTexts {
   const keptInApp = target.files.saveToDevice !== undefined;
   return {
-    warning: target.guardLeaving ? '下载过程中请勿关闭此页面' : '下载过程中请勿退出App',
+    warning: target.guardLeaving
+      ? '下载过程中请勿关闭此页面'
+      : target.backgroundWork
+        ? '下载会在后台继续'
+        : '下载过程中请勿退出App',
     where: keptInApp
       ? '下载的文件保存在浏览器中, 点开已完成的任务可保存到本机'
       : '下载文件位于: /Download 文件夹内',
