@@ -1,5 +1,8 @@
 /** App code runs under the Android preset; the local service and build tools under plain Node. */
 module.exports = {
+  // Screen, engine and service tests run real transfers, retries and SQLite: a loaded machine
+  // needs room.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
@@ -9,8 +12,6 @@ module.exports = {
       testPathIgnorePatterns: ['/node_modules/', '<rootDir>/scripts/glyph_'],
       testEnvironment: '<rootDir>/test/environment.js',
       setupFilesAfterEnv: ['<rootDir>/test/setup.ts'],
-      // Screen and engine tests run real transfers, retries and SQLite: a loaded machine needs room.
-      testTimeout: 20_000,
       // As in metro.config.js: Paper's icons come from the app's cut-down icon set.
       moduleNameMapper: {
         '^(@expo/vector-icons/MaterialCommunityIcons|@react-native-vector-icons/material-design-icons|react-native-vector-icons/MaterialCommunityIcons)$':
