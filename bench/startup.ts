@@ -17,7 +17,7 @@ const ROOT = join(__dirname, '..');
 const BARE_TEXT = 'Hello';
 const BARE_ANSWER = 'Tapped';
 const TAP_EVERY_MS = 30;
-/** Long enough for held taps to be given to the app and answered. */
+/** Long enough for held taps to be given to the app and answered, at full speed. */
 const SETTLE_MS = 500;
 const LONG_TASK_MS = 100;
 const SLOW_CPU = 4;
@@ -244,7 +244,7 @@ async function startOnce(browser: Browser, run: Run): Promise<Seen> {
     await context.addInitScript({
       content: `var __name = (f) => f; (${watchStartup})(${JSON.stringify(run.answer)}, ${JSON.stringify(FIRST_FRAME.frame)});`,
     });
-    const fetched: Promise<Fetched>[] = [];
+    const fetched: Promise<Fetched | undefined>[] = [];
     context.on('requestfinished', (request) => {
       fetched.push(
         (async () => {
@@ -256,7 +256,7 @@ async function startOnce(browser: Browser, run: Run): Promise<Seen> {
             start: timing.startTime,
             end: timing.startTime + timing.responseEnd,
           };
-        })(),
+        })().catch(() => undefined),
       );
     });
     const page = await context.newPage();
@@ -271,9 +271,11 @@ async function startOnce(browser: Browser, run: Run): Promise<Seen> {
       });
     }
     await tapUntilAnswered(page, run);
-    await page.waitForTimeout(SETTLE_MS);
+    await page.waitForTimeout(SETTLE_MS * run.cpu);
     const figures = await page.evaluate(() => window.benchFigures());
-    return { ...figures, fetched: await Promise.all(fetched) };
+    // A request that ends as the context closes is not read: it came after the answer anyway.
+    const done = (await Promise.all(fetched)).filter((f): f is Fetched => f !== undefined);
+    return { ...figures, fetched: done };
   } finally {
     await context.close();
   }
