@@ -31,6 +31,11 @@ export class _IndexState extends ScreenState {
     () => UserPage,
   ];
   readonly titles: readonly string[] = ['下载', '岚舟', '秒传解析', '用户'];
+  /**
+   * Tabs that may come after the first frame in the browser. The gated tabs do not: each opens
+   * the login screen at its start, which a later one would open again after the user closed it.
+   */
+  readonly laterTabs: ReadonlySet<TabKey> = new Set(['download', 'user']);
   readonly items: readonly BottomItem[] = [
     { key: 'download', label: '下载', icon: 'download-outline' },
     { key: 'home', label: '首页', icon: 'home' },
@@ -94,11 +99,11 @@ function TabBody({ visible, children }: { visible: boolean; children: ReactNode 
 }
 
 /**
- * Whether the tabs not in front are mounted yet. In the browser they come after the first frame,
- * in a render that gives way to input: the first frame then runs only the tab it shows. The phone
- * mounts them all at once.
+ * Whether the later tabs are mounted yet. In the browser they come after the first frame, in a
+ * render that gives way to input: the first frame then runs less of what it does not show. The
+ * phone mounts them all at once.
  */
-function useHiddenTabs(): boolean {
+function useLaterTabs(): boolean {
   const [mounted, setMounted] = useState(Platform.OS !== 'web');
   useEffect(() => {
     if (!mounted) void afterFrame().then(() => startTransition(() => setMounted(true)));
@@ -109,7 +114,7 @@ function useHiddenTabs(): boolean {
 export function KelvoraMain({ index = 1 }: { index?: number }) {
   const state = useScreenState(() => new _IndexState(index));
   const u = useUnits();
-  const hiddenTabs = useHiddenTabs();
+  const laterMounted = useLaterTabs();
   const title = state.titles[state.currentIndex] ?? '';
 
   return (
@@ -123,9 +128,11 @@ export function KelvoraMain({ index = 1 }: { index?: number }) {
       </Appbar.Header>
       <View style={styles.body}>
         {state.pages.map((page, i) => {
-          const Page = hiddenTabs || i === state.currentIndex ? page() : null;
+          const key = state.items[i]!.key;
+          const now = laterMounted || i === state.currentIndex || !state.laterTabs.has(key);
+          const Page = now ? page() : null;
           return (
-            <TabBody key={state.items[i]!.key} visible={i === state.currentIndex}>
+            <TabBody key={key} visible={i === state.currentIndex}>
               {Page && <Page />}
             </TabBody>
           );
