@@ -78,7 +78,7 @@ export function withFirstFrame(html: string, markup: string, drawn: Drawn): stri
   const token = JSON.stringify(webStorageKey('token'));
   // Before the copy is parsed, so that it is never painted for a first start. While the copy is
   // up, a tap on it is held for the app, which takes the queue (see `HeldInput`); the copy's own
-  // field takes typing as it is.
+  // fields take typing as they are.
   const check =
     `var held={taps:[],holding:true};window[${JSON.stringify(FIRST_FRAME.held)}]=held;` +
     `addEventListener("click",function(e){if(!held.holding||!e.isTrusted)return;` +

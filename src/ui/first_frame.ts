@@ -16,7 +16,7 @@ export function afterFrame(): Promise<void> {
  * The web build's page carries a still copy of the shell's first frame, drawn before any script
  * runs (made at build time from the app itself); it has to go once the app has drawn its own.
  * While it is up, the page's own script holds every tap on it (`held`, on the window), and its
- * link field takes typing: both are the app's once it is up.
+ * fields take typing: both are the app's once it is up.
  */
 export const FIRST_FRAME = {
   frame: 'first-frame',
