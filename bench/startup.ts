@@ -1,7 +1,8 @@
-// Start-up in Chromium at phone size, beside a bare Expo web app of the same SDK that shows one
-// text, built here from the installed packages. Each run is a fresh context on loopback; the
-// contenders run interleaved, at full speed and with the CPU slowed 4 ×.
-import { chromium, type Browser, type Request } from '@playwright/test';
+// Start-up in Chromium at phone size, beside a bare Expo web app of the same SDK whose one text
+// changes on a tap, built here from the installed packages. Each run is a fresh context on
+// loopback that taps one spot every 30 ms from the start, as an eager user would, until the page
+// answers; the contenders run interleaved, at full speed and with the CPU slowed 4 ×.
+import { chromium, type Browser, type Page, type Request } from '@playwright/test';
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,20 +15,20 @@ import { alongside, type Bench, figure, interleave, progress, spread } from './m
 
 const ROOT = join(__dirname, '..');
 const BARE_TEXT = 'Hello';
-/** What the shell's first frame shows: the title and the four tab labels. */
-const SHELL_TEXTS = ['岚舟', '下载', '首页', '秒传', '用户'];
-/** A first start covers the shell with the login screen at once. */
-const LOGIN_TEXTS = ['用户名', '密码'];
-/** What a tap on 解析 with an empty link answers. */
-const JX_ANSWER = '分享链接有误';
+const BARE_ANSWER = 'Tapped';
+const TAP_EVERY_MS = 30;
+/** Long enough for held taps to be given to the app and answered, at full speed. */
+const SETTLE_MS = 500;
+const LONG_TASK_MS = 100;
 const SLOW_CPU = 4;
+const VIEWPORT = { width: 360, height: 740 };
 const KINDS = ['JS', 'fonts', 'wasm', 'other'] as const;
 type Kind = (typeof KINDS)[number];
 
 /** Where the bare app is built: inside this project, so that it resolves its packages. */
 const BARE_DIR = join(ROOT, '.data', 'bench-startup-bare');
 
-/** The bare app: one text, in a project of its own that uses this one's packages. */
+/** The bare app: one text over the whole window, which changes on a tap. */
 function buildBareApp(): string {
   const dir = BARE_DIR;
   rmSync(dir, { recursive: true, force: true });
@@ -44,8 +45,12 @@ function buildBareApp(): string {
     join(dir, 'index.js'),
     [
       "import { registerRootComponent } from 'expo';",
+      "import { useState } from 'react';",
       "import { Text } from 'react-native';",
-      `registerRootComponent(function App() { return <Text>${BARE_TEXT}</Text>; });`,
+      'registerRootComponent(function App() {',
+      `  const [text, setText] = useState(${JSON.stringify(BARE_TEXT)});`,
+      `  return <Text style={{ flex: 1 }} onPress={() => setText(${JSON.stringify(BARE_ANSWER)})}>{text}</Text>;`,
+      '});',
     ].join('\n'),
   );
   const out = join(dir, 'dist');
@@ -58,80 +63,102 @@ function buildBareApp(): string {
   return out;
 }
 
+/** What answers the taps: a text shown (in an element matching `within`), or a field's value. */
+interface Answer {
+  text: string;
+  within?: string;
+  value?: boolean;
+}
+
 interface PageFigures {
-  /** From the navigation's start to the frame after the texts were up and visible. */
-  visibleMs: number;
   firstPaintMs: number;
-  /** Durations of the long tasks (over 50 ms) that began before the first paint. */
+  /** From the navigation's start to the painted frame that shows the answer. */
+  answerMs: number;
+  /** In-page times of the taps (their click events) the user made, answered or not. */
+  tapsMs: number[];
+  /** The texts `within` showed, in order: each answered tap on a tab changes it. */
+  shownTexts: string[];
+  /** Durations of the long tasks (over 50 ms) that began before the answer. */
   longTasks: number[];
   /** Epoch ms of the navigation's start, for the requests' clock. */
   timeOrigin: number;
-  /** From the navigation's start to the answer of a tap on 解析, when asked. */
-  answerMs?: number;
   /** From the navigation's start to the app's own frame taking the page's still copy away. */
   takeoverMs?: number;
 }
 
 declare global {
   interface Window {
-    benchStartup: Promise<PageFigures>;
     benchAnswer: Promise<number>;
-    benchTakeover: Promise<number>;
+    benchFigures: () => PageFigures;
   }
 }
 
-/** In the page from its start: when the texts are painted, the long tasks, the tap's answer. */
-function watchStartup(texts: string[], answer: string, frameId: string): void {
+/** In the page from its start: the taps, the long tasks, the answer and the copy's going. */
+function watchStartup(answer: Answer, frameId: string): void {
   const tasks: PerformanceEntry[] = [];
   new PerformanceObserver((list) => tasks.push(...list.getEntries())).observe({
     type: 'longtask',
     buffered: true,
   });
-  const shown = (text: string) => {
+  const taps: number[] = [];
+  // Before the page's own listeners: taps held for the app are counted too.
+  addEventListener('click', (event) => event.isTrusted && taps.push(event.timeStamp), true);
+  const shownTexts: string[] = [];
+  const answered = (element: Element) =>
+    answer.value
+      ? (element as HTMLInputElement).value.includes(answer.text)
+      : element.textContent?.trim() === answer.text;
+  const visible = (element: Element) =>
+    element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+    element.getBoundingClientRect().width > 0;
+  const check = (): boolean => {
+    if (answer.within) {
+      const within = Array.from(document.querySelectorAll(answer.within)).filter(visible);
+      const text = within[0]?.textContent?.trim();
+      if (text && text !== shownTexts[shownTexts.length - 1]) shownTexts.push(text);
+      return within.some(answered);
+    }
+    if (!document.body?.textContent?.includes(answer.text)) return false;
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const parent = node.parentElement;
-      if (node.textContent?.trim() !== text || !parent) continue;
-      const box = parent.getBoundingClientRect();
-      if (parent.checkVisibility({ visibilityProperty: true, opacityProperty: true }) && box.width)
+      if (node.parentElement && answered(node.parentElement) && visible(node.parentElement))
         return true;
     }
     return false;
   };
-  // Watched from the first byte parsed: a page may draw its texts before any script runs.
-  const whenShown = (wanted: string[]) =>
-    new Promise<number>((resolve) => {
-      const check = () => {
-        if (!wanted.every((t) => document.body?.textContent?.includes(t))) return;
-        if (!wanted.every(shown)) return;
-        observer.disconnect();
-        // The frame that holds them, once painted.
-        requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
-      };
-      const observer = new MutationObserver(check);
-      observer.observe(document, { childList: true, subtree: true, characterData: true });
-    });
-  window.benchAnswer = whenShown([answer]);
-  // The page's still copy of the shell goes once the app has drawn its own.
-  window.benchTakeover = new Promise((resolve) => {
-    let seen = false;
-    const observer = new MutationObserver(() => {
-      if (document.getElementById(frameId)) seen = true;
-      else if (seen) {
-        observer.disconnect();
-        resolve(performance.now());
-      }
-    });
-    observer.observe(document, { childList: true, subtree: true });
-  });
-  window.benchStartup = whenShown(texts).then((visibleMs) => {
-    const paint = performance.getEntriesByName('first-paint')[0]?.startTime ?? visibleMs;
-    return {
-      visibleMs,
-      firstPaintMs: paint,
-      longTasks: tasks.filter((t) => t.startTime < paint).map((t) => t.duration),
-      timeOrigin: performance.timeOrigin,
+  let takeoverMs: number | undefined;
+  let copySeen = false;
+  window.benchAnswer = new Promise<number>((resolve) => {
+    let done = false;
+    const onChange = () => {
+      if (document.getElementById(frameId)) copySeen = true;
+      else if (copySeen && takeoverMs === undefined) takeoverMs = performance.now();
+      // Run after the answer too: the texts shown are followed to the end.
+      const shown = check();
+      if (done || !shown) return;
+      done = true;
+      // The frame that holds it, once painted.
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now()), 0));
     };
+    new MutationObserver(onChange).observe(document, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+    // A field's value changes without a mutation.
+    addEventListener('input', onChange, true);
+  });
+  const answerMs = window.benchAnswer;
+  let answerAt = Infinity;
+  void answerMs.then((at) => (answerAt = at));
+  window.benchFigures = () => ({
+    firstPaintMs: performance.getEntriesByName('first-paint')[0]?.startTime ?? NaN,
+    answerMs: answerAt,
+    tapsMs: taps,
+    shownTexts,
+    longTasks: tasks.filter((t) => t.startTime < answerAt).map((t) => t.duration),
+    timeOrigin: performance.timeOrigin,
+    takeoverMs,
   });
 }
 
@@ -154,34 +181,70 @@ interface Fetched {
 /** What one start showed, with what it fetched. */
 type Seen = PageFigures & { fetched: Fetched[] };
 
-interface Run {
-  url: string;
-  texts: string[];
-  session?: Session;
-  cpu: number;
-  /** Tap 解析 once the shell shows, and time its answer. */
-  tap: boolean;
+interface Spot {
+  x: number;
+  y: number;
 }
 
-async function startOnce(browser: Browser, run: Run): Promise<Seen> {
+interface Run {
+  url: string;
+  session?: Session;
+  cpu: number;
+  /** Where the user taps, in turn: the same spot, or two tabs one after the other. */
+  spots: Spot[];
+  /** A key pressed after each tap. */
+  key?: string;
+  /**
+   * Taps begin at the first paint (a tap before it, on a blank page, may count as unanswered),
+   * else at the navigation's commit, which times the answer as early as a page can give it.
+   */
+  fromFirstPaint?: boolean;
+  answer: Answer;
+}
+
+async function newContext(browser: Browser, session: Session | undefined) {
   const context = await browser.newContext({
-    viewport: { width: 360, height: 740 },
+    viewport: VIEWPORT,
     deviceScaleFactor: 3,
     isMobile: true,
     hasTouch: true,
   });
+  if (session) {
+    await context.addInitScript((session) => {
+      localStorage.setItem('lanzhou.token', session.token);
+      localStorage.setItem('lanzhou.username', session.username);
+    }, session);
+  }
+  return context;
+}
+
+/** Taps every 30 ms until the page answers. */
+async function tapUntilAnswered(page: Page, run: Run): Promise<void> {
+  let answered = false;
+  void page
+    .evaluate(() => window.benchAnswer)
+    .then(
+      () => (answered = true),
+      () => (answered = true),
+    );
+  for (let i = 0; !answered; i++) {
+    const started = Date.now();
+    const spot = run.spots[i % run.spots.length]!;
+    await page.touchscreen.tap(spot.x, spot.y);
+    if (run.key) await page.keyboard.press(run.key);
+    const wait = TAP_EVERY_MS - (Date.now() - started);
+    if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+  }
+}
+
+async function startOnce(browser: Browser, run: Run): Promise<Seen> {
+  const context = await newContext(browser, run.session);
   try {
     // tsx names functions through a helper of its own, which the page lacks.
     await context.addInitScript({
-      content: `var __name = (f) => f; (${watchStartup})(${JSON.stringify(run.texts)}, ${JSON.stringify(JX_ANSWER)}, ${JSON.stringify(FIRST_FRAME.frame)});`,
+      content: `var __name = (f) => f; (${watchStartup})(${JSON.stringify(run.answer)}, ${JSON.stringify(FIRST_FRAME.frame)});`,
     });
-    if (run.session) {
-      await context.addInitScript((session) => {
-        localStorage.setItem('lanzhou.token', session.token);
-        localStorage.setItem('lanzhou.username', session.username);
-      }, run.session);
-    }
-    const fetched: Promise<Fetched>[] = [];
+    const fetched: Promise<Fetched | undefined>[] = [];
     context.on('requestfinished', (request) => {
       fetched.push(
         (async () => {
@@ -193,7 +256,7 @@ async function startOnce(browser: Browser, run: Run): Promise<Seen> {
             start: timing.startTime,
             end: timing.startTime + timing.responseEnd,
           };
-        })(),
+        })().catch(() => undefined),
       );
     });
     const page = await context.newPage();
@@ -201,26 +264,67 @@ async function startOnce(browser: Browser, run: Run): Promise<Seen> {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: run.cpu });
     }
-    await page.goto(run.url);
-    const figures = await page.evaluate(() => window.benchStartup);
-    let answerMs: number | undefined;
-    if (run.tap) {
-      await page.getByRole('button', { name: '解析', exact: true }).tap();
-      answerMs = await page.evaluate(() => window.benchAnswer);
+    await page.goto(run.url, { waitUntil: 'commit' });
+    if (run.fromFirstPaint) {
+      await page.waitForFunction(() => performance.getEntriesByName('first-paint').length > 0, {
+        polling: 'raf',
+      });
     }
-    const takeoverMs = run.session ? await page.evaluate(() => window.benchTakeover) : undefined;
-    return { ...figures, answerMs, takeoverMs, fetched: await Promise.all(fetched) };
+    await tapUntilAnswered(page, run);
+    await page.waitForTimeout(SETTLE_MS * run.cpu);
+    const figures = await page.evaluate(() => window.benchFigures());
+    // A request that ends as the context closes is not read: it came after the answer anyway.
+    const done = (await Promise.all(fetched)).filter((f): f is Fetched => f !== undefined);
+    return { ...figures, fetched: done };
   } finally {
     await context.close();
   }
 }
 
-type Name = 'bare' | 'ours' | 'firstStart' | 'bareSlow' | 'oursSlow';
+/** Where the controls are, read once from the settled app. */
+async function spotsOf(browser: Browser, url: string, session: Session) {
+  const centre = async (page: Page, locator: ReturnType<Page['getByRole']>) => {
+    const box = await locator.boundingBox();
+    if (!box) throw new Error('a control to tap is not drawn');
+    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  };
+  const read = async (signedIn: boolean) => {
+    const context = await newContext(browser, signedIn ? session : undefined);
+    try {
+      const page = await context.newPage();
+      await page.goto(url);
+      if (!signedIn) {
+        const field = page.getByRole('textbox', { name: '用户名' });
+        await field.waitFor();
+        return { login: await centre(page, field) };
+      }
+      const tab = (name: string) => page.getByRole('tab', { name, exact: true });
+      await tab('首页').waitFor();
+      return {
+        download: await centre(page, tab('下载')),
+        home: await centre(page, tab('首页')),
+        jx: await centre(page, page.getByRole('button', { name: '解析', exact: true })),
+      };
+    } finally {
+      await context.close();
+    }
+  };
+  return { ...(await read(true)), ...(await read(false)) } as Record<
+    'download' | 'home' | 'jx' | 'login',
+    Spot
+  >;
+}
+
+type Name = 'bare' | 'tab' | 'jx' | 'firstStart' | 'bareSlow' | 'tabSlow';
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(0)} KiB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[(values.length - 1) >> 1] ?? NaN;
+
+/** Taps on the two tabs in turn that changed nothing: each answered one changes the title. */
+const unansweredTaps = (figures: Seen) =>
+  figures.tapsMs.length - Math.max(0, figures.shownTexts.length - 1);
 
 async function startup(rounds: number) {
   ensureWebBuild();
@@ -236,12 +340,35 @@ async function startup(rounds: number) {
   });
   try {
     const session = await services.ours.login();
+    const at = await spotsOf(browser, services.ours.url, session);
+    const middle = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
+    const bare: Run = {
+      url: services.bare.url,
+      cpu: 1,
+      spots: [middle],
+      answer: { text: BARE_ANSWER },
+    };
+    const tab: Run = {
+      url: services.ours.url,
+      session,
+      cpu: 1,
+      spots: [at.download, at.home],
+      fromFirstPaint: true,
+      answer: { text: '下载', within: '#root [data-testid="app-bar-title"]' },
+    };
     const runs: Record<Name, Run> = {
-      bare: { url: services.bare.url, texts: [BARE_TEXT], cpu: 1, tap: false },
-      ours: { url: services.ours.url, texts: SHELL_TEXTS, session, cpu: 1, tap: true },
-      firstStart: { url: services.ours.url, texts: LOGIN_TEXTS, cpu: 1, tap: false },
-      bareSlow: { url: services.bare.url, texts: [BARE_TEXT], cpu: SLOW_CPU, tap: false },
-      oursSlow: { url: services.ours.url, texts: SHELL_TEXTS, session, cpu: SLOW_CPU, tap: true },
+      bare,
+      tab,
+      jx: { ...tab, spots: [at.jx], fromFirstPaint: false, answer: { text: '分享链接有误' } },
+      firstStart: {
+        url: services.ours.url,
+        cpu: 1,
+        spots: [at.login],
+        key: 'a',
+        answer: { text: 'a', within: 'input[aria-label="用户名"]', value: true },
+      },
+      bareSlow: { ...bare, cpu: SLOW_CPU },
+      tabSlow: { ...tab, cpu: SLOW_CPU },
     };
     const seen = {} as Record<Name, Seen[]>;
     const contenders = {} as Record<Name, () => Promise<number>>;
@@ -250,7 +377,7 @@ async function startup(rounds: number) {
       contenders[name] = async () => {
         const figures = await startOnce(browser, runs[name]);
         seen[name].push(figures);
-        return figures.visibleMs;
+        return figures.answerMs;
       };
     }
     const timed = await interleave(contenders, rounds, { label: 'startup' });
@@ -259,72 +386,83 @@ async function startup(rounds: number) {
       Object.fromEntries(
         (Object.keys(runs) as Name[]).map((name) => [name, seen[name].map(pick)]),
       ) as Record<Name, number[]>;
-    const visibleAt = (figures: PageFigures) => figures.timeOrigin + figures.visibleMs;
-    /** Bytes (of one kind) whose last byte came before the texts showed. */
-    const beforeVisible = (figures: Seen, kind?: Kind) =>
+    const answeredAt = (figures: PageFigures) => figures.timeOrigin + figures.answerMs;
+    /** Bytes (of one kind) whose last byte came before the answer. */
+    const beforeAnswer = (figures: Seen, kind?: Kind) =>
       figures.fetched
-        .filter((f) => (kind === undefined || f.kind === kind) && f.end <= visibleAt(figures))
-        .reduce((sum, f) => sum + f.bytes, 0);
-    /** Bytes (of one kind) asked for before the texts showed, whenever they came. */
-    const askedBefore = (figures: Seen, kind: Kind) =>
-      figures.fetched
-        .filter((f) => f.kind === kind && f.start <= visibleAt(figures))
+        .filter((f) => (kind === undefined || f.kind === kind) && f.end <= answeredAt(figures))
         .reduce((sum, f) => sum + f.bytes, 0);
     const bytes = alongside(
       timed,
-      recorded((figures) => beforeVisible(figures)),
+      recorded((figures) => beforeAnswer(figures)),
     );
     const loads = timed.map((round) => round.load);
     const notes: string[] = [];
     for (const [name, label] of [
       ['bare', 'bare app'],
-      ['ours', '岚舟, signed in'],
+      ['tab', '岚舟, signed in'],
       ['firstStart', '岚舟, first start'],
     ] as const) {
-      const runsOf = measured(name);
-      const byKind = (of: (f: Seen, kind: Kind) => number) =>
-        KINDS.map((kind) => `${kind} ${kib(median(runsOf.map((f) => of(f, kind))))}`).join(', ');
-      notes.push(`${label}, median bytes by kind: come before visible: ${byKind(beforeVisible)}`);
-      notes.push(`  asked for before visible (whole files): ${byKind(askedBefore)}`);
+      const byKind = KINDS.map(
+        (kind) => `${kind} ${kib(median(measured(name).map((f) => beforeAnswer(f, kind))))}`,
+      );
+      notes.push(`${label}, median bytes come before the first answer: ${byKind.join(', ')}`);
     }
     for (const [name, label] of [
-      ['bare', 'bare app'],
-      ['ours', '岚舟'],
-      ['firstStart', '岚舟 first start'],
-      ['bareSlow', `bare app, CPU ${SLOW_CPU} ×`],
-      ['oursSlow', `岚舟, CPU ${SLOW_CPU} ×`],
+      ['tab', '岚舟'],
+      ['tabSlow', `岚舟, CPU ${SLOW_CPU} ×`],
     ] as const) {
-      const runsOf = measured(name);
-      const each = runsOf.map((f) =>
-        f.longTasks.length ? f.longTasks.map(ms).join(' + ') : 'none',
-      );
-      const longest = Math.max(0, ...runsOf.flatMap((f) => f.longTasks));
+      const each = measured(name).map((f) => `${unansweredTaps(f)} of ${f.tapsMs.length}`);
       notes.push(
-        `long tasks before first paint, ${label} (each round): ${each.join(' | ')}; longest ${ms(longest)}`,
+        `taps on the tabs every ${TAP_EVERY_MS} ms from the first paint left unanswered, ${label}: ` +
+          each.join(' | '),
       );
-    }
-    for (const [name, label] of [
-      ['ours', '岚舟'],
-      ['oursSlow', `岚舟, CPU ${SLOW_CPU} ×`],
-    ] as const) {
-      const answers = measured(name).map((f) => f.answerMs ?? NaN);
-      notes.push(`tap on 解析 answered, from start, ${label}: ${spread(answers, loads, ms)}`);
       const takeovers = measured(name).map((f) => f.takeoverMs ?? NaN);
       notes.push(
         `the app's own shell replaced the page's still copy, from start, ${label}: ${spread(takeovers, loads, ms)}`,
       );
     }
+    for (const [name, label] of [
+      ['bare', 'bare app'],
+      ['tab', '岚舟, tab'],
+      ['jx', '岚舟, 解析'],
+      ['firstStart', '岚舟 first start'],
+      ['bareSlow', `bare app, CPU ${SLOW_CPU} ×`],
+      ['tabSlow', `岚舟, CPU ${SLOW_CPU} ×`],
+    ] as const) {
+      const runsOf = measured(name);
+      const over = runsOf.map((f) => f.longTasks.filter((t) => t > LONG_TASK_MS));
+      const each = runsOf.map((f) =>
+        f.longTasks.length ? f.longTasks.map(ms).join(' + ') : 'none',
+      );
+      notes.push(
+        `long tasks before the first answer, ${label} (each round): ${each.join(' | ')}; ` +
+          `rounds with one over ${LONG_TASK_MS} ms: ${over.filter((o) => o.length).length}`,
+      );
+      notes.push(
+        `  first paint ${spread(
+          runsOf.map((f) => f.firstPaintMs),
+          loads,
+          ms,
+        )}; first tap's click event ${spread(
+          runsOf.map((f) => f.tapsMs[0] ?? NaN),
+          loads,
+          ms,
+        )}`,
+      );
+    }
     return {
       figures: [
-        figure('shell visible, vs a bare Expo app', timed, 'ours', 'bare'),
-        figure('first start: login screen visible, vs bare', timed, 'firstStart', 'bare'),
-        figure(`shell visible, CPU ${SLOW_CPU} ×, vs bare`, timed, 'oursSlow', 'bareSlow'),
-        figure('bytes fetched before visible, vs bare', bytes, 'ours', 'bare', { unit: kib }),
+        figure('signed in: a tap on a tab answered, vs bare tap', timed, 'tab', 'bare'),
+        figure('signed in: a tap on 解析 answered, vs bare tap', timed, 'jx', 'bare'),
+        figure('first start: 用户名 takes a letter, vs bare tap', timed, 'firstStart', 'bare'),
+        figure(`tap on a tab, CPU ${SLOW_CPU} ×, vs bare`, timed, 'tabSlow', 'bareSlow'),
+        figure('bytes before the tab answers, vs bare', bytes, 'tab', 'bare', { unit: kib }),
       ],
       notes: [
         ...notes,
-        'goals: shell visible ≤ 2.0 × the bare app; ≤ 1 MB fetched before it shows; no task over ' +
-          '100 ms before the first paint',
+        'goals: each answer ≤ 2.0 × the bare app’s; no tap unanswered; ≤ 1 MB fetched before ' +
+          `the first answer; no task over ${LONG_TASK_MS} ms before it`,
       ],
     };
   } finally {
@@ -336,7 +474,7 @@ async function startup(rounds: number) {
 
 export const startupBench: Bench = {
   name: 'startup',
-  title: 'start-up in Chromium at 360 × 740, vs a bare Expo web app',
-  // Each round starts five fresh pages; a quick run takes fewer rounds.
+  title: 'start-up in Chromium at 360 × 740, tapped every 30 ms, vs a bare Expo web app',
+  // Each round starts six fresh pages; a quick run takes fewer rounds.
   run: ({ rounds, quick }) => startup(quick ? 3 : rounds),
 };

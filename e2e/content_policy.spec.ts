@@ -110,7 +110,7 @@ test('the app runs under its policy on every screen without a violation', async 
     await button(page, '返回首页').click();
     await page.getByRole('tab', { name: '下载' }).click();
     await button(page, '欢迎使用.txt 下载完成').click();
-    // The digest worker and its wasm.
+    // The digest worker and its wasm, from the notice's action (the row has a button so named).
     await page.getByText('更多', { exact: true }).click();
     await button(page, '复制秒传').click();
     await expect(page.getByText('已复制秒传链接')).toBeVisible();

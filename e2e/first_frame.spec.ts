@@ -58,7 +58,7 @@ test.describe('signed in', () => {
       await expect(frame(page)).toBeVisible();
       const copied = await boxesOf(page, `#${FIRST_FRAME.frame}`);
       expect(Object.keys(copied).sort()).toEqual([...SHELL_TEXTS].sort());
-      // It is a picture only: nothing in it is a control or can be reached.
+      // Screen readers are not told of it: its input is held for the app's own controls.
       await expect(page.getByRole('tab')).toHaveCount(0);
       await expect(page.getByRole('textbox')).toHaveCount(0);
 

@@ -2,7 +2,8 @@
 // screen before any script has run. It is taken here, in Chromium, from the built app itself:
 // signed in, before any answer of the service, at a few window sizes (see first_frame_fit.ts).
 // The page shows it only to a signed-in user, as a first start opens the login screen at once;
-// the app takes it away once its own frame has settled (`dismissFirstFrame`).
+// the app takes it away once its own frame has settled, with the input held on it
+// (`dismissFirstFrame`).
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';

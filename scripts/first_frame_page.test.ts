@@ -32,7 +32,7 @@ describe('the page with the copy of the first frame', () => {
     const order = [
       position('localStorage.getItem("lanzhou.token")'),
       position(
-        '<div id="first-frame" aria-hidden="true" inert><div class="r-used">岚舟</div></div>',
+        '<div id="first-frame" aria-hidden="true"><div class="r-used">岚舟</div></div>',
       ),
       position('<div id="root">'),
       position('["/_expo/a.js","/_expo/b.js"]'),

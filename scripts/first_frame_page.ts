@@ -70,16 +70,21 @@ export function withFirstFrame(html: string, markup: string, drawn: Drawn): stri
   if (sources.length === 0) throw new Error("the page names none of the app's scripts");
   const scripts = scriptsAfterPaint(sources);
   const css = [
-    `#${FIRST_FRAME.frame}{position:fixed;inset:0;z-index:1;display:flex;pointer-events:none;` +
+    `#${FIRST_FRAME.frame}{position:fixed;inset:0;z-index:1;display:flex;` +
       `background-color:#fff;${SCALE_PROPERTIES}}`,
     `.${NO_FRAME} #${FIRST_FRAME.frame}{display:none}`,
     ...copyRules(markup, drawn.rules),
   ].join('\n');
   const token = JSON.stringify(webStorageKey('token'));
-  // Before the copy is parsed, so that it is never painted for a first start.
+  // Before the copy is parsed, so that it is never painted for a first start. While the copy is
+  // up, a tap on it is held for the app, which takes the queue (see `HeldInput`); the copy's own
+  // fields take typing as they are.
   const check =
+    `var held={taps:[],holding:true};window[${JSON.stringify(FIRST_FRAME.held)}]=held;` +
+    `addEventListener("click",function(e){if(!held.holding||!e.isTrusted)return;` +
+    `e.preventDefault();e.stopImmediatePropagation();held.taps.push([e.clientX,e.clientY])},true);` +
     `try{if(!localStorage.getItem(${token}))throw 0}` +
-    `catch(e){document.documentElement.classList.add(${JSON.stringify(NO_FRAME)})}`;
+    `catch(e){held.holding=false;document.documentElement.classList.add(${JSON.stringify(NO_FRAME)})}`;
   const head = [
     scripts.head,
     ...fontUrls(drawn.fontRules).map(
@@ -90,7 +95,7 @@ export function withFirstFrame(html: string, markup: string, drawn: Drawn): stri
     `<style id="${FIRST_FRAME.style}">${css}</style>`,
     `<script>${check}</script>`,
   ].join('');
-  const frame = `<div id="${FIRST_FRAME.frame}" aria-hidden="true" inert>${markup}</div>`;
+  const frame = `<div id="${FIRST_FRAME.frame}" aria-hidden="true">${markup}</div>`;
   const once = (text: string, marker: string, insert: (m: string) => string) => {
     const parts = text.split(marker);
     if (parts.length !== 2) throw new Error(`the page should hold ${marker} once`);

@@ -1,9 +1,10 @@
-import type { ComponentType, ReactNode } from 'react';
+import { type ComponentType, type ReactNode, startTransition, useEffect, useState } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 import { Appbar, BottomNavigation, Text, TouchableRipple } from 'react-native-paper';
 
 import { platform } from '../platform/current';
 import { shownTab, type TabKey } from '../ui/activity';
+import { afterFrame } from '../ui/first_frame';
 import { Glyph, type GlyphName } from '../ui/glyph';
 import { ScreenState, useScreenState } from '../ui/screen_state';
 import { useUnits } from '../ui/units';
@@ -23,8 +24,19 @@ const SELECTED = '#1E88E5';
 /** The shell: app bar, the four tabs behind it, and the bottom bar. */
 export class _IndexState extends ScreenState {
   currentIndex: number;
-  readonly pages: readonly ComponentType[] = [DownloadPage, HomePage, RapidPage, UserPage];
+  // Each named where it is drawn: a tab's code runs when the tab is first mounted.
+  readonly pages: readonly (() => ComponentType)[] = [
+    () => DownloadPage,
+    () => HomePage,
+    () => RapidPage,
+    () => UserPage,
+  ];
   readonly titles: readonly string[] = ['下载', '岚舟', '秒传解析', '用户'];
+  /**
+   * Tabs that may come after the first frame in the browser. The gated tabs do not: each opens
+   * the login screen at its start, which a later one would open again after the user closed it.
+   */
+  readonly laterTabs: ReadonlySet<TabKey> = new Set(['download', 'user']);
   readonly items: readonly BottomItem[] = [
     { key: 'download', label: '下载', icon: 'download-outline' },
     { key: 'home', label: '首页', icon: 'home' },
@@ -97,9 +109,23 @@ function TabBody({ visible, children }: { visible: boolean; children: ReactNode 
   );
 }
 
+/**
+ * Whether the later tabs are mounted yet. In the browser they come after the first frame, in a
+ * render that gives way to input: the first frame then runs less of what it does not show. The
+ * phone mounts them all at once.
+ */
+function useLaterTabs(): boolean {
+  const [mounted, setMounted] = useState(Platform.OS !== 'web');
+  useEffect(() => {
+    if (!mounted) void afterFrame().then(() => startTransition(() => setMounted(true)));
+  }, [mounted]);
+  return mounted;
+}
+
 export function KelvoraMain({ index = 1 }: { index?: number }) {
   const state = useScreenState(() => new _IndexState(index));
   const u = useUnits();
+  const laterMounted = useLaterTabs();
   const title = state.titles[state.currentIndex] ?? '';
 
   return (
@@ -112,11 +138,16 @@ export function KelvoraMain({ index = 1 }: { index?: number }) {
         />
       </Appbar.Header>
       <View style={styles.body}>
-        {state.pages.map((Page, i) => (
-          <TabBody key={state.items[i]!.key} visible={i === state.currentIndex}>
-            <Page />
-          </TabBody>
-        ))}
+        {state.pages.map((page, i) => {
+          const key = state.items[i]!.key;
+          const now = laterMounted || i === state.currentIndex || !state.laterTabs.has(key);
+          const Page = now ? page() : null;
+          return (
+            <TabBody key={key} visible={i === state.currentIndex}>
+              {Page && <Page />}
+            </TabBody>
+          );
+        })}
       </View>
       <BottomNavigation.Bar
         navigationState={{ index: state.currentIndex, routes: [...state.items] }}

@@ -15,12 +15,100 @@ export function afterFrame(): Promise<void> {
 /**
  * The web build's page carries a still copy of the shell's first frame, drawn before any script
  * runs (made at build time from the app itself); it has to go once the app has drawn its own.
+ * While it is up, the page's own script holds every tap on it (`held`, on the window), and its
+ * fields take typing: both are the app's once it is up.
  */
-export const FIRST_FRAME = { frame: 'first-frame', style: 'first-frame-style' } as const;
+export const FIRST_FRAME = {
+  frame: 'first-frame',
+  style: 'first-frame-style',
+  held: 'firstFrameHeld',
+} as const;
 
-/** Takes the still copy away; the app's own frame is in place by now. */
+/** What the page holds until the app takes it: the taps' window points, in order. */
+export interface HeldInput {
+  taps: [x: number, y: number][];
+  /** Off once the app has been given every tap: taps then go to the app as they come. */
+  holding: boolean;
+}
+
+function heldInput(): HeldInput | undefined {
+  const held = (window as unknown as Record<string, unknown>)[FIRST_FRAME.held];
+  if (typeof held !== 'object' || held === null) return undefined;
+  return Array.isArray((held as HeldInput).taps) ? (held as HeldInput) : undefined;
+}
+
+type Field = HTMLInputElement | HTMLTextAreaElement;
+
+const isField = (element: Element | null): element is Field =>
+  element instanceof HTMLInputElement || element instanceof HTMLTextAreaElement;
+
+interface Typed {
+  x: number;
+  y: number;
+  text: string;
+  focused: boolean;
+}
+
+/** The copy's fields a user has typed into or is in: where they are and what they hold. */
+function typedIn(copy: HTMLElement): Typed[] {
+  return Array.from(copy.querySelectorAll('input, textarea'))
+    .filter(isField)
+    .filter((field) => field.value !== '' || field === document.activeElement)
+    .map((field) => {
+      const box = field.getBoundingClientRect();
+      return {
+        x: box.x + box.width / 2,
+        y: box.y + box.height / 2,
+        text: field.value,
+        focused: field === document.activeElement,
+      };
+    });
+}
+
+/** Types the text into the app's field at that spot, as the user would have. */
+function keepTyping({ x, y, text, focused }: Typed): void {
+  // Not the topmost element there, which may be the field's label drawn over it.
+  const field = document.elementsFromPoint(x, y).find(isField);
+  if (!field) return;
+  const before = document.activeElement;
+  field.focus();
+  field.setSelectionRange(field.value.length, field.value.length);
+  // Through the editing command, so that the app sees the input events a keyboard makes.
+  if (text) document.execCommand('insertText', false, text);
+  if (!focused) {
+    field.blur();
+    if (before instanceof HTMLElement) before.focus();
+  }
+}
+
+/**
+ * Clicks what the app draws under each held tap, one task apiece so that each is answered before
+ * the next (as taps a user makes are). Taps made meanwhile join the queue, keeping their order.
+ */
+function replay(held: HeldInput): void {
+  const tap = held.taps.shift();
+  if (!tap) {
+    held.holding = false;
+    return;
+  }
+  const [x, y] = tap;
+  const init = { bubbles: true, cancelable: true, composed: true, clientX: x, clientY: y };
+  document
+    .elementFromPoint(x, y)
+    ?.dispatchEvent(new MouseEvent('click', { ...init, view: window }));
+  setTimeout(() => replay(held), 0);
+}
+
+/** Takes the still copy away, and gives the app what was typed and tapped on it. */
 export function dismissFirstFrame(): void {
   if (typeof document === 'undefined') return;
-  document.getElementById(FIRST_FRAME.frame)?.remove();
+  const copy = document.getElementById(FIRST_FRAME.frame);
+  // Gone already: its input has been given.
+  if (!copy) return;
+  const typed = typedIn(copy);
+  copy.remove();
   document.getElementById(FIRST_FRAME.style)?.remove();
+  typed.forEach(keepTyping);
+  const held = heldInput();
+  if (held?.holding) replay(held);
 }
