@@ -31,9 +31,7 @@ describe('the page with the copy of the first frame', () => {
   test('checks for a session before the copy is parsed, and runs the scripts after it', () => {
     const order = [
       position('localStorage.getItem("lanzhou.token")'),
-      position(
-        '<div id="first-frame" aria-hidden="true"><div class="r-used">岚舟</div></div>',
-      ),
+      position('<div id="first-frame" aria-hidden="true"><div class="r-used">岚舟</div></div>'),
       position('<div id="root">'),
       position('["/_expo/a.js","/_expo/b.js"]'),
     ];
