@@ -29,10 +29,10 @@ import { mergeForm } from '../../include/form_encoding';
 import { FolderWalk } from '../jx/folder_walk';
 import { JX_PATH, readListing } from '../jx/listing';
 import { _DownloadPage } from './download';
-import { RETRY_TIMING } from './retry_policy';
-import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
-import { shareLinkRequest } from './link_request';
-import { STATUS, type TaskEntry } from './task_entry';
+import { RETRY_TIMING } from '../../downloads/retry_policy';
+import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from '../../downloads/download_paths';
+import { shareLinkRequest } from '../../downloads/link_request';
+import { STATUS, type TaskEntry } from '../../downloads/task_entry';
 import { until } from '../../../test/until';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));

@@ -41,22 +41,27 @@ import {
   newPartPath,
   partsFolderOf,
   shownNameOf,
-} from './download_paths';
+} from '../../downloads/download_paths';
 import { rowButtonOf, TaskRow } from './download_row';
-import { readDownloadSettings } from './download_settings';
+import { readDownloadSettings } from '../../downloads/download_settings';
 import { downloadTexts } from './download_texts';
-import { failureText, linkFailureText } from './failure_text';
-import { FileChecks, knownDigestOf, LISTING_MISMATCH, MD5_MISMATCH } from './file_check';
-import { FileSlots, type Slot, SlotGroup } from './file_slots';
-import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
-import { readLinkAnswer } from './link_answer';
+import { failureText, linkFailureText } from '../../downloads/failure_text';
+import {
+  FileChecks,
+  knownDigestOf,
+  LISTING_MISMATCH,
+  MD5_MISMATCH,
+} from '../../downloads/file_check';
+import { FileSlots, type Slot, SlotGroup } from '../../downloads/file_slots';
+import { forgetBodies, keepBody, keptBodies } from '../../downloads/kept_bodies';
+import { readLinkAnswer } from '../../downloads/link_answer';
 import {
   type LinkRequest,
   rapidLinkRequest,
   sendLinkRequest,
   shareLinkRequest,
-} from './link_request';
-import { PendingLog } from './pending_log';
+} from '../../downloads/link_request';
+import { PendingLog } from '../../downloads/pending_log';
 import {
   FAILED_STATUSES,
   inQueueOrder,
@@ -66,16 +71,21 @@ import {
   placedEntry,
   placedWhole,
   restoredTask,
-} from './pending_tasks';
-import { PiecedTransfer } from './pieced_transfer';
-import { FolderTaken, makeSubFolders } from './sub_folders';
-import { type Reshape, type RetryWait, type TaskLink, TaskTransfer } from './task_transfer';
-import type { KeptPart, TaskRun } from './task_run';
-import { WorkKeeper } from './work_keeper';
-import { STATUS, type TaskEntry } from './task_entry';
-import { taskIdOf } from './task_id';
-import { SparedPaths } from './spared_paths';
-import { TransferSpeed } from './transfer_speed';
+} from '../../downloads/pending_tasks';
+import { PiecedTransfer } from '../../downloads/pieced_transfer';
+import { FolderTaken, makeSubFolders } from '../../downloads/sub_folders';
+import {
+  type Reshape,
+  type RetryWait,
+  type TaskLink,
+  TaskTransfer,
+} from '../../downloads/task_transfer';
+import type { KeptPart, TaskRun } from '../../downloads/task_run';
+import { WorkKeeper } from '../../downloads/work_keeper';
+import { STATUS, type TaskEntry } from '../../downloads/task_entry';
+import { taskIdOf } from '../../downloads/task_id';
+import { SparedPaths } from '../../downloads/spared_paths';
+import { TransferSpeed } from '../../downloads/transfer_speed';
 
 /** The detail line of a row whose rapid line is being computed. */
 const DIGESTING = '计算中';

@@ -17,8 +17,8 @@ import { Bus } from '../../events/bus';
 import { setPlatform } from '../../platform/current';
 import { createNodePlatform, type NodePlatform } from '../../platform/node';
 import { _DownloadPage } from './download';
-import { PARTS_FOLDER } from './download_paths';
-import { STATUS } from './task_entry';
+import { PARTS_FOLDER } from '../../downloads/download_paths';
+import { STATUS } from '../../downloads/task_entry';
 import { until } from '../../../test/until';
 
 const temp = tempDirPerTest();

@@ -11,9 +11,9 @@ import { PendingDbProvider, type PendingTask } from '../../db/pending_db';
 import { Bus } from '../../events/bus';
 import { Dialogs } from '../../ui/dialogs';
 import { _DownloadPage } from './download';
-import { downloadFolderOf, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
-import { rapidLinkRequest } from './link_request';
-import { STATUS } from './task_entry';
+import { downloadFolderOf, PART_SUFFIX, PARTS_FOLDER } from '../../downloads/download_paths';
+import { rapidLinkRequest } from '../../downloads/link_request';
+import { STATUS } from '../../downloads/task_entry';
 import { until } from '../../../test/until';
 
 const device = devicePerTest();

@@ -20,9 +20,9 @@ import { DialogHost } from '../../ui/dialog_host';
 import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
 import { DownloadPage } from './download';
-import { RETRY_TIMING } from './retry_policy';
-import { SPEED_CLOCK, STALL_TIMING, STALLED } from './transfer_speed';
-import { downloadFolderOf } from './download_paths';
+import { RETRY_TIMING } from '../../downloads/retry_policy';
+import { SPEED_CLOCK, STALL_TIMING, STALLED } from '../../downloads/transfer_speed';
+import { downloadFolderOf } from '../../downloads/download_paths';
 import { TaskRow } from './download_row';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));

@@ -5,7 +5,7 @@ import { devicePerTest } from '../../../test/device';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
 import { Bus } from '../../events/bus';
 import { _DownloadPage } from './download';
-import { STATUS } from './task_entry';
+import { STATUS } from '../../downloads/task_entry';
 
 const device = devicePerTest();
 

@@ -1,4 +1,4 @@
-import type { TransferAnswer } from '../../platform/types';
+import type { TransferAnswer } from '../platform/types';
 import { firstPlan, type PieceSpan, remainingOf, splittableTotal, stealPoint } from './piece_plan';
 
 const MiB = 1024 * 1024;

@@ -1,5 +1,5 @@
-import { MAX_NUMBERED_NAMES } from '../../platform/free_name';
-import { partOfPiecePath } from '../../platform/transfer_outcome';
+import { MAX_NUMBERED_NAMES } from '../platform/free_name';
+import { partOfPiecePath } from '../platform/transfer_outcome';
 
 /** The public download folder beside the app's external storage directory. */
 export function downloadFolderOf(externalStorageDir: string): string {

@@ -1,5 +1,5 @@
-import type { HttpResult } from '../../include/http_request';
-import type { ResumePoint } from '../../platform/types';
+import type { HttpResult } from '../include/http_request';
+import type { ResumePoint } from '../platform/types';
 import type { LinkRequest } from './link_request';
 import type { PieceSpan } from './piece_plan';
 import type { PiecedTransfer } from './pieced_transfer';

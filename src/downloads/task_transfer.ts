@@ -1,13 +1,13 @@
 // One task's transfer over as many attempts as the retry policy allows: each attempt is a
 // platform transfer into the task's one part file, continuing the bytes the last one kept.
-import { cancelledOutcome } from '../../platform/transfer_outcome';
+import { cancelledOutcome } from '../platform/transfer_outcome';
 import type {
   FailedTransfer,
   ResumePoint,
   TransferHandle,
   TransferOutcome,
   Transfers,
-} from '../../platform/types';
+} from '../platform/types';
 import { FRESH_BUDGET, nextStep, type RetryBudget } from './retry_policy';
 
 /** A direct link and the user agent its host wants. */

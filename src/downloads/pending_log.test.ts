@@ -1,5 +1,5 @@
-import type { PendingTask } from '../../db/pending_db';
-import { DownloadDb } from '../../db/download_db';
+import type { PendingTask } from '../db/pending_db';
+import { DownloadDb } from '../db/download_db';
 import { PENDING_WRITE_MS, PendingLog } from './pending_log';
 
 function task(id: string, bytes: number): PendingTask {

@@ -1,5 +1,5 @@
-import type { JsonValue } from '../../include/json';
-import type { TransferFailure, TransferHandle } from '../../platform/types';
+import type { JsonValue } from '../include/json';
+import type { TransferFailure, TransferHandle } from '../platform/types';
 
 export const STATUS = {
   resolving: '解析中',

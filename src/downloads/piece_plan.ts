@@ -1,6 +1,6 @@
 // How a file is cut into pieces fetched side by side: whether the first answer allows it, the
 // first split, and which piece a freed connection takes half of. Pure: the scheduler runs it.
-import type { TransferAnswer } from '../../platform/types';
+import type { TransferAnswer } from '../platform/types';
 
 const MiB = 1024 * 1024;
 

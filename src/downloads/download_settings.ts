@@ -1,6 +1,6 @@
 // How downloads run: connections per file and files at once, kept under keys of their own that
 // a sign-out leaves alone, and read when a transfer starts.
-import type { Preferences } from '../../platform/types';
+import type { Preferences } from '../platform/types';
 
 export interface DownloadSettings {
   /** Connections per file, 1–16. */

@@ -2,21 +2,21 @@ import { createHash } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { contentStream } from '../../../service/content';
-import { parseTransferLine, type LoggedTransfer } from '../../../service/request_log';
+import { contentStream } from '../../service/content';
+import { parseTransferLine, type LoggedTransfer } from '../../service/request_log';
 import {
   linkFor,
   sampleShareOf,
   startTestService,
   type Session,
   type TestService,
-} from '../../../service/testing';
-import { devicePerTest } from '../../../test/device';
+} from '../../service/testing';
+import { devicePerTest } from '../../test/device';
 import { readLinkAnswer } from './link_answer';
 import { PiecedTransfer, type PiecedTransferOptions } from './pieced_transfer';
 import { RETRY_TIMING } from './retry_policy';
 import type { TaskLink } from './task_transfer';
-import type { Transfers } from '../../platform/types';
+import type { Transfers } from '../platform/types';
 
 const MiB = 1024 * 1024;
 const device = devicePerTest();

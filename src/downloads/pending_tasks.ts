@@ -1,7 +1,7 @@
 // Between the engine's tasks and the `pending` table: what a task's row there holds, and the
 // rows and runs of the tasks an earlier run left unfinished.
-import type { PendingTask, StoredReason } from '../../db/pending_db';
-import type { Files } from '../../platform/types';
+import type { PendingTask, StoredReason } from '../db/pending_db';
+import type { Files } from '../platform/types';
 import { cleanFileName } from './download_paths';
 import { isUsableLink } from './link_answer';
 import { sendLinkRequest } from './link_request';

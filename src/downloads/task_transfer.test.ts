@@ -1,5 +1,5 @@
-import { statusFailure } from '../../platform/transfer_outcome';
-import type { TransferOutcome, TransferRequest, Transfers } from '../../platform/types';
+import { statusFailure } from '../platform/transfer_outcome';
+import type { TransferOutcome, TransferRequest, Transfers } from '../platform/types';
 import { TaskTransfer, type TaskLink, type TaskTransferOptions } from './task_transfer';
 
 /** A whole file never comes in pieces: nothing here is ever assembled or discarded. */

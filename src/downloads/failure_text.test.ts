@@ -1,4 +1,4 @@
-import type { TransferFailure } from '../../platform/types';
+import type { TransferFailure } from '../platform/types';
 import { failureText, linkFailureText } from './failure_text';
 
 describe('the text a failed download shows', () => {

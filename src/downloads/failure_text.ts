@@ -1,5 +1,5 @@
-import { fileSize } from '../../include/filesize';
-import type { TransferFailure } from '../../platform/types';
+import { fileSize } from '../include/filesize';
+import type { TransferFailure } from '../platform/types';
 
 /** The short reason a failed download gives the user, by what happened. */
 export function failureReason(reason: TransferFailure): string {

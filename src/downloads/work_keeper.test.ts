@@ -1,18 +1,18 @@
 import { Platform as ReactNativePlatform } from 'react-native';
 
-import { manualClock } from '../../../test/manual_clock';
-import { notificationsStandIn, serviceFake } from '../../../test/background_fakes';
-import { androidBackgroundWork, DOWNLOADS_URL } from '../../platform/android_background';
+import { manualClock } from '../../test/manual_clock';
+import { notificationsStandIn, serviceFake } from '../../test/background_fakes';
+import { androidBackgroundWork, DOWNLOADS_URL } from '../platform/android_background';
 import { STATUS, type TaskEntry, type TaskStatus } from './task_entry';
 import { NOTICE_INTERVAL_MS, WorkKeeper } from './work_keeper';
 
 jest.mock(
   'react-native-background-actions',
-  () => jest.requireActual('../../../test/background_fakes').serviceFake.module,
+  () => jest.requireActual('../../test/background_fakes').serviceFake.module,
 );
 jest.mock(
   'expo-notifications',
-  () => jest.requireActual('../../../test/background_fakes').notificationsStandIn.module,
+  () => jest.requireActual('../../test/background_fakes').notificationsStandIn.module,
 );
 
 const MiB = 1024 * 1024;

@@ -2,8 +2,8 @@
 // from the first task that needs it until every task has settled, and its notification tells
 // how far they are. The system refuses to start it again from the background, so it runs
 // through a whole run of tasks, never stopping between two files.
-import { serialLane } from '../../platform/serial_lane';
-import type { BackgroundWork, WorkNotice } from '../../platform/types';
+import { serialLane } from '../platform/serial_lane';
+import type { BackgroundWork, WorkNotice } from '../platform/types';
 import { STATUS, type TaskEntry } from './task_entry';
 import { SPEED_CLOCK, type StallTimers, TransferSpeed } from './transfer_speed';
 

@@ -1,5 +1,5 @@
 // The speed and time-left line of a running row, from the transfer's progress reports.
-import { fileSize } from '../../include/filesize';
+import { fileSize } from '../include/filesize';
 
 /** How far back the speed looks. */
 export const SPEED_WINDOW_MS = 5000;

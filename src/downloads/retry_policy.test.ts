@@ -1,4 +1,4 @@
-import type { FailedTransfer, TransferFailure } from '../../platform/types';
+import type { FailedTransfer, TransferFailure } from '../platform/types';
 import { FRESH_BUDGET, nextStep, type RetryBudget, type RetryStep } from './retry_policy';
 
 const failed = (

@@ -1,8 +1,8 @@
 // Writes each unfinished task's state to the `pending` table: at most once a second per task
 // (progress comes ten times as often), the latest state winning; each write one transaction.
-import { DownloadDb } from '../../db/download_db';
-import { PendingDbProvider, type PendingTask } from '../../db/pending_db';
-import { serialLane } from '../../platform/serial_lane';
+import { DownloadDb } from '../db/download_db';
+import { PendingDbProvider, type PendingTask } from '../db/pending_db';
+import { serialLane } from '../platform/serial_lane';
 
 export const PENDING_WRITE_MS = 1000;
 

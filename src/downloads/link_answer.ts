@@ -1,4 +1,4 @@
-import { isJsonObject } from '../../include/json';
+import { isJsonObject } from '../include/json';
 import { isFetchableLink } from './download_paths';
 import type { TaskLink } from './task_transfer';
 

@@ -1,15 +1,10 @@
 // The request for a file's direct link, shared by every sink of the answer: the phone's own
 // engine and the remote aria2.
-import type { ShareEntry, ShareLink } from '../../events/download_event';
-import type { RapidRecord } from '../../events/rapid_event';
-import {
-  type FormFields,
-  type FormValue,
-  formEntries,
-  mergeForm,
-} from '../../include/form_encoding';
-import { HttpR, type HttpResult } from '../../include/http_request';
-import { isJsonObject, type JsonObject, type JsonValue } from '../../include/json';
+import type { ShareEntry, ShareLink } from '../events/download_event';
+import type { RapidRecord } from '../events/rapid_event';
+import { type FormFields, type FormValue, formEntries, mergeForm } from '../include/form_encoding';
+import { HttpR, type HttpResult } from '../include/http_request';
+import { isJsonObject, type JsonObject, type JsonValue } from '../include/json';
 
 const GET_LINK = '/api.php?m=user_login&act=getLink';
 export const GET_RAPID_LINK = '/user_login/getRapidLink';

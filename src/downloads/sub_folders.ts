@@ -1,4 +1,4 @@
-import type { Files } from '../../platform/types';
+import type { Files } from '../platform/types';
 import { shownNameOf } from './download_paths';
 
 /** A folder a file's path goes through is a file already: nothing is written below it. */

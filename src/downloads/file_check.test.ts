@@ -1,4 +1,4 @@
-import type { RapidDigest } from '../../platform/types';
+import type { RapidDigest } from '../platform/types';
 import { FileChecks, knownDigestOf } from './file_check';
 import { rapidLinkRequest, shareLinkRequest } from './link_request';
 

@@ -1,8 +1,8 @@
 // The finished bodies of failed moves that the app told the user it kept, by path, so the
 // start-up sweep of temporary files spares them.
-import { storedList } from '../../include/json';
-import { platform } from '../../platform/current';
-import { serialLane } from '../../platform/serial_lane';
+import { storedList } from '../include/json';
+import { platform } from '../platform/current';
+import { serialLane } from '../platform/serial_lane';
 
 const KEY = 'keptBodies';
 /** Read-change-write steps wait for each other, so two failures never drop each other's path. */

@@ -2,8 +2,8 @@
 // answer allows pieces the file is split; each piece retries and resumes on its own, a freed
 // connection takes half of the largest piece left, and the pieces are put together at the end.
 // Whatever cannot be trusted to be the right bytes goes back to one stream.
-import { progressThrottle } from '../../platform/progress_throttle';
-import { cancelledOutcome, pieceKept, shortPiece } from '../../platform/transfer_outcome';
+import { progressThrottle } from '../platform/progress_throttle';
+import { cancelledOutcome, pieceKept, shortPiece } from '../platform/transfer_outcome';
 import type {
   FailedTransfer,
   PiecedFile,
@@ -11,7 +11,7 @@ import type {
   TransferAnswer,
   TransferHandle,
   TransferOutcome,
-} from '../../platform/types';
+} from '../platform/types';
 import {
   firstPlan,
   PIECE_RULES,

@@ -1,6 +1,6 @@
 // What a task does after a failed attempt: try again on the kept bytes or from byte 0, now or
 // after a wait, ask the service for a fresh link, or give up. Pure: the task runs the steps.
-import type { FailedTransfer } from '../../platform/types';
+import type { FailedTransfer } from '../platform/types';
 
 /** The waits between tries that moved no byte, and the longest `Retry-After` honoured. */
 export const RETRY_TIMING = {

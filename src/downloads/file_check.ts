@@ -1,8 +1,8 @@
 // The check of a finished file against the MD5 it was queued with. A rapid line's MD5 names the
 // file, so a difference is a failure; a share listing's is the netdisk's word only, and it is
 // known to be wrong for some large files, so a difference is only said.
-import { serialLane } from '../../platform/serial_lane';
-import type { RapidDigest } from '../../platform/types';
+import { serialLane } from '../platform/serial_lane';
+import type { RapidDigest } from '../platform/types';
 import { GET_RAPID_LINK, type LinkRequest } from './link_request';
 
 export const CHECKING = '校验中';
