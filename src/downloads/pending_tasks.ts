@@ -5,16 +5,8 @@ import type { Files } from '../platform/types';
 import { cleanFileName } from './download_paths';
 import { isUsableLink } from './link_answer';
 import { sendLinkRequest } from './link_request';
-import { STATUS, type TaskEntry } from './task_entry';
+import { FAILED_STATUSES, STATUS, type TaskEntry } from './task_entry';
 import type { TaskRun } from './task_run';
-
-/** The statuses of a task that ended without its file: each comes back as it was. */
-export const FAILED_STATUSES: ReadonlySet<string> = new Set([
-  STATUS.failed,
-  STATUS.refused,
-  STATUS.notStarted,
-  STATUS.verifyFailed,
-]);
 
 let lastQueuedAt = 0;
 

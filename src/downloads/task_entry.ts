@@ -17,6 +17,14 @@ export const STATUS = {
 
 export type TaskStatus = (typeof STATUS)[keyof typeof STATUS];
 
+/** The statuses of a task that ended without its file: each comes back as it was. */
+export const FAILED_STATUSES: ReadonlySet<string> = new Set([
+  STATUS.failed,
+  STATUS.refused,
+  STATUS.notStarted,
+  STATUS.verifyFailed,
+]);
+
 /**
  * One row of the downloads tab. Entries are replaced, never changed in place, so a row whose
  * entry is the same object has nothing new to show.

@@ -6,20 +6,20 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { fixtureBytes, startFileHost, type FileHost } from '../../../test/file_host';
-import { startEngineProcess } from '../../../test/killable_engine';
-import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
-import { tempDirPerTest } from '../../../test/temp_dir';
-import { config } from '../../config';
-import { DownloadDbProvider } from '../../db/download_db';
-import { PendingDbProvider } from '../../db/pending_db';
-import { Bus } from '../../events/bus';
-import { setPlatform } from '../../platform/current';
-import { createNodePlatform, type NodePlatform } from '../../platform/node';
-import { _DownloadPage } from './download';
-import { PARTS_FOLDER } from '../../downloads/download_paths';
-import { STATUS } from '../../downloads/task_entry';
-import { until } from '../../../test/until';
+import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host';
+import { startEngineProcess } from '../../test/killable_engine';
+import { startRecordingServer, type RecordingServer } from '../../test/recording_server';
+import { tempDirPerTest } from '../../test/temp_dir';
+import { config } from '../config';
+import { DownloadDbProvider } from '../db/download_db';
+import { PendingDbProvider } from '../db/pending_db';
+import { Bus } from '../events/bus';
+import { setPlatform } from '../platform/current';
+import { createNodePlatform, type NodePlatform } from '../platform/node';
+import { DownloadEngine } from './engine';
+import { PARTS_FOLDER } from './download_paths';
+import { STATUS } from './task_entry';
+import { until } from '../../test/until';
 
 const temp = tempDirPerTest();
 let host: FileHost;
@@ -55,16 +55,16 @@ function linkTo(url: string): void {
 }
 
 /** The next start of the app over the killed one's device, once it has listed and swept. */
-async function restart(): Promise<{ page: _DownloadPage; folder: string }> {
+async function restart(): Promise<{ engine: DownloadEngine; folder: string }> {
   device = createNodePlatform({ root: temp.path });
   setPlatform(device);
   jest.replaceProperty(config, 'serviceBaseUrl', links.url);
-  const page = new _DownloadPage();
-  const swept = jest.spyOn(page, 'removeLeftoverParts');
-  page.initState();
+  const engine = new DownloadEngine();
+  const swept = jest.spyOn(engine, 'removeLeftoverParts');
+  engine.start();
   await until(() => swept.mock.results.length > 0, 'the sweep', 20_000);
   await swept.mock.results[0]!.value;
-  return { page, folder: await page._findLocalPath() };
+  return { engine, folder: await engine._findLocalPath() };
 }
 
 const MiB = 1024 * 1024;
@@ -147,9 +147,9 @@ describe('a restart after the process was killed', () => {
     await killed.kill();
     const requests = host.requests.length;
 
-    const { page, folder } = await restart();
+    const { engine, folder } = await restart();
 
-    expect(page.tasks.map((entry) => [entry.filename, entry.status])).toEqual([
+    expect(engine.tasks.map((entry) => [entry.filename, entry.status])).toEqual([
       ['big.bin', STATUS.done],
     ]);
     expect(md5(readFileSync(join(folder, 'big.bin')))).toBe(md5(host.body));
@@ -159,7 +159,7 @@ describe('a restart after the process was killed', () => {
       'big.bin',
     ]);
     expect(host.requests).toHaveLength(requests);
-    page.dispose();
+    engine.close();
   }, 90_000);
 
   it('goes on from what a fall-back to one stream left, never from the pieces it discarded', async () => {
@@ -178,21 +178,22 @@ describe('a restart after the process was killed', () => {
       await killed.kill();
       breaking.heal();
 
-      const { page, folder } = await restart();
-      expect(page.tasks.map((entry) => [entry.filename, entry.status])).toEqual([
+      const { engine, folder } = await restart();
+      expect(engine.tasks.map((entry) => [entry.filename, entry.status])).toEqual([
         ['big.bin', STATUS.paused],
       ]);
-      page.tap(page.tasks[0]!);
+      void engine.resume(engine.tasks[0]!.key);
       await until(
         () =>
-          page.tasks[0]!.status !== STATUS.waiting && page.tasks[0]!.status !== STATUS.downloading,
+          engine.tasks[0]!.status !== STATUS.waiting &&
+          engine.tasks[0]!.status !== STATUS.downloading,
         'the resumed file',
         60_000,
       );
 
-      expect(page.tasks[0]!.status).toBe(STATUS.done);
+      expect(engine.tasks[0]!.status).toBe(STATUS.done);
       expect(md5(readFileSync(join(folder, 'big.bin')))).toBe(md5(breaking.body));
-      page.dispose();
+      engine.close();
     } finally {
       await breaking.close();
     }

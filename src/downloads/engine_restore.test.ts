@@ -4,17 +4,16 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { devicePerTest } from '../../../test/device';
-import { startFileHost, type FileHost } from '../../../test/file_host';
-import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
-import { PendingDbProvider, type PendingTask } from '../../db/pending_db';
-import { Bus } from '../../events/bus';
-import { Dialogs } from '../../ui/dialogs';
-import { _DownloadPage } from './download';
-import { downloadFolderOf, PART_SUFFIX, PARTS_FOLDER } from '../../downloads/download_paths';
-import { rapidLinkRequest } from '../../downloads/link_request';
-import { STATUS } from '../../downloads/task_entry';
-import { until } from '../../../test/until';
+import { devicePerTest } from '../../test/device';
+import { startFileHost, type FileHost } from '../../test/file_host';
+import { DownloadDb, DownloadDbProvider } from '../db/download_db';
+import { PendingDbProvider, type PendingTask } from '../db/pending_db';
+import { Bus } from '../events/bus';
+import { DownloadEngine } from './engine';
+import { downloadFolderOf, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
+import { rapidLinkRequest } from './link_request';
+import { STATUS } from './task_entry';
+import { until } from '../../test/until';
 
 const device = devicePerTest();
 let host: FileHost;
@@ -86,17 +85,18 @@ async function seed(tasks: PendingTask[], records: DownloadDb[] = [], sql = ''):
 }
 
 /** An engine over the seeded store, once it has listed what it restored and swept. */
-async function start(): Promise<_DownloadPage> {
-  const page = new _DownloadPage();
-  const swept = jest.spyOn(page, 'removeLeftoverParts');
-  page.initState();
-  await until(() => !page.restoring, 'the restore');
+async function start(): Promise<DownloadEngine> {
+  const engine = new DownloadEngine();
+  const swept = jest.spyOn(engine, 'removeLeftoverParts');
+  engine.start();
+  await until(() => !engine.restoring, 'the restore');
   await until(() => swept.mock.results.length > 0, 'the sweep');
   await swept.mock.results[0]!.value;
-  return page;
+  return engine;
 }
 
-const rows = (page: _DownloadPage) => page.tasks.map((entry) => [entry.filename, entry.status]);
+const rows = (engine: DownloadEngine) =>
+  engine.tasks.map((entry) => [entry.filename, entry.status]);
 
 describe('a file placed before its record was written', () => {
   it.each<[string, { target?: number; part?: string }, string]>([
@@ -110,13 +110,13 @@ describe('a file placed before its record was written', () => {
     if (part !== undefined) writeFileSync(task.partPath, part);
     await seed([task]);
 
-    const page = await start();
+    const engine = await start();
 
-    expect(rows(page)).toEqual([['placed.bin', status]]);
+    expect(rows(engine)).toEqual([['placed.bin', status]]);
     const stored = (await PendingDbProvider.getAll()).map((t) => t.id);
     const records = await DownloadDbProvider.getAll();
     if (status === STATUS.done) {
-      expect(page.tasks[0]).toMatchObject({ path: task.path, already: SIZE, progress: 100 });
+      expect(engine.tasks[0]).toMatchObject({ path: task.path, already: SIZE, progress: 100 });
       expect(stored).toEqual([]);
       expect(records).toEqual([
         Object.assign(new DownloadDb(), {
@@ -153,7 +153,7 @@ describe('a rapid file placed before its record was written', () => {
     writeFileSync(task.path, bytes === 'host' ? host.body : other);
     await seed([task]);
 
-    const page = await start();
+    const engine = await start();
     const recorded = async () => (await DownloadDbProvider.getAll()).map((record) => record.path);
     const stored = async () => (await PendingDbProvider.getAll()).map((t) => [t.id, t.status]);
     // Hashed at the restore: a match is recorded as finished, a difference stays a failed task.
@@ -161,11 +161,11 @@ describe('a rapid file placed before its record was written', () => {
       await until(async () => (await recorded()).length === 1, 'the record');
       expect([await stored(), await recorded()]).toEqual([[], [task.path]]);
     } else {
-      await until(() => page.tasks[0]?.status === status, status);
-      expect(page.tasks[0]!.detail).toBe('MD5 不符');
+      await until(() => engine.tasks[0]?.status === status, status);
+      expect(engine.tasks[0]!.detail).toBe('MD5 不符');
       expect([await stored(), await recorded()]).toEqual([[['rapid', STATUS.verifyFailed]], []]);
     }
-    expect(page.tasks.map((entry) => entry.status)).toEqual([status]);
+    expect(engine.tasks.map((entry) => entry.status)).toEqual([status]);
     expect(existsSync(task.path)).toBe(true);
   });
 });
@@ -195,9 +195,9 @@ describe('the start-up sweep', () => {
     for (const path of leftovers) writeFileSync(path, 'left over');
     await seed([task], [walked]);
 
-    const page = await start();
+    const engine = await start();
 
-    expect(rows(page)).toEqual([
+    expect(rows(engine)).toEqual([
       [inParts, STATUS.done],
       ['k.bin', STATUS.paused],
     ]);
@@ -218,9 +218,9 @@ describe('the start-up sweep', () => {
     );
     writeFileSync(pending('p').partPath, 'x'.repeat(10));
 
-    const page = await start();
+    const engine = await start();
 
-    expect(rows(page)).toEqual([
+    expect(rows(engine)).toEqual([
       ['a.bin', STATUS.done],
       ['c.bin', STATUS.done],
       ['p.bin', STATUS.paused],
@@ -233,30 +233,29 @@ describe('the start-up sweep', () => {
 describe('a pause', () => {
   it('asked after a tapped task got its turn but before its transfer started, holds', async () => {
     await seed([pending('w', { status: STATUS.paused })]);
-    const page = await start();
-    expect(rows(page)).toEqual([['w.bin', STATUS.paused]]);
+    const engine = await start();
+    expect(rows(engine)).toEqual([['w.bin', STATUS.paused]]);
     // The transfer is being set up while the permission is asked for.
     let grant!: (granted: boolean) => void;
     const asked = jest
-      .spyOn(page, '_checkPermission')
+      .spyOn(engine, '_checkPermission')
       .mockReturnValue(new Promise<boolean>((resolve) => (grant = resolve)));
-    page.tap(page.tasks[0]!);
+    void engine.resume(engine.tasks[0]!.key);
     await until(() => asked.mock.calls.length > 0, 'the start to ask for the permission');
-    expect(page.tasks[0]!.status).toBe(STATUS.waiting);
+    expect(engine.tasks[0]!.status).toBe(STATUS.waiting);
 
-    jest.spyOn(Dialogs, 'show').mockResolvedValueOnce('pause');
-    await page.longPress(page.tasks[0]!);
+    engine.pause(engine.tasks[0]!.key);
     grant(true);
 
-    await until(() => page.tasks[0]!.status === STATUS.paused, 'the pause');
+    await until(() => engine.tasks[0]!.status === STATUS.paused, 'the pause');
     // Long enough for a transfer that was not stopped to have finished.
     await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(page.tasks[0]!.status).toBe(STATUS.paused);
+    expect(engine.tasks[0]!.status).toBe(STATUS.paused);
     expect(existsSync(join(folder, 'w.bin'))).toBe(false);
     expect((await PendingDbProvider.getAll()).map((t) => t.status)).toEqual([STATUS.paused]);
 
-    page.tap(page.tasks[0]!);
-    await until(() => page.tasks[0]!.status === STATUS.done, 'the download after a tap');
+    void engine.resume(engine.tasks[0]!.key);
+    await until(() => engine.tasks[0]!.status === STATUS.done, 'the download after a tap');
     expect(md5(readFileSync(join(folder, 'w.bin')))).toBe(md5(host.body));
   });
 });

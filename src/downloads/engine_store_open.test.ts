@@ -1,11 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { devicePerTest } from '../../../test/device';
-import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
-import { Bus } from '../../events/bus';
-import { _DownloadPage } from './download';
-import { STATUS } from '../../downloads/task_entry';
+import { devicePerTest } from '../../test/device';
+import { DownloadDb, DownloadDbProvider } from '../db/download_db';
+import { Bus } from '../events/bus';
+import { DownloadEngine } from './engine';
+import { STATUS } from './task_entry';
 
 const device = devicePerTest();
 
@@ -32,7 +32,7 @@ function holdFrames() {
 describe('the store at start-up', () => {
   it('opens once the first frame is drawn, the ring showing until every record is listed', async () => {
     // Records of an earlier run, each with its file.
-    const folder = await new _DownloadPage()._findLocalPath();
+    const folder = await new DownloadEngine()._findLocalPath();
     await DownloadDbProvider.open();
     const names = Array.from({ length: 30 }, (_, i) => `f${i}.bin`);
     for (const [i, name] of names.entries()) {
@@ -47,17 +47,17 @@ describe('the store at start-up', () => {
 
     const drawFrame = holdFrames();
     const opens = jest.spyOn(device.current.sqlite, 'open');
-    const page = new _DownloadPage();
-    page.initState();
+    const engine = new DownloadEngine();
+    engine.start();
     await later(100);
     expect(opens).not.toHaveBeenCalled();
-    expect(page.restoring).toBe(true);
+    expect(engine.restoring).toBe(true);
 
     drawFrame();
-    for (let waited = 0; page.restoring && waited < 10_000; waited += 10) await later(10);
+    for (let waited = 0; engine.restoring && waited < 10_000; waited += 10) await later(10);
     expect(opens).toHaveBeenCalledTimes(1);
-    expect(page.restoring).toBe(false);
-    expect(page.tasks.map((entry) => entry.filename)).toEqual(names);
-    page.dispose();
+    expect(engine.restoring).toBe(false);
+    expect(engine.tasks.map((entry) => entry.filename)).toEqual(names);
+    engine.close();
   });
 });

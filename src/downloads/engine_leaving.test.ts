@@ -1,8 +1,8 @@
-import { devicePerTest } from '../../../test/device';
-import { startFileHost, type FileHost } from '../../../test/file_host';
-import { DownloadDbProvider } from '../../db/download_db';
-import { Bus } from '../../events/bus';
-import { _DownloadPage } from './download';
+import { devicePerTest } from '../../test/device';
+import { startFileHost, type FileHost } from '../../test/file_host';
+import { DownloadDbProvider } from '../db/download_db';
+import { Bus } from '../events/bus';
+import { DownloadEngine } from './engine';
 
 const device = devicePerTest();
 let host: FileHost;
@@ -26,23 +26,23 @@ async function engineWithGuard() {
     guard.busy = busy;
     return () => (guard.released = true);
   };
-  const page = new _DownloadPage();
-  page.initState();
+  const engine = new DownloadEngine();
+  engine.start();
   // Its store opens meanwhile; it is closed after each test.
   while (DownloadDbProvider.db === undefined) await new Promise((r) => setTimeout(r, 5));
-  return { page, guard };
+  return { engine, guard };
 }
 
-describe('leaving the page while transfers run', () => {
+describe('leaving the engine while transfers run', () => {
   it.each([
     ['finished', '/file', false],
     ['cancelled', '/slow', true],
     ['failed', '/missing', false],
   ])('asks while a transfer runs, and no longer once it has %s', async (_end, route, cancel) => {
-    const { page, guard } = await engineWithGuard();
+    const { engine, guard } = await engineWithGuard();
     expect(guard.busy?.()).toBe(false);
 
-    const started = await page._downloadFile(`${host.url}${route}`, 'a.bin', 'UA/1', 1);
+    const started = await engine._downloadFile(`${host.url}${route}`, 'a.bin', 'UA/1', 1);
     expect(guard.busy?.()).toBe(true);
     if (cancel) started!.cancelToken.cancel();
     await started!.cancelToken.outcome;
@@ -52,8 +52,8 @@ describe('leaving the page while transfers run', () => {
   });
 
   it('gives the guard up when the engine goes', async () => {
-    const { page, guard } = await engineWithGuard();
-    page.dispose();
+    const { engine, guard } = await engineWithGuard();
+    engine.close();
     expect(guard.released).toBe(true);
   });
 });
