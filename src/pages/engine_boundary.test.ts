@@ -26,9 +26,10 @@ function importsOf(file: string, source: string): string[] {
   );
 }
 
-function filesBelow(dir: string): string[] {
+/** The app's own modules below `dir`: tests may seed and read the store as they need. */
+function modulesBelow(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .filter((entry) => entry.isFile() && /(?<!\.test)\.tsx?$/.test(entry.name))
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
@@ -49,7 +50,9 @@ describe('the pages and the download engine', () => {
   });
 
   it('no page imports a transfer, the pending table or the platform transfers', () => {
-    const reached = filesBelow(PAGES).flatMap((file) => {
+    const pages = modulesBelow(PAGES);
+    expect(pages).toContain(join(PAGES, 'index', 'download.tsx'));
+    const reached = pages.flatMap((file) => {
       const source = readFileSync(file, 'utf8');
       const imports = importsOf(file, source).filter((path) => ENGINE_ONLY.includes(path));
       const direct = /\.transfers\b/.test(source) ? ['platform().transfers'] : [];

@@ -19,7 +19,6 @@ import { MD5_MISMATCH } from '../../downloads/file_check';
 import type { KeptPart } from '../../downloads/task_run';
 import { FAILED_STATUSES, STATUS, type TaskEntry } from '../../downloads/task_entry';
 
-
 /**
  * The downloads tab: the engine's task list, the questions a tap or a long press on a row asks,
  * and the tab's notice. The engine outlives it.
