@@ -273,7 +273,7 @@ export class DownloadEngine {
 
   /** Opens the store and lists earlier runs, once; later calls wait for the same. */
   init(): Promise<void> {
-    return (this.#ready ??= this._init());
+    return (this.#ready ??= this.load());
   }
 
   /**
@@ -281,17 +281,17 @@ export class DownloadEngine {
    * there, then sweeps the download folder. The store does not wait for the folder: where the
    * folder cannot be seen yet (no storage permission), this run's downloads are still recorded.
    */
-  async _init(): Promise<void> {
-    // The store (on the web a worker and its wasm) opens once the first frame is on screen.
-    this.storeOpen = afterFrame()
-      .then(openStore)
-      .then((state) => {
-        // Shown with the list the restore builds.
-        if (state === 'newer') this.storeNote = NEWER_STORE;
-        return state === 'open';
-      });
+  private async load(): Promise<void> {
+    // The store (on the web a worker and its wasm) opens once the first frame is on screen; the
+    // engine starts with the app, before that frame, so the folder waits for it too.
+    const frame = afterFrame();
+    this.storeOpen = frame.then(openStore).then((state) => {
+      // Shown with the list the restore builds.
+      if (state === 'newer') this.storeNote = NEWER_STORE;
+      return state === 'open';
+    });
     // The records are read and looked for while the folder is looked at.
-    const folder = this._findLocalPath().catch(() => null);
+    const folder = frame.then(() => this._findLocalPath()).catch(() => null);
     await this.restore(folder);
     // After the rows are up: the sweep may list a large folder.
     const seen = await folder;
