@@ -6,6 +6,7 @@ import { View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { startDownloads } from './downloads/engine';
 import { Bus } from './events/bus';
 import { KelvoraMain } from './pages/home_main';
 import { laterPages, preloadLaterPages } from './pages/later_pages';
@@ -21,7 +22,7 @@ import { paperSettings } from './ui/glyph';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
 import type { RootStackParamList } from './ui/routes';
-import { claimWindow, OtherWindowNotice, useWindowTurn } from './ui/window_turn';
+import { claimWindow, OtherWindowNotice, useWindowTurn, windowTurn } from './ui/window_turn';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -91,6 +92,12 @@ export function main(): typeof ZizaVeri {
   setPlatform(devicePlatform);
   animateInJsOnWeb();
   Bus.init();
+  // The engine lives as long as the app, and only in the one window that runs it.
+  const stopWaiting = windowTurn.subscribe(() => {
+    if (windowTurn.get() !== 'ours') return;
+    stopWaiting();
+    startDownloads();
+  });
   claimWindow(devicePlatform.windowLock);
   return ZizaVeri;
 }

@@ -9,7 +9,7 @@ import { DownloadDbProvider } from '../src/db/download_db';
 import { PendingDbProvider } from '../src/db/pending_db';
 import { Bus } from '../src/events/bus';
 import type { ShareEntry } from '../src/events/download_event';
-import { _DownloadPage } from '../src/pages/index/download';
+import { DownloadEngine } from '../src/downloads/engine';
 import { setPlatform } from '../src/platform/current';
 import { createNodePlatform } from '../src/platform/node';
 import { ENGINE_PROCESS, type EngineMoment, type EngineProcessOptions } from './killable_engine';
@@ -32,15 +32,15 @@ it(
         return new Promise(() => {});
       });
     }
-    const page = new _DownloadPage();
-    page.initState();
+    const engine = new DownloadEngine();
+    engine.start();
     while (DownloadDbProvider.db === undefined) await new Promise((r) => setTimeout(r, 10));
     const files: ShareEntry[] = options.files.map((name, i) => ({
       fs_id: i + 1,
       name,
       checked: true,
     }));
-    void page._jx({}, { url: 'share', pwd: 'pwd', surl: 'share' }, files);
+    void engine._jx({}, { url: 'share', pwd: 'pwd', surl: 'share' }, files);
     reached('started');
     await new Promise(() => {});
   },

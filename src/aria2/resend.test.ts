@@ -7,7 +7,7 @@ import { type RunningAria2, startAria2 } from '../../test/aria2';
 import { devicePerTest } from '../../test/device';
 import { type FileHost, startFileHost } from '../../test/file_host';
 import type { HttpResult } from '../include/http_request';
-import type { LinkRequest } from '../pages/index/link_request';
+import type { LinkRequest } from '../downloads/link_request';
 import { resendTask } from './resend';
 import { aria2Call } from './rpc';
 import { sendFiles } from './send';

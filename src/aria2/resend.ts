@@ -2,9 +2,9 @@
 // the user one more link), the same name and folder, and no resume where the host allowed none.
 import type { HttpResult } from '../include/http_request';
 import { isJsonObject } from '../include/json';
-import { isFetchableLink } from '../pages/index/download_paths';
-import { readLinkAnswer } from '../pages/index/link_answer';
-import { type LinkRequest, sendLinkRequest } from '../pages/index/link_request';
+import { isFetchableLink } from '../downloads/download_paths';
+import { readLinkAnswer } from '../downloads/link_answer';
+import { type LinkRequest, sendLinkRequest } from '../downloads/link_request';
 import { aria2Call, describeRpcFailure, type Aria2Endpoint, type RpcResult } from './rpc';
 import { refusalOf } from './send';
 import { replaceSentTask, type SentTask } from './settings';

@@ -1,6 +1,6 @@
 // Where the remote aria2 is, kept under keys of its own that a sign-out leaves alone.
 import { storedList } from '../include/json';
-import { type LinkRequest, readLinkRequest } from '../pages/index/link_request';
+import { type LinkRequest, readLinkRequest } from '../downloads/link_request';
 import { platform } from '../platform/current';
 import { serialLane } from '../platform/serial_lane';
 import { Store } from '../ui/store';

@@ -1,6 +1,6 @@
 // The unfinished tasks in the `pending` table of the download store: each write is one
 // transaction, and a finished task moves to `download` in one.
-import { readLinkRequest, type LinkRequest } from '../pages/index/link_request';
+import { readLinkRequest, type LinkRequest } from '../downloads/link_request';
 import type { SqlValue, TransferFailure } from '../platform/types';
 import {
   DownloadDb,

@@ -2,6 +2,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { devicePerTest } from '../../test/device';
+import { enginesPerTest, startAppEngine } from '../../test/engine';
 import { renderScreen } from '../../test/render';
 import { servicePerFile, settle } from '../../test/service_stub';
 import { Bus } from '../events/bus';
@@ -14,6 +15,7 @@ import { _UserPage } from './index/user';
 import { endSession } from '../session/session_end';
 
 const device = devicePerTest();
+enginesPerTest();
 servicePerFile();
 
 // Signed in, so the gated tabs show their content.
@@ -27,6 +29,7 @@ const tab = (label: string) => screen.getByRole('tab', { name: label });
 
 /** The bar takes touches only once it has been laid out, which a test renderer never does. */
 async function renderShell(index?: number) {
+  startAppEngine();
   await renderScreen(<KelvoraMain index={index} />);
   await settle(); // the tabs' start-up requests
   fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {

@@ -29,15 +29,18 @@ import { mergeForm } from '../../include/form_encoding';
 import { FolderWalk } from '../jx/folder_walk';
 import { JX_PATH, readListing } from '../jx/listing';
 import { _DownloadPage } from './download';
-import { RETRY_TIMING } from './retry_policy';
-import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
-import { shareLinkRequest } from './link_request';
-import { STATUS, type TaskEntry } from './task_entry';
+import { DownloadEngine } from '../../downloads/engine';
+import { enginesPerTest, startAppEngine } from '../../../test/engine';
+import { RETRY_TIMING } from '../../downloads/retry_policy';
+import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from '../../downloads/download_paths';
+import { shareLinkRequest } from '../../downloads/link_request';
+import { STATUS, type TaskEntry } from '../../downloads/task_entry';
 import { until } from '../../../test/until';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
 const device = devicePerTest();
+enginesPerTest();
 const SHARE = { url: '1LzDemo_share-01', pwd: 'lz26', surl: '1LzDemo_share-01' };
 let host: FileHost;
 let links: RecordingServer;
@@ -100,7 +103,7 @@ const FINAL: readonly string[] = [
 /** Ends `page` as a closed app would, then starts a new engine over the same device. */
 async function restart(page: _DownloadPage): Promise<_DownloadPage> {
   await new Promise((resolve) => setTimeout(resolve, 50));
-  page.dispose();
+  page.engine.close();
   await new Promise((resolve) => setTimeout(resolve, 20));
   DownloadDbProvider.db = undefined;
   return startEngine();
@@ -108,7 +111,7 @@ async function restart(page: _DownloadPage): Promise<_DownloadPage> {
 
 /** A started engine with its store open. */
 async function startEngine(): Promise<_DownloadPage> {
-  const page = new _DownloadPage();
+  const page = new _DownloadPage(startAppEngine());
   page.initState();
   folder = await page._findLocalPath();
   await until(() => DownloadDbProvider.db !== undefined, 'the store to open');
@@ -636,7 +639,7 @@ describe('download engine order and events', () => {
     );
     expect(entries.every((e) => e.status === STATUS.done)).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    page.dispose();
+    page.engine.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     DownloadDbProvider.db = undefined;
 
@@ -777,7 +780,7 @@ describe('download engine start-up', () => {
     await download(page, [file(1, 'twice.bin')]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await DownloadDbProvider.getAll()).toHaveLength(2);
-    page.dispose();
+    page.engine.close();
     await new Promise((resolve) => setTimeout(resolve, 20));
     DownloadDbProvider.db = undefined;
     rmSync(join(downloadDir(), 'twice.bin'));
@@ -791,7 +794,7 @@ describe('download engine start-up', () => {
   });
 
   it('keeps what it restored when the store fails during the restore', async () => {
-    folder = await new _DownloadPage()._findLocalPath();
+    folder = await new DownloadEngine()._findLocalPath();
     await DownloadDbProvider.open();
     for (const [i, name] of ['a.bin', 'gone.bin', 'c.bin'].entries()) {
       const record = new DownloadDb();
@@ -808,7 +811,8 @@ describe('download engine start-up', () => {
     // Dropping the record of the deleted file fails: the store is left as it was.
     jest.spyOn(DownloadDbProvider, 'deleteEach').mockRejectedValue(new Error('disk I/O error'));
 
-    const page = new _DownloadPage();
+    const page = new _DownloadPage(new DownloadEngine());
+    page.initState();
     let rebuilt = 0;
     page.subscribe(() => rebuilt++);
     await page._init();
@@ -827,7 +831,8 @@ describe('download engine start-up', () => {
   it('shows an empty list when the store cannot be read at all', async () => {
     const dbDir = await device.current.files.databasesDir();
     writeFileSync(join(dbDir, 'sqls.db'), 'not a database at all, just text that is long enough');
-    const page = new _DownloadPage();
+    const page = new _DownloadPage(new DownloadEngine());
+    page.initState();
     let rebuilt = 0;
     page.subscribe(() => rebuilt++);
     await page._init();
@@ -888,7 +893,7 @@ describe('download engine records', () => {
       .mockRejectedValueOnce(new Error('EACCES: permission denied'));
     answers.set(1, linkTo('/file'));
 
-    const page = new _DownloadPage();
+    const page = new _DownloadPage(new DownloadEngine());
     await page._init();
     expect(page.restoring).toBe(false);
     const [entry] = await download(page, [file(1, 'new.bin')]);
@@ -928,7 +933,7 @@ describe('download engine records', () => {
     const letOpen = holdDatabaseOpens(device.current);
     answers.set(1, linkTo('/file'));
 
-    const page = new _DownloadPage();
+    const page = new _DownloadPage(startAppEngine());
     page.initState();
     folder = await page._findLocalPath();
     const [entry] = await download(page, [file(1, 'early.bin')]);
@@ -1137,7 +1142,7 @@ describe('download engine retrying and resuming', () => {
     const page = await startEngine();
     const [failed] = await download(page, [file(1, 'p.bin')]);
     expect(readdirSync(partsDir())).toHaveLength(1);
-    jest.spyOn(page, '_checkPermission').mockResolvedValue(false);
+    jest.spyOn(page.engine, '_checkPermission').mockResolvedValue(false);
 
     await page.retry(failed!.key);
 

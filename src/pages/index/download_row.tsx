@@ -6,7 +6,7 @@ import { fileSize } from '../../include/filesize';
 import type { GlyphName } from '../../ui/glyph';
 import { useUnits } from '../../ui/units';
 import { PathName } from './path_name';
-import { STATUS, type TaskEntry } from './task_entry';
+import { STATUS, type TaskEntry } from '../../downloads/task_entry';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
   [STATUS.resolving]: '#F9A825',

@@ -3,13 +3,18 @@ import * as Clipboard from 'expo-clipboard';
 import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { useSyncExternalStore } from 'react';
 import { AppState, StyleSheet } from 'react-native';
 
 import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { addSentTasks } from '../../aria2/settings';
+import { enginesPerTest, startAppEngine } from '../../../test/engine';
+import { downloads } from '../../downloads/engine';
+import { STATUS } from '../../downloads/task_entry';
 import { renderScreen } from '../../../test/render';
+import { until } from '../../../test/until';
 import { config } from '../../config';
 import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
 import { Bus } from '../../events/bus';
@@ -19,15 +24,17 @@ import { shownTab } from '../../ui/activity';
 import { DialogHost } from '../../ui/dialog_host';
 import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
+import { Store } from '../../ui/store';
 import { DownloadPage } from './download';
-import { RETRY_TIMING } from './retry_policy';
-import { SPEED_CLOCK, STALL_TIMING, STALLED } from './transfer_speed';
-import { downloadFolderOf } from './download_paths';
+import { RETRY_TIMING } from '../../downloads/retry_policy';
+import { SPEED_CLOCK, STALL_TIMING, STALLED } from '../../downloads/transfer_speed';
+import { downloadFolderOf } from '../../downloads/download_paths';
 import { TaskRow } from './download_row';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
 const device = devicePerTest();
+enginesPerTest();
 const SHARE = { url: '1LzDemo_share-01', pwd: 'lz26', surl: '1LzDemo_share-01' };
 let host: FileHost;
 let links: RecordingServer;
@@ -82,6 +89,8 @@ async function seed(rows: [name: string, size: number][]): Promise<void> {
 }
 
 async function showTab() {
+  startAppEngine();
+
   const view = await renderScreen(
     <>
       <DownloadPage />
@@ -117,6 +126,8 @@ describe('downloads tab', () => {
   it('shows a ring inside the tab while the records are read, without blocking touches', async () => {
     await seed([['早先.bin', 6]]);
     const letOpen = holdDatabaseOpens(device.current);
+    startAppEngine();
+
     await renderScreen(<DownloadPage />);
 
     expect(screen.getByLabelText('正在读取下载记录')).toBeTruthy();
@@ -142,6 +153,8 @@ describe('downloads tab', () => {
     await db.setUserVersion(9);
     await db.close();
     linkTo('/file');
+    startAppEngine();
+
     await renderScreen(<DownloadPage />);
 
     expect(await screen.findByText('下载记录来自更新版本的岚舟, 请更新应用')).toBeTruthy();
@@ -382,6 +395,51 @@ describe('downloads tab', () => {
   });
 });
 
+describe('the tab unmounted and mounted again', () => {
+  it('keeps every running task and its progress, and the store records them', async () => {
+    linkTo('/slow');
+    const shown = new Store(true);
+    function Tab() {
+      return useSyncExternalStore(shown.subscribe, shown.get) ? <DownloadPage /> : null;
+    }
+    startAppEngine();
+    await renderScreen(<Tab />);
+    Bus.eventBus.fire(
+      new DownloadEvent({}, SHARE, [
+        { fs_id: 1, name: '甲.bin', checked: true },
+        { fs_id: 2, name: '乙.bin', checked: true },
+      ]),
+    );
+    await screen.findByLabelText('甲.bin 下载中');
+    await screen.findByLabelText('乙.bin 下载中');
+    await act(async () => shown.set(false));
+    expect(screen.queryByLabelText('甲.bin 下载中')).toBeNull();
+    // Once the screen state has been let go of, the transfers go on without it.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    const engine = downloads();
+    const before = engine.tasks.map((entry) => entry.already ?? 0);
+    await until(
+      () => engine.tasks.every((entry, i) => (entry.already ?? 0) > before[i]!),
+      'progress with no screen',
+    );
+    expect(engine.tasks.map((entry) => entry.status)).toEqual([
+      STATUS.downloading,
+      STATUS.downloading,
+    ]);
+
+    await act(async () => shown.set(true));
+    for (const name of ['甲.bin', '乙.bin']) {
+      const row = await screen.findByLabelText(`${name} 下载中`);
+      expect(within(row).getByText(/^[\d.]+KB\/200\.00KB \d+%$/)).toBeTruthy();
+    }
+    await screen.findByLabelText('甲.bin 下载完成', {}, { timeout: 20_000 });
+    await screen.findByLabelText('乙.bin 下载完成', {}, { timeout: 20_000 });
+    const stored = async () => (await DownloadDbProvider.getAll()).map((r) => r.fileName).sort();
+    await until(async () => (await stored()).length === 2, 'both records');
+    expect(await stored()).toEqual(['乙.bin', '甲.bin'].sort());
+  }, 30_000);
+});
+
 describe('the button beside a row', () => {
   it.each([
     ['解析中', '暂停'],
@@ -397,6 +455,7 @@ describe('the button beside a row', () => {
     ['校验中', null],
   ])('a row %s has %s', async (status, label) => {
     const rowAction = jest.fn(async () => undefined);
+
     await renderScreen(
       <TaskRow
         entry={{ key: 7, taskId: 0, filename: 'a.bin', status }}

@@ -10,7 +10,7 @@ import { DownloadEvent, type ShareEntry } from '../../events/download_event';
 import { mergeForm } from '../../include/form_encoding';
 import { HttpR } from '../../include/http_request';
 import type { JsonObject } from '../../include/json';
-import { sendLinkRequest, shareLinkRequest } from '../index/link_request';
+import { sendLinkRequest, shareLinkRequest } from '../../downloads/link_request';
 import { Dialogs } from '../../ui/dialogs';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';

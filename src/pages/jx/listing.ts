@@ -1,7 +1,7 @@
 import type { ShareEntry } from '../../events/download_event';
 import { fileSize } from '../../include/filesize';
 import { isJsonObject, type JsonObject } from '../../include/json';
-import { cleanFileName } from '../index/download_paths';
+import { cleanFileName } from '../../downloads/download_paths';
 
 export const JX_PATH = '/api.php?m=user_login&act=jx';
 export const REPAIR_PATH = '/api.php?m=free&act=delete';

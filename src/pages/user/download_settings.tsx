@@ -12,7 +12,7 @@ import {
   type DownloadSettings,
   readDownloadSettings,
   saveDownloadSettings,
-} from '../index/download_settings';
+} from '../../downloads/download_settings';
 
 type SettingField = keyof DownloadSettings;
 
