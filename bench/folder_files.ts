@@ -206,7 +206,9 @@ async function appRun(
   const folder = folderOf(n);
   const names = Array.from({ length: files }, (_, i) => `${folder}/${nameOf(i)}`);
   // A fresh start: the rows of the run before are dropped with their files at the restore.
-  await page.goto(service.url + '/');
+  // A connection the page kept open through a long run may have been timed out by the service,
+  // which then refuses what comes on it: the navigation goes again on a fresh one.
+  if ((await page.goto(service.url + '/'))?.status() === 400) await page.goto(service.url + '/');
   await page.getByLabel('百度网盘链接').fill(`https://pan.baidu.com/s/${SHARE.url}`);
   await page.getByLabel('提取码(无则留空)').fill(SHARE.pwd);
   await page.getByRole('button', { name: '解析', exact: true }).click();
