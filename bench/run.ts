@@ -5,6 +5,7 @@ import { parseArgs } from 'node:util';
 import { aria2Section } from './aria2_poll';
 import { clientCode } from './client_code';
 import { fileHost } from './file_host';
+import { folderFiles } from './folder_files';
 import { folderWalk } from './folder_walk';
 import { machineLine, MIN_ROUNDS, printSection, type Bench } from './measure';
 import { rapidDigestBench } from './rapid_digest';
@@ -22,6 +23,7 @@ const BENCHES: Bench[] = [
   serviceCounts,
   shareListing,
   folderWalk,
+  folderFiles,
   restore,
   browserDownloads,
   resume,

@@ -114,14 +114,24 @@ function segmentCatalogue(list: Scenario[], runs: number): Catalogue {
   );
 }
 
-/** aria2c fetching every link at once, `n` connections each: ms from its start to its end. */
-async function aria2Ms(links: Link[], n: number, md5: string): Promise<number> {
+/** How aria2c fetches a list of links: connections per file and files at once. */
+export interface Aria2Run {
+  connections: number;
+  atOnce: number;
+}
+
+/**
+ * aria2c fetching the links into files of their own, checked against `md5` (by place) after:
+ * ms from its start to its end.
+ */
+export async function aria2Ms(links: Link[], run: Aria2Run, md5: string[]): Promise<number> {
   const dir = mkdtempSync(join(tmpdir(), 'lanzhou-bench-aria2-'));
   try {
     const input = join(dir, 'links.txt');
     writeFileSync(input, links.map((link, i) => `${link.url}\n  out=${i}.bin\n`).join(''));
+    const n = String(run.connections);
     const args = [
-      ...['-x', String(n), '-s', String(n), '-k', '1M', '-j', String(links.length)],
+      ...['-x', n, '-s', n, '-k', '1M', '-j', String(run.atOnce)],
       ...['-U', links[0]!.userAgent, '-d', dir, '-i', input],
       // No preallocation and no control files: the bytes as they come, as the app writes them.
       '--file-allocation=none',
@@ -144,7 +154,7 @@ async function aria2Ms(links: Link[], n: number, md5: string): Promise<number> {
     await checkFiles(
       'aria2',
       links.map((_, i) => join(dir, `${i}.bin`)),
-      links.map(() => md5),
+      md5,
     );
     return ms;
   } finally {
@@ -209,7 +219,15 @@ async function measure(
         heap.push({ bytes, heap: await collectedHeap(page, cdp) });
         return done.ms;
       },
-      aria2: async () => aria2Ms(await anchorLinks(), scenario.connections, sum),
+      aria2: async () => {
+        const links = await anchorLinks();
+        const run = { connections: scenario.connections, atOnce: links.length };
+        return aria2Ms(
+          links,
+          run,
+          links.map(() => sum),
+        );
+      },
     };
     if (scenario.curl)
       contenders.curl = async () =>
