@@ -26,11 +26,12 @@ function importsOf(file: string, source: string): string[] {
   );
 }
 
-/** The app's own modules below `dir`: tests may seed and read the store as they need. */
+/** The files below `dir`, tests included; this one names the modules it looks for. */
 function modulesBelow(dir: string): string[] {
   return readdirSync(dir, { recursive: true, withFileTypes: true })
-    .filter((entry) => entry.isFile() && /(?<!\.test)\.tsx?$/.test(entry.name))
-    .map((entry) => join(entry.parentPath, entry.name));
+    .filter((entry) => entry.isFile() && /\.tsx?$/.test(entry.name))
+    .map((entry) => join(entry.parentPath, entry.name))
+    .filter((file) => file !== __filename);
 }
 
 describe('the pages and the download engine', () => {

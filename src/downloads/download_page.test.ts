@@ -4,38 +4,38 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
-import { contentStream } from '../../../service/content';
-import { parseTransferLine } from '../../../service/request_log';
+import { contentStream } from '../../service/content';
+import { parseTransferLine } from '../../service/request_log';
 import {
   list,
   sampleShareOf,
   startTestService,
   type Session,
   type TestService,
-} from '../../../service/testing';
-import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
-import { startFileHost, type FileHost } from '../../../test/file_host';
-import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
-import { config } from '../../config';
-import { DownloadDb, DownloadDbProvider } from '../../db/download_db';
-import { PendingDbProvider } from '../../db/pending_db';
-import { Bus } from '../../events/bus';
-import { DownloadEvent, type ShareEntry } from '../../events/download_event';
-import { RapidEvent, type RapidRecord } from '../../events/rapid_event';
-import { UserStatusEvent } from '../../events/userstatus_event';
-import type { JsonObject } from '../../include/json';
-import { Dialogs } from '../../ui/dialogs';
-import { mergeForm } from '../../include/form_encoding';
-import { FolderWalk } from '../jx/folder_walk';
-import { JX_PATH, readListing } from '../jx/listing';
-import { _DownloadPage } from './download';
-import { DownloadEngine } from '../../downloads/engine';
-import { enginesPerTest, startAppEngine } from '../../../test/engine';
-import { RETRY_TIMING } from '../../downloads/retry_policy';
-import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from '../../downloads/download_paths';
-import { shareLinkRequest } from '../../downloads/link_request';
-import { STATUS, type TaskEntry } from '../../downloads/task_entry';
-import { until } from '../../../test/until';
+} from '../../service/testing';
+import { devicePerTest, holdDatabaseOpens } from '../../test/device';
+import { startFileHost, type FileHost } from '../../test/file_host';
+import { startRecordingServer, type RecordingServer } from '../../test/recording_server';
+import { config } from '../config';
+import { DownloadDb, DownloadDbProvider } from '../db/download_db';
+import { PendingDbProvider } from '../db/pending_db';
+import { Bus } from '../events/bus';
+import { DownloadEvent, type ShareEntry } from '../events/download_event';
+import { RapidEvent, type RapidRecord } from '../events/rapid_event';
+import { UserStatusEvent } from '../events/userstatus_event';
+import type { JsonObject } from '../include/json';
+import { Dialogs } from '../ui/dialogs';
+import { mergeForm } from '../include/form_encoding';
+import { FolderWalk } from '../pages/jx/folder_walk';
+import { JX_PATH, readListing } from '../pages/jx/listing';
+import { _DownloadPage } from '../pages/index/download';
+import { DownloadEngine } from './engine';
+import { enginesPerTest, startAppEngine } from '../../test/engine';
+import { RETRY_TIMING } from './retry_policy';
+import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
+import { shareLinkRequest } from './link_request';
+import { STATUS, type TaskEntry } from './task_entry';
+import { until } from '../../test/until';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 
@@ -269,7 +269,7 @@ describe('download engine against the file host', () => {
       'a.bin',
       { status: STATUS.notStarted },
     ],
-    ['a name with ".."', () => linkTo('/file'), '../../escape.bin', { status: STATUS.notStarted }],
+    ['a name with ".."', () => linkTo('/file'), '../escape.bin', { status: STATUS.notStarted }],
     [
       'a name with a leading "/"',
       () => linkTo('/file'),
@@ -447,10 +447,10 @@ describe('download engine against the file host', () => {
 
 describe('download engine: names and user agents', () => {
   it.each<[string, string, string]>([
-    ['a ".." piece', '../../x', '文件名无效'],
+    ['a ".." piece', '../x', '文件名无效'],
     [
       'a "." piece into the parts folder',
-      './.lanzhou/0000000000000000a.lanzhou-part',
+      '../pages/index/.lanzhou/0000000000000000a.lanzhou-part',
       '文件名无效',
     ],
     ['an empty piece', 'sub//a.bin', '文件名无效'],
@@ -555,7 +555,7 @@ describe('download engine: names and user agents', () => {
   );
 
   it('refuses a stored task whose name no file can have, asking for nothing', async () => {
-    const page = await restoredWith('./.lanzhou/a.bin', 'UA/1');
+    const page = await restoredWith('../pages/index/.lanzhou/a.bin', 'UA/1');
     page.tap(page.tasks[0]!);
     await until(() => FINAL.includes(page.tasks[0]!.status ?? ''), 'the task to end');
     expect(page.tasks[0]).toMatchObject({ status: STATUS.notStarted, detail: '文件名无效' });
