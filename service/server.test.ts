@@ -1,5 +1,5 @@
 import { request } from 'node:http';
-import { connect } from 'node:net';
+import { connect, type Socket } from 'node:net';
 
 import { CLIENT_FORM_TYPE, linkFor, SHARE, startTestService, type TestService } from './testing';
 
@@ -247,27 +247,63 @@ describe('start-up', () => {
 });
 
 describe('limits on clients', () => {
-  it('lets go of a client that never finishes its headers', async () => {
-    const svc = await startTestService({
+  let svc: TestService;
+  beforeAll(async () => {
+    svc = await startTestService({
       catalogue: service.catalogue,
-      serverLimits: { headersTimeout: 200, connectionsCheckingInterval: 50 },
+      serverLimits: { headersTimeout: 200, requestTimeout: 400, connectionsCheckingInterval: 50 },
     });
-    try {
-      const closed = await new Promise<boolean>((resolve) => {
-        const socket = connect(svc.port, '127.0.0.1', () =>
-          socket.write('GET / HTTP/1.1\r\nHost: x\r\n'),
-        );
-        const bound = setTimeout(() => resolve(false), 5_000);
-        socket.on('data', () => undefined);
-        socket.on('close', () => {
-          clearTimeout(bound);
-          resolve(true);
-        });
-        socket.on('error', () => undefined);
+  });
+  afterAll(() => svc.close());
+
+  /** What the service wrote on a connection until it closed it; undefined if it kept it. */
+  function exchange(send: (socket: Socket) => void) {
+    return new Promise<string | undefined>((resolve) => {
+      let text = '';
+      const socket = connect(svc.port, '127.0.0.1', () => send(socket));
+      const bound = setTimeout(() => {
+        socket.destroy();
+        resolve(undefined);
+      }, 5_000);
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (text += chunk));
+      socket.on('close', () => {
+        clearTimeout(bound);
+        resolve(text);
       });
-      expect(closed).toBe(true);
-    } finally {
-      await svc.close();
-    }
+      socket.on('error', () => undefined);
+    });
+  }
+  const ask = (text: string) => (socket: Socket) => socket.write(text);
+
+  it('lets go of a client that never finishes its headers', async () => {
+    expect(await exchange(ask('GET / HTTP/1.1\r\nHost: x\r\n'))).toBeDefined();
+  });
+
+  it.each<[string, number, (socket: Socket) => void, string]>([
+    ['headers that never end', 408, ask('GET / HTTP/1.1\r\nHost: x\r\n'), '请求超时'],
+    [
+      'a body that never ends',
+      408,
+      ask('POST /api.php?m=version HTTP/1.1\r\nHost: x\r\nContent-Length: 10\r\n\r\na='),
+      '请求超时',
+    ],
+    [
+      'headers over 16 KiB',
+      431,
+      ask(`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(17 * 1024)}\r\n\r\n`),
+      '请求头过大',
+    ],
+    ['no HTTP at all', 400, ask('\u0001 nonsense\r\n\r\n'), '请求格式错误'],
+  ])('%s get a %i that closes', async (_name, status, send, msg) => {
+    const text = (await exchange(send)) ?? '';
+    expect(text).toMatch(new RegExp(`^HTTP/1\\.1 ${status} [^\\r]+\r\n`));
+    expect(text).toContain('\r\nConnection: close\r\n');
+    expect(JSON.parse(text.slice(text.indexOf('\r\n\r\n') + 4))).toEqual({ error: status, msg });
+  });
+
+  // A browser opens connections ahead of need and sends its next request on one of them later.
+  it('closes a connection that sent nothing without a word', async () => {
+    expect(await exchange(() => undefined)).toBe('');
   });
 });

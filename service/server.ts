@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { Accounts, type AccountOptions, type Quota } from './accounts';
 import type { ApiDeps } from './api';
 import { Catalogue, SAMPLE_CATALOGUE } from './catalogue';
+import { answerClientErrors } from './client_error';
 import { openDb } from './db';
 import { LinkHistory, resolveFileRef } from './file_host';
 import { Links } from './links';
@@ -165,6 +166,7 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
   }
 
   const server = createServer({ ...SERVER_LIMITS, ...options.serverLimits });
+  answerClientErrors(server);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
@@ -206,15 +208,6 @@ export async function startService(options: ServiceOptions = {}): Promise<Runnin
       log: options.log,
     }),
   );
-  server.on('clientError', (_error, socket) => {
-    if (!socket.writable) return;
-    const body = JSON.stringify({ error: 400, msg: '请求格式错误' });
-    socket.end(
-      'HTTP/1.1 400 Bad Request\r\nContent-Type: application/json; charset=utf-8\r\n' +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-    );
-  });
-
   let closing: Promise<void> | undefined;
   return {
     url,
