@@ -8,6 +8,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { list, sampleShareOf, SHARE, startTestService } from '../service/testing';
 import { figure, interleave, spread, type Bench } from './measure';
+import { phoneContext } from './phone';
 
 const TOP = '课程库';
 const FILES_PER_FOLDER = 20;
@@ -105,20 +106,7 @@ export const folderWalk: Bench = {
     });
     try {
       const session = await service.login();
-      const context = await browser.newContext({
-        baseURL: service.url,
-        viewport: { width: 360, height: 740 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      await context.addInitScript(
-        ({ token, username }) => {
-          localStorage.setItem('lanzhou.token', token);
-          localStorage.setItem('lanzhou.username', username);
-        },
-        { token: session.token, username: session.username },
-      );
+      const context = await phoneContext(browser, { baseURL: service.url, session });
       // tsx names functions through a helper of its own, which the page lacks.
       await context.addInitScript({ content: `var __name = (f) => f; (${installProbe})();` });
       const page = await context.newPage();

@@ -11,6 +11,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { startTestService, type TestService } from '../service/testing';
 import { type Bench, figure, type Round } from './measure';
+import { PHONE } from './phone';
 
 const COUNTS = { small: 100, large: 10_000 } as const;
 type Size = keyof typeof COUNTS;
@@ -150,12 +151,7 @@ async function recordRestore(rounds: number) {
     args: ['--disable-gpu'],
   });
   try {
-    const context = await browser.newContext({
-      viewport: { width: 360, height: 740 },
-      deviceScaleFactor: 3,
-      isMobile: true,
-      hasTouch: true,
-    });
+    const context = await browser.newContext(PHONE);
     // tsx names functions through a helper of its own, which the page lacks.
     await context.addInitScript({
       content: `var __name = (f) => f; (${watchRing})(${JSON.stringify(RING)});`,

@@ -11,6 +11,7 @@ import { chromiumPath } from '../e2e/chromium';
 import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { startTestService } from '../service/testing';
 import { alongside, figure, interleave, spread, type Bench } from './measure';
+import { phoneContext } from './phone';
 
 const SHARE = '1BenchShare-01';
 const FOLDERS = { small: '一百个文件', large: '一万个文件' } as const;
@@ -183,20 +184,7 @@ export const shareListing: Bench = {
     });
     try {
       const session = await service.login();
-      const context = await browser.newContext({
-        baseURL: service.url,
-        viewport: { width: 360, height: 740 },
-        deviceScaleFactor: 3,
-        isMobile: true,
-        hasTouch: true,
-      });
-      await context.addInitScript(
-        ({ token, username }) => {
-          localStorage.setItem('lanzhou.token', token);
-          localStorage.setItem('lanzhou.username', username);
-        },
-        { token: session.token, username: session.username },
-      );
+      const context = await phoneContext(browser, { baseURL: service.url, session });
       // tsx names functions through a helper of its own, which the page lacks.
       await context.addInitScript({ content: `var __name = (f) => f; (${installProbes})();` });
       const page = await context.newPage();

@@ -12,6 +12,7 @@ import { ensureWebBuild, WEB_DIR } from '../scripts/web_build';
 import { FIRST_FRAME } from '../src/ui/first_frame';
 import { startTestService, type Session, type TestService } from '../service/testing';
 import { alongside, type Bench, figure, interleave, progress, spread } from './measure';
+import { PHONE, phoneContext } from './phone';
 
 const ROOT = join(__dirname, '..');
 const BARE_TEXT = 'Hello';
@@ -21,7 +22,6 @@ const TAP_EVERY_MS = 30;
 const SETTLE_MS = 500;
 const LONG_TASK_MS = 100;
 const SLOW_CPU = 4;
-const VIEWPORT = { width: 360, height: 740 };
 const KINDS = ['JS', 'fonts', 'wasm', 'other'] as const;
 type Kind = (typeof KINDS)[number];
 
@@ -202,22 +202,6 @@ interface Run {
   answer: Answer;
 }
 
-async function newContext(browser: Browser, session: Session | undefined) {
-  const context = await browser.newContext({
-    viewport: VIEWPORT,
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-  });
-  if (session) {
-    await context.addInitScript((session) => {
-      localStorage.setItem('lanzhou.token', session.token);
-      localStorage.setItem('lanzhou.username', session.username);
-    }, session);
-  }
-  return context;
-}
-
 /** Taps every 30 ms until the page answers. */
 async function tapUntilAnswered(page: Page, run: Run): Promise<void> {
   let answered = false;
@@ -238,7 +222,7 @@ async function tapUntilAnswered(page: Page, run: Run): Promise<void> {
 }
 
 async function startOnce(browser: Browser, run: Run): Promise<Seen> {
-  const context = await newContext(browser, run.session);
+  const context = await phoneContext(browser, { session: run.session });
   try {
     // tsx names functions through a helper of its own, which the page lacks.
     await context.addInitScript({
@@ -289,7 +273,7 @@ async function spotsOf(browser: Browser, url: string, session: Session) {
     return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   };
   const read = async (signedIn: boolean) => {
-    const context = await newContext(browser, signedIn ? session : undefined);
+    const context = await phoneContext(browser, { session: signedIn ? session : undefined });
     try {
       const page = await context.newPage();
       await page.goto(url);
@@ -341,7 +325,7 @@ async function startup(rounds: number) {
   try {
     const session = await services.ours.login();
     const at = await spotsOf(browser, services.ours.url, session);
-    const middle = { x: VIEWPORT.width / 2, y: VIEWPORT.height / 2 };
+    const middle = { x: PHONE.viewport.width / 2, y: PHONE.viewport.height / 2 };
     const bare: Run = {
       url: services.bare.url,
       cpu: 1,

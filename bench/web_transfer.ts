@@ -28,6 +28,7 @@ import {
   type BenchOptions,
   type Figure,
 } from './measure';
+import { PHONE } from './phone';
 
 declare global {
   interface Window {
@@ -583,10 +584,7 @@ export async function withBrowser<T>(
   const profile = mkdtempSync(join(tmpdir(), 'lanzhou-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
-    viewport: { width: 360, height: 740 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
+    ...PHONE,
     locale: 'zh-CN',
     acceptDownloads: true,
     downloadsPath: downloads,
