@@ -399,9 +399,7 @@ export class DownloadEngine {
     const keys = this.append(
       files.map((file, i) => ({ fs_id: file.fs_id, name: places?.[i]?.path ?? file.name })),
     );
-    // Every file queues at once, in order, and the turns come in that order. A walk's file asks
-    // for its link and sets up in its own place, beside the others of its walk that hold theirs;
-    // other files ask one at a time, each once the one before it has started.
+    // Every file queues at once, in order; the links are still asked for one at a time.
     const queued = files.map((file, i) => {
       const place = places?.[i];
       const name = place ? place.path : typeof file.name === 'string' ? file.name : '';
@@ -409,9 +407,7 @@ export class DownloadEngine {
       this.runs.set(keys[i]!, run);
       return { run, turn: this.turn(keys[i]!, group) };
     });
-    if (group)
-      await Promise.all(queued.map(({ run, turn }, i) => this.resolve(keys[i]!, run, turn)));
-    else for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
+    for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
 
