@@ -231,11 +231,18 @@ async function appRun(
   const done = await Promise.race([probe, stalled(page, names, watch)]).finally(
     () => (watch.done = true),
   );
+  // Files of a walk end in any order: one before the tail rows may still be running. The run
+  // then ends when a look through the whole list finds every row done.
+  let lastDone = done.timeOrigin + done.end;
+  let labels = new Set(await rowLabels(page, `${folder}/`));
+  let missing = names.filter((name) => !labels.has(`${name} 下载完成`));
+  for (const until = Date.now() + 30_000; missing.length > 0 && Date.now() < until;) {
+    labels = new Set(await rowLabels(page, `${folder}/`));
+    missing = names.filter((name) => !labels.has(`${name} 下载完成`));
+    lastDone = Date.now();
+  }
   const after = await mainThread(cdp);
   const ended = Date.now();
-
-  const labels = new Set(await rowLabels(page, `${folder}/`));
-  const missing = names.filter((name) => !labels.has(`${name} 下载完成`));
   if (missing.length > 0) {
     throw new Error(
       `${missing.length} rows not done, e.g. ${[...labels].find((l) => !l.endsWith(' 下载完成'))}`,
@@ -257,7 +264,7 @@ async function appRun(
 
   // Everything in epoch ms from here: the page's times by its time origin.
   const epoch = (at: number) => done.timeOrigin + at;
-  const [from, to] = [epoch(done.tap), epoch(done.end)];
+  const [from, to] = [epoch(done.tap), lastDone];
   const links = done.links.map(([s, e]): [number, number] => [epoch(s), epoch(e)]);
   const hosts = requests
     .between(started, ended, 'host')

@@ -1627,6 +1627,24 @@ describe('download engine: the files of walked folders', () => {
     expect(records.map((r) => r.fileName).sort()).toEqual(['其他/b.bin', '资料/子目录/b (1).bin']);
   });
 
+  it('makes the folder of a walk once for all of its files', async () => {
+    const page = await startEngine();
+    const ids = [1, 2, 3, 4];
+    for (const id of ids) answers.set(id, linkTo('/file'));
+    const makeDir = jest.spyOn(device.current.files, 'makeDir');
+    await page._jx(
+      {},
+      SHARE,
+      ids.map((id) => file(id, `${id}.bin`)),
+      ids.map((id) => place(`夹/${id}.bin`, '/夹')),
+    );
+    await until(() => page.tasks.every((t) => t.status === STATUS.done), 'every file');
+    expect(makeDir.mock.calls.filter(([path]) => path === join(downloadDir(), '夹'))).toHaveLength(
+      1,
+    );
+    for (const id of ids) expect(existsSync(join(downloadDir(), '夹', `${id}.bin`))).toBe(true);
+  });
+
   it.each<[string, number, number]>([
     ['unlimited files at once: three of them', 0, 3],
     ['a limit of two: that limit', 2, 2],

@@ -58,6 +58,7 @@ import {
 } from './pending_tasks';
 import { PiecedTransfer } from './pieced_transfer';
 import { FolderTaken, makeSubFolders } from './sub_folders';
+import { ReadyFolders } from './ready_folders';
 import { type Reshape, type RetryWait, type TaskLink, TaskTransfer } from './task_transfer';
 import type { KeptPart, TaskRun } from './task_run';
 import { WorkKeeper } from './work_keeper';
@@ -163,6 +164,8 @@ export class DownloadEngine {
   private readonly writing = new Set<string>();
   /** What each entry needs to ask for its link again and to be retried, by entry key. */
   private readonly runs = new Map<number, TaskRun>();
+  /** The folders made ready for the files of a walk, until the last of them has started. */
+  private readonly walkFolders = new WeakMap<TaskRun, ReadyFolders>();
   /** Name choices wait for each other, so two transfers never pick the same free name. */
   private readonly naming = serialLane();
   /** Settles once the store has opened (true) or failed to (false). */
@@ -407,7 +410,10 @@ export class DownloadEngine {
       this.runs.set(keys[i]!, run);
       return { run, turn: this.turn(keys[i]!, group) };
     });
+    const ready = new ReadyFolders();
+    if (group) for (const { run } of queued) this.walkFolders.set(run, ready);
     for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
+    for (const { run } of queued) this.walkFolders.delete(run);
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
 
@@ -444,13 +450,15 @@ export class DownloadEngine {
   ): Promise<TransferStart | null> {
     if (!isFetchableLink(url)) throw new Error('not a web link');
     if (!(await this._checkPermission())) return null;
-    const folder = await this._findLocalPath();
+    const queued = this.runs.get(entryKey);
+    const ready = (queued && this.walkFolders.get(queued)) ?? new ReadyFolders();
+    const folder = await ready.once('', () => this._findLocalPath());
     const taskId = taskIdOf(url);
     const refusal = nameRefusalOf(name);
     if (refusal !== null) throw new NameRefused(refusal);
     const target = `${folder}/${name}`;
-    await this.makeFileFolders(folder, name);
-    await this.makePartsFolder(folder);
+    await this.makeFileFolders(folder, name, ready);
+    await ready.once(partsFolderOf(folder), () => this.makePartsFolder(folder));
     const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
     let handle: TaskTransfer | PiecedTransfer;
@@ -1095,9 +1103,12 @@ export class DownloadEngine {
   }
 
   /** The sub-folders a file's path goes through, made where missing. */
-  private async makeFileFolders(folder: string, name: string): Promise<void> {
+  private async makeFileFolders(folder: string, name: string, ready: ReadyFolders): Promise<void> {
+    const slash = name.lastIndexOf('/');
     try {
-      await makeSubFolders(platform().files, folder, name);
+      await ready.once(`${folder}/${name.slice(0, Math.max(slash, 0))}`, () =>
+        makeSubFolders(platform().files, folder, name),
+      );
     } catch (error) {
       if (error instanceof FolderTaken) {
         throw new StartFailure(

@@ -20,6 +20,20 @@ class Counter extends ScreenState {
 }
 
 let created: Counter[] = [];
+let renders = 0;
+
+function FramedScreen() {
+  const state = useScreenState(
+    () => {
+      const counter = new Counter();
+      created.push(counter);
+      return counter;
+    },
+    { framed: true },
+  );
+  renders++;
+  return <Text>count {state.count}</Text>;
+}
 
 function CounterScreen() {
   const state = useScreenState(() => {
@@ -42,6 +56,19 @@ describe('useScreenState', () => {
     const state = created[0]!;
     await act(async () => state.increment());
     expect(screen.getByText('count 1')).toBeTruthy();
+  });
+
+  it('framed, renders once for the changes of a frame, showing the last of them', async () => {
+    render(<FramedScreen />);
+    const state = created[0]!;
+    const before = renders;
+    act(() => {
+      for (let i = 0; i < 5; i++) state.increment();
+    });
+    expect(screen.getByText('count 0')).toBeTruthy();
+    await act(() => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined))));
+    expect(screen.getByText('count 5')).toBeTruthy();
+    expect(renders - before).toBe(1);
   });
 
   it('initialises once and disposes once, even under development double effects', async () => {

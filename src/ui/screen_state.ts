@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
 /**
  * The state object behind a screen: its fields are the screen's state, its methods the
@@ -53,10 +53,39 @@ export abstract class ScreenState {
   }
 }
 
-/** Creates the screen's state object once and renders again on every `setState`. */
-export function useScreenState<S extends ScreenState>(create: () => S): S {
+type Subscribe = (listener: () => void) => () => void;
+
+/** `subscribe` with its listener told at most once an animation frame, after the last change. */
+function perFrame(subscribe: Subscribe): Subscribe {
+  return (listener) => {
+    let frame: number | undefined;
+    const release = subscribe(() => {
+      frame ??= requestAnimationFrame(() => {
+        frame = undefined;
+        listener();
+      });
+    });
+    return () => {
+      release();
+      if (frame !== undefined) cancelAnimationFrame(frame);
+    };
+  };
+}
+
+/**
+ * Creates the screen's state object once and renders again on every `setState`; with
+ * `framed`, once a frame at most, for a state that changes many times a frame.
+ */
+export function useScreenState<S extends ScreenState>(
+  create: () => S,
+  { framed = false }: { framed?: boolean } = {},
+): S {
   const [state] = useState(create);
-  useSyncExternalStore(state.subscribe, state.getSnapshot, state.getSnapshot);
+  const subscribe = useMemo(
+    () => (framed ? perFrame(state.subscribe) : state.subscribe),
+    [state, framed],
+  );
+  useSyncExternalStore(subscribe, state.getSnapshot, state.getSnapshot);
   useEffect(() => {
     state.attach();
     return () => state.detach();

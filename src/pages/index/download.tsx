@@ -238,7 +238,8 @@ export class _DownloadPage extends ScreenState {
 type ListItem = { kind: 'task'; entry: TaskEntry } | Aria2Item;
 
 export function DownloadPage() {
-  const state = useScreenState(() => new _DownloadPage());
+  // Files running side by side change the list many times a frame.
+  const state = useScreenState(() => new _DownloadPage(), { framed: true });
   const aria2 = useScreenState(() => new _Aria2Section());
   const u = useUnits();
   const texts = downloadTexts(platform());
