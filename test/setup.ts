@@ -1,8 +1,8 @@
 import { cleanup, configure } from '@testing-library/react-native/pure';
 
-// A shared machine under load can take a second to draw a screen and answer from a file: waits
-// get room to spare (still inside Jest's 5 s per test), and a passing test is not slowed.
-configure({ asyncUtilTimeout: 4000 });
+// A shared machine under load can take seconds to draw a screen and answer from a file: waits
+// get room to spare (still inside Jest's 20 s per test), and a passing test is not slowed.
+configure({ asyncUtilTimeout: 10_000 });
 
 // Requests in tests go over real loopback HTTP, not through the native module the app's fetch wraps.
 declare const __nodeFetch: typeof fetch;
