@@ -436,7 +436,7 @@ describe('download engine against the file host', () => {
   it('reports progress without a negative percent when no total is known', async () => {
     const seen: TaskEntry[] = [];
     const page = await startEngine();
-    page.subscribe(() => seen.push(page.tasks[0]!));
+    page.engine.subscribe(() => seen.push(page.tasks[0]!));
     answers.set(1, linkTo('/chunked'));
     await download(page, [file(1, 'c.bin')]);
     const running = seen.filter((e) => e.status === STATUS.downloading);
@@ -475,7 +475,7 @@ describe('download engine: names and user agents', () => {
     answers.set(1, linkTo('/file'));
     const page = await startEngine();
     const shown: (string | undefined)[] = [];
-    page.subscribe(() => shown.push(page.tasks[0]?.filename));
+    page.engine.subscribe(() => shown.push(page.tasks[0]?.filename));
     const [entry] = await download(page, [file(1, name)]);
     expect(entry).toMatchObject({ status: STATUS.done, filename: clean, queuedName: clean });
     expect(new Set(shown)).toEqual(new Set([clean]));
@@ -1025,7 +1025,7 @@ describe('download engine retrying and resuming', () => {
   /** Every status and detail text the entry `key` showed, in order, without repeats. */
   function watch(page: _DownloadPage, name: string): string[] {
     const seen: string[] = [];
-    page.subscribe(() => {
+    page.engine.subscribe(() => {
       const entry = page.tasks.find((e) => e.filename === name);
       const shown = `${entry?.status}${entry?.detail ? ` ${entry.detail}` : ''}`;
       if (entry && seen.at(-1) !== shown) seen.push(shown);
@@ -1199,7 +1199,7 @@ describe('download engine retrying with the local service', () => {
       log.length = 0;
       const page = await startEngine();
       const seen: string[] = [];
-      page.subscribe(() => {
+      page.engine.subscribe(() => {
         const status = page.tasks[0]?.status;
         if (status && seen.at(-1) !== status) seen.push(status);
       });
@@ -1446,7 +1446,7 @@ describe('download engine: files at once', () => {
       /** At each link request: how many tasks had been started and not ended. */
       const runningAtRequest: number[] = [];
       let maxRunning = 0;
-      page.subscribe(() => {
+      page.engine.subscribe(() => {
         maxRunning = Math.max(maxRunning, device.current.activeTransfers);
       });
       links.respond((_request, response) => {
@@ -1654,7 +1654,7 @@ describe('download engine: the files of walked folders', () => {
       await device.current.preferences.set('parallelFiles', String(limit));
       const page = await startEngine();
       let maxRunning = 0;
-      page.subscribe(() => {
+      page.engine.subscribe(() => {
         maxRunning = Math.max(maxRunning, device.current.activeTransfers);
       });
       const ids = [1, 2, 3, 4, 5];
@@ -1781,7 +1781,7 @@ describe('download engine: checking finished files', () => {
   /** Every detail line the first row showed, in order, each once. */
   function detailsOf(page: _DownloadPage): (string | undefined)[] {
     const seen: (string | undefined)[] = [];
-    page.subscribe(() => {
+    page.engine.subscribe(() => {
       const detail = page.tasks[0]?.detail;
       if (seen.at(-1) !== detail || seen.length === 0) seen.push(detail);
     });

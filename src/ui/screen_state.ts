@@ -53,10 +53,10 @@ export abstract class ScreenState {
   }
 }
 
-type Subscribe = (listener: () => void) => () => void;
+export type Subscribe = (listener: () => void) => () => void;
 
 /** `subscribe` with its listener told at most once an animation frame, after the last change. */
-function perFrame(subscribe: Subscribe): Subscribe {
+export function perFrame(subscribe: Subscribe): Subscribe {
   return (listener) => {
     let frame: number | undefined;
     const release = subscribe(() => {

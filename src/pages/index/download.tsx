@@ -1,4 +1,4 @@
-import { useCallback, useMemo } from 'react';
+import { useCallback, useMemo, useSyncExternalStore } from 'react';
 import { FlatList, type ListRenderItem, StyleSheet, Text, View } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -9,7 +9,7 @@ import type { RapidRecord } from '../../events/rapid_event';
 import type { JsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
 import { Dialogs } from '../../ui/dialogs';
-import { ScreenState, useScreenState } from '../../ui/screen_state';
+import { perFrame, ScreenState, useScreenState } from '../../ui/screen_state';
 import { useUnits } from '../../ui/units';
 import { _Aria2Section, type Aria2Item, aria2ItemKey, Aria2ItemView } from './aria2_section';
 import { rowButtonOf, TaskRow } from './download_row';
@@ -27,16 +27,25 @@ export class _DownloadPage extends ScreenState {
   /** The tab's floating notice. */
   readonly notice = new SnackSlot();
   private readonly releases: (() => void)[] = [];
+  /** The tasks' keys in list order: the same array while only the tasks themselves change. */
+  taskKeys: readonly number[];
+  private shownRestoring: boolean;
+  private shownNote: string | undefined;
 
   constructor(readonly engine: DownloadEngine = downloads()) {
     super();
+    this.taskKeys = engine.tasks.map((entry) => entry.key);
+    this.shownRestoring = engine.restoring;
+    this.shownNote = engine.storeNote;
   }
 
   override initState(): void {
     this.releases.push(
-      this.engine.subscribe(() => this.setState()),
+      this.engine.subscribe(() => this.onListChange()),
       this.engine.onNotice((text) => SnackBb.snackB(this.notice, text)),
     );
+    // What changed between the first render and now.
+    this.onListChange();
   }
 
   override dispose(): void {
@@ -45,6 +54,25 @@ export class _DownloadPage extends ScreenState {
 
   get tasks(): readonly TaskEntry[] {
     return this.engine.tasks;
+  }
+
+  /**
+   * Renders the list again only when its rows come, go or move, or its header changes: each
+   * row hears its own task (`useTask`), so a task's progress renders that row alone.
+   */
+  private onListChange(): void {
+    const { tasks } = this.engine;
+    const same =
+      tasks.length === this.taskKeys.length &&
+      tasks.every((entry, i) => entry.key === this.taskKeys[i]);
+    if (same && this.restoring === this.shownRestoring && this.storeNote === this.shownNote) {
+      return;
+    }
+    this.setState(() => {
+      if (!same) this.taskKeys = tasks.map((entry) => entry.key);
+      this.shownRestoring = this.restoring;
+      this.shownNote = this.storeNote;
+    });
   }
 
   /** True until the records of earlier runs are listed. */
@@ -235,24 +263,40 @@ export class _DownloadPage extends ScreenState {
 }
 
 /** The tab's one list: the local tasks, then what aria2 follows. */
-type ListItem = { kind: 'task'; entry: TaskEntry } | Aria2Item;
+type ListItem = { kind: 'task'; key: number } | Aria2Item;
+
+/** The task `key` of the page's engine, rendering again at most once a frame as it changes. */
+function useTask(page: _DownloadPage, key: number): TaskEntry | undefined {
+  const { engine } = page;
+  const subscribe = useMemo(
+    () => perFrame((listener) => engine.subscribeTask(key, listener)),
+    [engine, key],
+  );
+  const read = () => engine.task(key);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+function LiveTaskRow({ taskKey, page }: { taskKey: number; page: _DownloadPage }) {
+  const entry = useTask(page, taskKey);
+  return entry ? <TaskRow entry={entry} state={page} /> : null;
+}
 
 export function DownloadPage() {
-  // Files running side by side change the list many times a frame.
+  // Files running side by side add rows many times a frame.
   const state = useScreenState(() => new _DownloadPage(), { framed: true });
   const aria2 = useScreenState(() => new _Aria2Section());
   const u = useUnits();
   const texts = downloadTexts(platform());
   const taskItems = useMemo(
-    () => state.tasks.map((entry): ListItem => ({ kind: 'task', entry })),
-    [state.tasks],
+    () => state.taskKeys.map((key): ListItem => ({ kind: 'task', key })),
+    [state.taskKeys],
   );
   const items = useMemo(() => [...taskItems, ...aria2.items], [taskItems, aria2.items]);
-  // Memoized rows: a cell renders again, but its row only when its entry or aria2 row changed.
+  // A cell renders again with the list, but its row only when its task or aria2 row changed.
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) =>
       item.kind === 'task' ? (
-        <TaskRow entry={item.entry} state={state} />
+        <LiveTaskRow taskKey={item.key} page={state} />
       ) : (
         <Aria2ItemView item={item} section={aria2} />
       ),
@@ -292,8 +336,7 @@ export function DownloadPage() {
   );
 }
 
-const keyOf = (item: ListItem) =>
-  item.kind === 'task' ? String(item.entry.key) : aria2ItemKey(item);
+const keyOf = (item: ListItem) => (item.kind === 'task' ? String(item.key) : aria2ItemKey(item));
 
 const styles = StyleSheet.create({
   page: { flex: 1 },

@@ -1,7 +1,7 @@
 import { memo } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
-import { Card, IconButton } from 'react-native-paper';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { PlainIconButton } from '../../components/plain_icon_button';
 import { fileSize } from '../../include/filesize';
 import type { GlyphName } from '../../ui/glyph';
 import { useUnits } from '../../ui/units';
@@ -116,8 +116,8 @@ export const TaskRow = memo(function TaskRow({
   // The button beside the card, not in it: a button inside a button is no control.
   return (
     <View style={styles.row} testID="task-row">
-      <Card
-        style={styles.card}
+      <Pressable
+        style={cardStyle}
         onPress={() => state.tap(entry)}
         onLongPress={() => void state.longPress(entry)}
         accessibilityRole="button"
@@ -156,11 +156,11 @@ export const TaskRow = memo(function TaskRow({
             </Text>
           )}
         </View>
-      </Card>
+      </Pressable>
       {button ? (
-        <IconButton
+        <PlainIconButton
           icon={button.icon}
-          accessibilityLabel={button.label}
+          label={button.label}
           onPress={() => void state.rowAction(entry.key)}
         />
       ) : null}
@@ -168,9 +168,27 @@ export const TaskRow = memo(function TaskRow({
   );
 });
 
+/**
+ * The card drawn as Paper's raised one is (its radius and its shadow, a level higher while
+ * pressed), on plain views: Paper's card builds animated values and interpolations on every
+ * render, and a row renders again at each of its task's steps.
+ */
+const cardStyle = ({ pressed }: { pressed: boolean }) => [
+  styles.card,
+  pressed ? styles.cardPressed : styles.cardRaised,
+];
+
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
-  card: { flex: 1, backgroundColor: '#fff' },
+  card: { flex: 1, backgroundColor: '#fff', borderRadius: 12 },
+  cardRaised: Platform.select({
+    android: { elevation: 3 },
+    default: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
+  }),
+  cardPressed: Platform.select({
+    android: { elevation: 6 },
+    default: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)' },
+  }),
   body: {},
   line: { flexDirection: 'row', alignItems: 'center' },
   name: { marginRight: 8 },

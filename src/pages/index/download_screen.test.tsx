@@ -462,10 +462,10 @@ describe('the button beside a row', () => {
         state={{ tap: () => undefined, longPress: async () => undefined, rowAction }}
       />,
     );
-    // Beside the card, never inside it.
+    // Beside the card, never inside it: the card is a button of its own.
     const card = screen.getByLabelText(`a.bin ${status}`);
-    expect(within(card).queryAllByRole('button')).toEqual([]);
-    const buttons = screen.queryAllByRole('button');
+    expect(within(card).queryAllByRole('button')).toEqual([card]);
+    const buttons = screen.queryAllByRole('button').filter((button) => button !== card);
     if (label === null) return expect(buttons).toEqual([]);
     expect(buttons).toHaveLength(1);
     fireEvent.press(screen.getByRole('button', { name: label }));
