@@ -105,8 +105,12 @@ function installProbe(): void {
         },
         { capture: true, once: true },
       );
-      const watch = new MutationObserver(() => {
-        if (tap === 0) return;
+      // The page is looked at once a frame, as it is painted, not at every change: a look
+      // reads the layout, which would make the page lay itself out again after each change.
+      let changedAt = 0;
+      let frame: number | undefined;
+      const look = () => {
+        frame = undefined;
         // Held at its end, as a user waiting for the last rows does: the list learns its
         // height as it lays rows out, so one scroll does not reach the end.
         const list = document.querySelector('[aria-label="下载任务"]');
@@ -117,7 +121,8 @@ function installProbe(): void {
           if (label.endsWith(' 下载完成')) seen.add(label.slice(0, -' 下载完成'.length));
         }
         if (!tail.every((name) => seen.has(name))) return;
-        const end = performance.now();
+        // The last change before the frame that saw them, within a frame of the one that did.
+        const end = changedAt;
         watch.disconnect();
         const links = performance
           .getEntriesByType('resource')
@@ -125,6 +130,11 @@ function installProbe(): void {
           .filter((entry) => entry.name.includes('act=getLink'))
           .map((entry): [number, number] => [entry.startTime, entry.responseEnd]);
         resolve({ tap, end, timeOrigin: performance.timeOrigin, links });
+      };
+      const watch = new MutationObserver(() => {
+        if (tap === 0) return;
+        changedAt = performance.now();
+        frame ??= requestAnimationFrame(look);
       });
       watch.observe(document.body, { subtree: true, childList: true, attributes: true });
     });
