@@ -1645,6 +1645,35 @@ describe('download engine: the files of walked folders', () => {
     for (const id of ids) expect(existsSync(join(downloadDir(), '夹', `${id}.bin`))).toBe(true);
   });
 
+  it('asks for the links of three of its files side by side, and lists them in order', async () => {
+    const page = await startEngine();
+    const ids = [1, 2, 3, 4, 5];
+    for (const id of ids) answers.set(id, linkTo('/file'));
+    // No link is answered until three are asked for: each file asks in its own place.
+    const held: (() => void)[] = [];
+    links.respond((request, response) => {
+      const fsId = Number(new URLSearchParams(request.body).get('fs_id'));
+      const answer = () => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(answers.get(fsId)!.body);
+      };
+      if (links.requests.length > 3) return answer();
+      held.push(answer);
+      if (held.length === 3) for (const send of held) send();
+    });
+    const walk = page._jx(
+      {},
+      SHARE,
+      ids.map((id) => file(id, `${id}.bin`)),
+      ids.map((id) => place(`夹/${id}.bin`, '/夹')),
+    );
+    await walk;
+    await until(() => page.tasks.every((t) => t.status === STATUS.done), 'every file');
+    const asked = links.requests.map((r) => Number(new URLSearchParams(r.body).get('fs_id')));
+    expect(asked.sort()).toEqual(ids);
+    expect(page.tasks.map((t) => t.filename)).toEqual(ids.map((id) => `夹/${id}.bin`));
+  });
+
   it.each<[string, number, number]>([
     ['unlimited files at once: three of them', 0, 3],
     ['a limit of two: that limit', 2, 2],

@@ -402,7 +402,9 @@ export class DownloadEngine {
     const keys = this.append(
       files.map((file, i) => ({ fs_id: file.fs_id, name: places?.[i]?.path ?? file.name })),
     );
-    // Every file queues at once, in order; the links are still asked for one at a time.
+    // Every file queues at once, in order, and the turns come in that order. A walk's file asks
+    // for its link and sets up in its own place, beside the others of its walk that hold theirs;
+    // other files ask one at a time, each once the one before it has started.
     const queued = files.map((file, i) => {
       const place = places?.[i];
       const name = place ? place.path : typeof file.name === 'string' ? file.name : '';
@@ -412,7 +414,9 @@ export class DownloadEngine {
     });
     const ready = new ReadyFolders();
     if (group) for (const { run } of queued) this.walkFolders.set(run, ready);
-    for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
+    if (group)
+      await Promise.all(queued.map(({ run, turn }, i) => this.resolve(keys[i]!, run, turn)));
+    else for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
     for (const { run } of queued) this.walkFolders.delete(run);
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
