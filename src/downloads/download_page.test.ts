@@ -919,6 +919,28 @@ describe('download engine records', () => {
     expect(page.tasks.map((e) => e.status)).toEqual([STATUS.done]);
   });
 
+  it('stores the row naming a file before its transfer asks for a byte', async () => {
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    const put = PendingDbProvider.put.bind(PendingDbProvider);
+    let letWrite!: () => void;
+    const written = new Promise<void>((resolve) => (letWrite = resolve));
+    const puts = jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
+      await written;
+      return put(task);
+    });
+    const queued = page._jx({ shareid: 9 }, SHARE, [file(1, 'small.bin')]);
+    await until(() => puts.mock.calls.length > 0, 'the row to be written');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Killed now, the file is neither on disk nor unrecorded.
+    expect(host.requests).toHaveLength(0);
+    expect(puts.mock.calls[0]![0]).toMatchObject({ path: join(downloadDir(), 'small.bin') });
+    letWrite();
+    await queued;
+    await until(() => page.tasks[0]?.status === STATUS.done, 'the download');
+    expect(host.requests).toHaveLength(1);
+  });
+
   it('opens the store on a second try when the first fails, and records into it', async () => {
     const sqlite = device.current.sqlite;
     jest.spyOn(sqlite, 'open').mockRejectedValueOnce(new Error('NoModificationAllowedError'));

@@ -170,6 +170,8 @@ export class DownloadEngine {
   private readonly naming = serialLane();
   /** Settles once the store has opened (true) or failed to (false). */
   private storeOpen: Promise<boolean> | undefined;
+  /** True once the store has opened. */
+  private storeReady = false;
   /** The unfinished tasks' rows in the store. */
   private readonly pending = new PendingLog(() => this.storeOpen);
 
@@ -291,7 +293,8 @@ export class DownloadEngine {
     this.storeOpen = frame.then(openStore).then((state) => {
       // Shown with the list the restore builds.
       if (state === 'newer') this.storeNote = NEWER_STORE;
-      return state === 'open';
+      this.storeReady = state === 'open';
+      return this.storeReady;
     });
     // The records are read and looked for while the folder is looked at.
     const folder = frame.then(() => this._findLocalPath()).catch(() => null);
@@ -385,8 +388,9 @@ export class DownloadEngine {
     for (const [i, task] of tasks.entries()) {
       const { entry, run } = restoredTask(task, withPart.has(task.id), this.newKey());
       this.runs.set(entry.key, run);
-      if (placed[i]) placedKeys.push(entry.key);
-      entries.push(placed[i] ? placedEntry(entry, task) : entry);
+      const size = placed[i]!;
+      if (size !== null) placedKeys.push(entry.key);
+      entries.push(size !== null ? placedEntry(entry, task, size) : entry);
     }
     return { entries, placed: placedKeys };
   }
@@ -465,10 +469,18 @@ export class DownloadEngine {
     await ready.once(partsFolderOf(folder), () => this.makePartsFolder(folder));
     const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
+    const run = this.runs.get(entryKey);
     let handle: TaskTransfer | PiecedTransfer;
     // One window over all of the task's attempts: a resume goes on where the speed was.
     const speed = new TransferSpeed(undefined, (line) => this.onStall(entryKey, line));
     try {
+      if (run) {
+        Object.assign(run, { link: { url, userAgent }, taskId, path, partPath });
+        if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
+        // Kept bytes have their row already; a fresh start's row names its paths before a byte
+        // is written, so a file placed before its record is found at a restart.
+        if (!kept) await this.storeStart(entryKey);
+      }
       const transfers = platform().transfers;
       const options = {
         transfers,
@@ -499,11 +511,9 @@ export class DownloadEngine {
       this.release(claim);
       throw error;
     }
-    const run = this.runs.get(entryKey);
     if (run) {
-      Object.assign(run, { link: { url, userAgent }, transfer: handle, taskId, path, partPath });
-      if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
-      this.notePending(entryKey);
+      run.transfer = handle;
+      if (kept) this.notePending(entryKey);
     }
     if (this.pausing.delete(entryKey)) handle.pause();
     void handle.outcome
@@ -765,6 +775,18 @@ export class DownloadEngine {
     const entry = this.find(key);
     const task = run && entry && pendingOf(run, entry);
     if (task) this.pending.record(task);
+  }
+
+  /**
+   * Writes the row of a task whose transfer is about to start, and waits for it where the store
+   * is open (before it has, a transfer goes ahead, recorded once it opens).
+   */
+  private async storeStart(key: number): Promise<void> {
+    const run = this.runs.get(key);
+    const entry = this.find(key);
+    if (!run || !entry) return;
+    const stored = this.pending.save(pendingOf(run, entry)).catch(() => undefined);
+    if (this.storeReady) await stored;
   }
 
   /** The shape of the task's bytes changed: its row says so now, not a second later. */
