@@ -938,8 +938,10 @@ export class DownloadEngine {
     const entry = this.find(key);
     const status = entry?.status;
     if (status !== STATUS.waiting && status !== STATUS.downloading) return;
-    // A total first known is recorded at once: a restart tells a placed file by its size.
-    const newTotal = total >= 0 && entry?.size !== total;
+    // A total first known is recorded at once: a restart tells a placed file by its size, and
+    // goes on from kept bytes only with it. A body whole at its first report (a small file) is
+    // recorded next, and a restart before that finds it placed by the paths its row holds.
+    const newTotal = total >= 0 && entry?.size !== total && received < total;
     this.update(key, {
       size: total,
       // Without a known total there is no share to show: the bar stays empty.
