@@ -1667,6 +1667,38 @@ describe('download engine: the files of walked folders', () => {
     for (const id of ids) expect(existsSync(join(downloadDir(), '夹', `${id}.bin`))).toBe(true);
   });
 
+  it('asks for the storage permission once for all of its files, and again after a refusal', async () => {
+    const page = await startEngine();
+    const ids = [1, 2, 3, 4, 5];
+    for (const id of ids) answers.set(id, linkTo('/file'));
+    const asked = jest.spyOn(page.engine, '_checkPermission');
+    await page._jx(
+      {},
+      SHARE,
+      ids.map((id) => file(id, `${id}.bin`)),
+      ids.map((id) => place(`夹/${id}.bin`, '/夹')),
+    );
+    await until(() => page.tasks.every((t) => t.status === STATUS.done), 'every file');
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    // Refused for the first file of the next walk: the file after it asks again.
+    asked.mockClear();
+    asked.mockResolvedValueOnce(false);
+    answers.set(6, linkTo('/file'));
+    answers.set(7, linkTo('/file'));
+    // One at a time, so the second file asks after the first was refused.
+    await device.current.preferences.set('parallelFiles', '1');
+    await page._jx(
+      {},
+      SHARE,
+      [file(6, '6.bin'), file(7, '7.bin')],
+      [place('乙/6.bin', '/乙'), place('乙/7.bin', '/乙')],
+    );
+    await until(() => FINAL.includes(page.tasks.at(-1)?.status ?? ''), 'the second walk');
+    expect(page.tasks.slice(-2).map((t) => t.status)).toEqual([STATUS.notStarted, STATUS.done]);
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
   it('asks for the links of three of its files side by side, and lists them in order', async () => {
     const page = await startEngine();
     const ids = [1, 2, 3, 4, 5];

@@ -86,6 +86,9 @@ export interface TransferStart {
 
 type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
 
+/** What a walk's files keep of the storage permission, beside the folders they made ready. */
+const STORAGE_PERMISSION = 'storage permission';
+
 /** A walked folder's files downloading at once while the files at once are not limited. */
 const FOLDER_FILES_AT_ONCE = 3;
 
@@ -457,9 +460,18 @@ export class DownloadEngine {
     kept?: KeptPart,
   ): Promise<TransferStart | null> {
     if (!isFetchableLink(url)) throw new Error('not a web link');
-    if (!(await this._checkPermission())) return null;
     const queued = this.runs.get(entryKey);
     const ready = (queued && this.walkFolders.get(queued)) ?? new ReadyFolders();
+    // A grant holds for the rest of the walk; a refusal is asked again by the next file.
+    const granted = await ready
+      .once(STORAGE_PERMISSION, async () => {
+        if (!(await this._checkPermission())) throw new Error('storage permission refused');
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!granted) return null;
     const folder = await ready.once('', () => this._findLocalPath());
     const taskId = taskIdOf(url);
     const refusal = nameRefusalOf(name);
