@@ -151,6 +151,20 @@ const LONGEST_NAME = `${'长'.repeat(80)}abcd.bin`;
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 
 describe('download engine against the file host', () => {
+  it.each<[string, JsonObject, string]>([
+    ['listed too small to split, as one stream', { size: 4096 }, 'none'],
+    ['listed large enough to split, from byte 0 in pieces', { size: 64 * 1024 * 1024 }, 'bytes=0-'],
+    ['listed without a size, from byte 0 in pieces', {}, 'bytes=0-'],
+    ['listed with a size that is no size, from byte 0 in pieces', { size: '4096' }, 'bytes=0-'],
+  ])('fetches a file %s', async (_, listing, range) => {
+    answers.set(1, linkTo('/ranged'));
+    const page = await startEngine();
+    const [entry] = await download(page, [{ ...file(1, 'a.bin'), ...listing }]);
+    expect(entry!.status).toBe(STATUS.done);
+    expect(host.requests.map((r) => r.headers.range ?? 'none')).toEqual([range]);
+    expect(md5(readFileSync(join(downloadDir(), 'a.bin')))).toBe(md5(host.body));
+  });
+
   type Expected = {
     status: string;
     error?: RegExp;

@@ -42,6 +42,7 @@ import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import {
   type LinkRequest,
+  listedSizeOf,
   rapidLinkRequest,
   sendLinkRequest,
   shareLinkRequest,
@@ -57,6 +58,7 @@ import {
   restoredTask,
 } from './pending_tasks';
 import { PiecedTransfer } from './pieced_transfer';
+import { PIECE_RULES } from './piece_plan';
 import { FolderTaken, makeSubFolders } from './sub_folders';
 import { ReadyFolders } from './ready_folders';
 import { type Reshape, type RetryWait, type TaskLink, TaskTransfer } from './task_transfer';
@@ -508,9 +510,13 @@ export class DownloadEngine {
         ...(kept ? { resume: kept.point } : {}),
       };
       const { connections } = await readDownloadSettings(platform().preferences);
-      // Pieces a file already has are fetched as pieces, whatever the setting says now.
+      // Pieces a file already has are fetched as pieces, whatever the setting says now. A file
+      // listed too small to split would end as one piece: one stream places it without the
+      // extra trip of putting pieces together.
+      const listed = run ? listedSizeOf(run.form) : null;
+      const splittable = listed === null || listed >= PIECE_RULES.minSplitBytes;
       handle =
-        connections > 1 || kept?.pieces
+        (connections > 1 && splittable) || kept?.pieces
           ? new PiecedTransfer({
               ...options,
               connections,
