@@ -511,6 +511,45 @@ test('browser files and preferences', async ({ page }) => {
   });
 });
 
+test('browser files see a folder they looked at removed and made again by someone else', async ({
+  page,
+}) => {
+  const seen = await page.evaluate(async (dir) => {
+    const { files } = window.platform;
+    const write = (path: string) =>
+      window.platform.transfers.start({
+        url: '/file',
+        path,
+        partPath: window.partPath(),
+        headers: {},
+        onProgress() {},
+      }).outcome;
+    await files.makeDir(`${dir}/夹/子`);
+    await write(`${dir}/夹/子/a.bin`);
+    const before = [await files.exists(`${dir}/夹/子/a.bin`), await files.list(`${dir}/夹/子`)];
+    // Another window (or the user clearing the site's data) takes the folder away.
+    let at = await navigator.storage.getDirectory();
+    for (const piece of dir.split('/').filter(Boolean)) at = await at.getDirectoryHandle(piece);
+    await at.removeEntry('夹', { recursive: true });
+    const gone = [
+      await files.exists(`${dir}/夹/子/a.bin`),
+      await files.exists(`${dir}/夹/子`),
+      await files.list(`${dir}/夹/子`),
+      await files.existsEach([`${dir}/夹/子/a.bin`, `${dir}/夹`]),
+      await files.size(`${dir}/夹/子/a.bin`).catch(() => 'no file'),
+    ];
+    await files.makeDir(`${dir}/夹/子`);
+    const outcome = await write(`${dir}/夹/子/b.bin`);
+    const again = [outcome.ok, await files.list(`${dir}/夹/子`)];
+    return { before, gone, again };
+  }, DOWNLOAD);
+  expect(seen).toEqual({
+    before: [true, ['a.bin']],
+    gone: [false, false, [], [false, false], 'no file'],
+    again: [true, ['b.bin']],
+  });
+});
+
 test('browser files answer for many paths at once', async ({ page }) => {
   const seen = await page.evaluate(async (dir) => {
     const { files } = window.platform;

@@ -1,5 +1,6 @@
 import { platform } from '../platform/current';
 import type { SqlDatabase, SqlValue } from '../platform/types';
+import { type Write, WriteGroups } from './write_groups';
 import {
   ADD_PENDING_PIECES,
   ADD_PENDING_QUEUED_AT,
@@ -88,6 +89,8 @@ function recordOf(row: readonly unknown[]): DownloadDb | null {
 export function insertParams(record: DownloadDb): SqlValue[] {
   return [record.taskId, record.fileName, record.status, record.path, record.size, record.queuedAt];
 }
+
+const writes = new WriteGroups(() => DownloadDbProvider.connection());
 
 /**
  * The store of finished downloads, and of unfinished ones in `pending`: one file, one connection
@@ -188,11 +191,10 @@ export class DownloadDbProvider {
   }
 
   /**
-   * Runs `statement` in a transaction of its own; the connection queues transactions, so
-   * transfers finishing together each commit their own row.
+   * Runs `write` in a transaction: its own, or one it shares with the writes asked for while the
+   * one before ran, so that transfers finishing together commit their rows together.
    */
-  private static async write(statement: (db: SqlDatabase) => Promise<void>): Promise<void> {
-    const db = DownloadDbProvider.connection();
-    await db.transaction(() => statement(db));
+  static write(write: Write): Promise<void> {
+    return writes.write(write);
   }
 }

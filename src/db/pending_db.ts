@@ -231,19 +231,16 @@ function taskOf(row: unknown): PendingTask | null {
 export const PendingDbProvider = {
   /** Writes the task, replacing what was stored under its id. */
   put(task: PendingTask): Promise<void> {
-    const db = DownloadDbProvider.connection();
-    return db.transaction(() => db.run(UPSERT, paramsOf(task)));
+    return DownloadDbProvider.write((db) => db.run(UPSERT, paramsOf(task)));
   },
 
   remove(id: string): Promise<void> {
-    const db = DownloadDbProvider.connection();
-    return db.transaction(() => db.run(DELETE, [id]));
+    return DownloadDbProvider.write((db) => db.run(DELETE, [id]));
   },
 
   /** The task `id` is done: its pending row goes and `record` is written, together. */
   finish(id: string, record: DownloadDb): Promise<void> {
-    const db = DownloadDbProvider.connection();
-    return db.transaction(async () => {
+    return DownloadDbProvider.write(async (db) => {
       await db.run(DELETE, [id]);
       await db.run(INSERT, insertParams(record));
     });
@@ -266,11 +263,9 @@ export const PendingDbProvider = {
       else if (Array.isArray(row)) unreadable.push((row[0] ?? null) as SqlValue);
     }
     if (unreadable.length > 0) {
-      await db
-        .transaction(async () => {
-          for (const id of unreadable) await db.run('DELETE FROM pending WHERE id IS ?', [id]);
-        })
-        .catch(() => undefined);
+      await DownloadDbProvider.write(async (db) => {
+        for (const id of unreadable) await db.run('DELETE FROM pending WHERE id IS ?', [id]);
+      }).catch(() => undefined);
     }
     return tasks;
   },

@@ -151,6 +151,20 @@ const LONGEST_NAME = `${'长'.repeat(80)}abcd.bin`;
 const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 
 describe('download engine against the file host', () => {
+  it.each<[string, JsonObject, string]>([
+    ['listed too small to split, as one stream', { size: 4096 }, 'none'],
+    ['listed large enough to split, from byte 0 in pieces', { size: 64 * 1024 * 1024 }, 'bytes=0-'],
+    ['listed without a size, from byte 0 in pieces', {}, 'bytes=0-'],
+    ['listed with a size that is no size, from byte 0 in pieces', { size: '4096' }, 'bytes=0-'],
+  ])('fetches a file %s', async (_, listing, range) => {
+    answers.set(1, linkTo('/ranged'));
+    const page = await startEngine();
+    const [entry] = await download(page, [{ ...file(1, 'a.bin'), ...listing }]);
+    expect(entry!.status).toBe(STATUS.done);
+    expect(host.requests.map((r) => r.headers.range ?? 'none')).toEqual([range]);
+    expect(md5(readFileSync(join(downloadDir(), 'a.bin')))).toBe(md5(host.body));
+  });
+
   type Expected = {
     status: string;
     error?: RegExp;
@@ -919,6 +933,28 @@ describe('download engine records', () => {
     expect(page.tasks.map((e) => e.status)).toEqual([STATUS.done]);
   });
 
+  it('stores the row naming a file before its transfer asks for a byte', async () => {
+    answers.set(1, linkTo('/file'));
+    const page = await startEngine();
+    const put = PendingDbProvider.put.bind(PendingDbProvider);
+    let letWrite!: () => void;
+    const written = new Promise<void>((resolve) => (letWrite = resolve));
+    const puts = jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
+      await written;
+      return put(task);
+    });
+    const queued = page._jx({ shareid: 9 }, SHARE, [file(1, 'small.bin')]);
+    await until(() => puts.mock.calls.length > 0, 'the row to be written');
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    // Killed now, the file is neither on disk nor unrecorded.
+    expect(host.requests).toHaveLength(0);
+    expect(puts.mock.calls[0]![0]).toMatchObject({ path: join(downloadDir(), 'small.bin') });
+    letWrite();
+    await queued;
+    await until(() => page.tasks[0]?.status === STATUS.done, 'the download');
+    expect(host.requests).toHaveLength(1);
+  });
+
   it('opens the store on a second try when the first fails, and records into it', async () => {
     const sqlite = device.current.sqlite;
     jest.spyOn(sqlite, 'open').mockRejectedValueOnce(new Error('NoModificationAllowedError'));
@@ -1643,6 +1679,67 @@ describe('download engine: the files of walked folders', () => {
       1,
     );
     for (const id of ids) expect(existsSync(join(downloadDir(), '夹', `${id}.bin`))).toBe(true);
+  });
+
+  it('asks for the storage permission once for all of its files, and again after a refusal', async () => {
+    const page = await startEngine();
+    const ids = [1, 2, 3, 4, 5];
+    for (const id of ids) answers.set(id, linkTo('/file'));
+    const asked = jest.spyOn(page.engine, '_checkPermission');
+    await page._jx(
+      {},
+      SHARE,
+      ids.map((id) => file(id, `${id}.bin`)),
+      ids.map((id) => place(`夹/${id}.bin`, '/夹')),
+    );
+    await until(() => page.tasks.every((t) => t.status === STATUS.done), 'every file');
+    expect(asked).toHaveBeenCalledTimes(1);
+
+    // Refused for the first file of the next walk: the file after it asks again.
+    asked.mockClear();
+    asked.mockResolvedValueOnce(false);
+    answers.set(6, linkTo('/file'));
+    answers.set(7, linkTo('/file'));
+    // One at a time, so the second file asks after the first was refused.
+    await device.current.preferences.set('parallelFiles', '1');
+    await page._jx(
+      {},
+      SHARE,
+      [file(6, '6.bin'), file(7, '7.bin')],
+      [place('乙/6.bin', '/乙'), place('乙/7.bin', '/乙')],
+    );
+    await until(() => FINAL.includes(page.tasks.at(-1)?.status ?? ''), 'the second walk');
+    expect(page.tasks.slice(-2).map((t) => t.status)).toEqual([STATUS.notStarted, STATUS.done]);
+    expect(asked).toHaveBeenCalledTimes(2);
+  });
+
+  it('asks for the links of three of its files side by side, and lists them in order', async () => {
+    const page = await startEngine();
+    const ids = [1, 2, 3, 4, 5];
+    for (const id of ids) answers.set(id, linkTo('/file'));
+    // No link is answered until three are asked for: each file asks in its own place.
+    const held: (() => void)[] = [];
+    links.respond((request, response) => {
+      const fsId = Number(new URLSearchParams(request.body).get('fs_id'));
+      const answer = () => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(answers.get(fsId)!.body);
+      };
+      if (links.requests.length > 3) return answer();
+      held.push(answer);
+      if (held.length === 3) for (const send of held) send();
+    });
+    const walk = page._jx(
+      {},
+      SHARE,
+      ids.map((id) => file(id, `${id}.bin`)),
+      ids.map((id) => place(`夹/${id}.bin`, '/夹')),
+    );
+    await walk;
+    await until(() => page.tasks.every((t) => t.status === STATUS.done), 'every file');
+    const asked = links.requests.map((r) => Number(new URLSearchParams(r.body).get('fs_id')));
+    expect(asked.sort()).toEqual(ids);
+    expect(page.tasks.map((t) => t.filename)).toEqual(ids.map((id) => `夹/${id}.bin`));
   });
 
   it.each<[string, number, number]>([

@@ -42,6 +42,7 @@ import { forgetBodies, keepBody, keptBodies } from './kept_bodies';
 import { readLinkAnswer } from './link_answer';
 import {
   type LinkRequest,
+  listedSizeOf,
   rapidLinkRequest,
   sendLinkRequest,
   shareLinkRequest,
@@ -57,6 +58,7 @@ import {
   restoredTask,
 } from './pending_tasks';
 import { PiecedTransfer } from './pieced_transfer';
+import { PIECE_RULES } from './piece_plan';
 import { FolderTaken, makeSubFolders } from './sub_folders';
 import { ReadyFolders } from './ready_folders';
 import { type Reshape, type RetryWait, type TaskLink, TaskTransfer } from './task_transfer';
@@ -85,6 +87,9 @@ export interface TransferStart {
 }
 
 type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
+
+/** What a walk's files keep of the storage permission, beside the folders they made ready. */
+const STORAGE_PERMISSION = 'storage permission';
 
 /** A walked folder's files downloading at once while the files at once are not limited. */
 const FOLDER_FILES_AT_ONCE = 3;
@@ -170,6 +175,8 @@ export class DownloadEngine {
   private readonly naming = serialLane();
   /** Settles once the store has opened (true) or failed to (false). */
   private storeOpen: Promise<boolean> | undefined;
+  /** True once the store has opened. */
+  private storeReady = false;
   /** The unfinished tasks' rows in the store. */
   private readonly pending = new PendingLog(() => this.storeOpen);
 
@@ -291,7 +298,8 @@ export class DownloadEngine {
     this.storeOpen = frame.then(openStore).then((state) => {
       // Shown with the list the restore builds.
       if (state === 'newer') this.storeNote = NEWER_STORE;
-      return state === 'open';
+      this.storeReady = state === 'open';
+      return this.storeReady;
     });
     // The records are read and looked for while the folder is looked at.
     const folder = frame.then(() => this._findLocalPath()).catch(() => null);
@@ -385,8 +393,9 @@ export class DownloadEngine {
     for (const [i, task] of tasks.entries()) {
       const { entry, run } = restoredTask(task, withPart.has(task.id), this.newKey());
       this.runs.set(entry.key, run);
-      if (placed[i]) placedKeys.push(entry.key);
-      entries.push(placed[i] ? placedEntry(entry, task) : entry);
+      const size = placed[i]!;
+      if (size !== null) placedKeys.push(entry.key);
+      entries.push(size !== null ? placedEntry(entry, task, size) : entry);
     }
     return { entries, placed: placedKeys };
   }
@@ -402,7 +411,9 @@ export class DownloadEngine {
     const keys = this.append(
       files.map((file, i) => ({ fs_id: file.fs_id, name: places?.[i]?.path ?? file.name })),
     );
-    // Every file queues at once, in order; the links are still asked for one at a time.
+    // Every file queues at once, in order, and the turns come in that order. A walk's file asks
+    // for its link and sets up in its own place, beside the others of its walk that hold theirs;
+    // other files ask one at a time, each once the one before it has started.
     const queued = files.map((file, i) => {
       const place = places?.[i];
       const name = place ? place.path : typeof file.name === 'string' ? file.name : '';
@@ -412,7 +423,9 @@ export class DownloadEngine {
     });
     const ready = new ReadyFolders();
     if (group) for (const { run } of queued) this.walkFolders.set(run, ready);
-    for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
+    if (group)
+      await Promise.all(queued.map(({ run, turn }, i) => this.resolve(keys[i]!, run, turn)));
+    else for (const [i, { run, turn }] of queued.entries()) await this.resolve(keys[i]!, run, turn);
     for (const { run } of queued) this.walkFolders.delete(run);
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
@@ -449,9 +462,18 @@ export class DownloadEngine {
     kept?: KeptPart,
   ): Promise<TransferStart | null> {
     if (!isFetchableLink(url)) throw new Error('not a web link');
-    if (!(await this._checkPermission())) return null;
     const queued = this.runs.get(entryKey);
     const ready = (queued && this.walkFolders.get(queued)) ?? new ReadyFolders();
+    // A grant holds for the rest of the walk; a refusal is asked again by the next file.
+    const granted = await ready
+      .once(STORAGE_PERMISSION, async () => {
+        if (!(await this._checkPermission())) throw new Error('storage permission refused');
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!granted) return null;
     const folder = await ready.once('', () => this._findLocalPath());
     const taskId = taskIdOf(url);
     const refusal = nameRefusalOf(name);
@@ -461,10 +483,18 @@ export class DownloadEngine {
     await ready.once(partsFolderOf(folder), () => this.makePartsFolder(folder));
     const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
+    const run = this.runs.get(entryKey);
     let handle: TaskTransfer | PiecedTransfer;
     // One window over all of the task's attempts: a resume goes on where the speed was.
     const speed = new TransferSpeed(undefined, (line) => this.onStall(entryKey, line));
     try {
+      if (run) {
+        Object.assign(run, { link: { url, userAgent }, taskId, path, partPath });
+        if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
+        // Kept bytes have their row already; a fresh start's row names its paths before a byte
+        // is written, so a file placed before its record is found at a restart.
+        if (!kept) await this.storeStart(entryKey);
+      }
       const transfers = platform().transfers;
       const options = {
         transfers,
@@ -480,9 +510,13 @@ export class DownloadEngine {
         ...(kept ? { resume: kept.point } : {}),
       };
       const { connections } = await readDownloadSettings(platform().preferences);
-      // Pieces a file already has are fetched as pieces, whatever the setting says now.
+      // Pieces a file already has are fetched as pieces, whatever the setting says now. A file
+      // listed too small to split would end as one piece: one stream places it without the
+      // extra trip of putting pieces together.
+      const listed = run ? listedSizeOf(run.form) : null;
+      const splittable = listed === null || listed >= PIECE_RULES.minSplitBytes;
       handle =
-        connections > 1 || kept?.pieces
+        (connections > 1 && splittable) || kept?.pieces
           ? new PiecedTransfer({
               ...options,
               connections,
@@ -495,11 +529,9 @@ export class DownloadEngine {
       this.release(claim);
       throw error;
     }
-    const run = this.runs.get(entryKey);
     if (run) {
-      Object.assign(run, { link: { url, userAgent }, transfer: handle, taskId, path, partPath });
-      if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
-      this.notePending(entryKey);
+      run.transfer = handle;
+      if (kept) this.notePending(entryKey);
     }
     if (this.pausing.delete(entryKey)) handle.pause();
     void handle.outcome
@@ -763,6 +795,18 @@ export class DownloadEngine {
     if (task) this.pending.record(task);
   }
 
+  /**
+   * Writes the row of a task whose transfer is about to start, and waits for it where the store
+   * is open (before it has, a transfer goes ahead, recorded once it opens).
+   */
+  private async storeStart(key: number): Promise<void> {
+    const run = this.runs.get(key);
+    const entry = this.find(key);
+    if (!run || !entry) return;
+    const stored = this.pending.save(pendingOf(run, entry)).catch(() => undefined);
+    if (this.storeReady) await stored;
+  }
+
   /** The shape of the task's bytes changed: its row says so now, not a second later. */
   private async reshaped(key: number, shape: Reshape): Promise<void> {
     const run = this.runs.get(key);
@@ -912,8 +956,10 @@ export class DownloadEngine {
     const entry = this.find(key);
     const status = entry?.status;
     if (status !== STATUS.waiting && status !== STATUS.downloading) return;
-    // A total first known is recorded at once: a restart tells a placed file by its size.
-    const newTotal = total >= 0 && entry?.size !== total;
+    // A total first known is recorded at once: a restart tells a placed file by its size, and
+    // goes on from kept bytes only with it. A body whole at its first report (a small file) is
+    // recorded next, and a restart before that finds it placed by the paths its row holds.
+    const newTotal = total >= 0 && entry?.size !== total && received < total;
     this.update(key, {
       size: total,
       // Without a known total there is no share to show: the bar stays empty.

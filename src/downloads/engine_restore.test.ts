@@ -99,13 +99,21 @@ const rows = (engine: DownloadEngine) =>
   engine.tasks.map((entry) => [entry.filename, entry.status]);
 
 describe('a file placed before its record was written', () => {
-  it.each<[string, { target?: number; part?: string }, string]>([
+  it.each<[string, { target?: number; part?: string; total?: number }, string]>([
     ['whole, its part gone', { target: SIZE }, STATUS.done],
+    // A small file placed before the write that would have recorded its size.
+    ['there, its part gone, its size never recorded', { target: SIZE, total: -1 }, STATUS.done],
     ['short of the total', { target: SIZE - 1 }, STATUS.paused],
     ['whole, but its part still there', { target: SIZE, part: 'half' }, STATUS.paused],
+    [
+      'there, its size never recorded, its part still there',
+      { target: SIZE, part: 'half', total: -1 },
+      STATUS.paused,
+    ],
     ['missing', {}, STATUS.paused],
-  ])('is taken for finished only when %s', async (_, { target, part }, status) => {
-    const task = pending('placed', { bytes: 1000 });
+    ['missing, its size never recorded', { total: -1 }, STATUS.paused],
+  ])('is taken for finished only when %s', async (_, { target, part, total = SIZE }, status) => {
+    const task = pending('placed', { bytes: total < 0 ? 0 : 1000, total });
     if (target !== undefined) writeFileSync(task.path, host.body.subarray(0, target));
     if (part !== undefined) writeFileSync(task.partPath, part);
     await seed([task]);

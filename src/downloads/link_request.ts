@@ -59,6 +59,16 @@ export function sendLinkRequest(request: LinkRequest): Promise<HttpResult> {
   return HttpR.post(request.path, new Map<string, FormValue>(request.fields));
 }
 
+/**
+ * The file's size as the listing (or the rapid line) gave it, where it gives one: a hint only,
+ * never trusted for the bytes.
+ */
+export function listedSizeOf(request: LinkRequest): number | null {
+  const key = request.path === GET_RAPID_LINK ? 'flength' : 'size';
+  const size = request.fields.find(([name]) => name === key)?.[1];
+  return typeof size === 'number' && Number.isSafeInteger(size) && size >= 0 ? size : null;
+}
+
 /** A stored link request, or null when it is not one. */
 export function readLinkRequest(value: unknown): LinkRequest | null {
   if (!isJsonObject(value) || typeof value.path !== 'string') return null;

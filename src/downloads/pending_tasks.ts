@@ -136,28 +136,32 @@ export function restoredTask(
 }
 
 /**
- * Whether the task's file was put in its place whole before its record could be written: its
- * part is gone and its target holds the whole size.
+ * The size of the task's file where it was put in its place whole before its record could be
+ * written, else null: its part is gone and its target is there, holding the whole size where
+ * that was recorded. A small file can be placed before the write that records its size: its row
+ * was written before its transfer began, when its target was free, so only it can have put a
+ * file there since.
  */
 export async function placedWhole(
   task: PendingTask,
   partPresent: boolean,
   files: Pick<Files, 'size'>,
-): Promise<boolean> {
+): Promise<number | null> {
   // A failed task placed nothing (a file that failed its check lies whole, and stays failed).
-  if (partPresent || task.total < 0 || task.path === null) return false;
-  if (FAILED_STATUSES.has(task.status)) return false;
-  return (await files.size(task.path).catch(() => -1)) === task.total;
+  if (partPresent || task.path === null || FAILED_STATUSES.has(task.status)) return null;
+  const size = await files.size(task.path).catch(() => -1);
+  if (size < 0 || (task.total >= 0 && size !== task.total)) return null;
+  return size;
 }
 
-/** The row of a task whose file was placed whole: finished, at its path. */
-export function placedEntry(entry: TaskEntry, task: PendingTask): TaskEntry {
+/** The row of a task whose file of `size` bytes was placed whole: finished, at its path. */
+export function placedEntry(entry: TaskEntry, task: PendingTask, size: number): TaskEntry {
   return {
     ...entry,
     status: STATUS.done,
     path: task.path!,
-    already: task.total,
-    size: task.total,
+    already: size,
+    size,
     progress: 100,
     detail: undefined,
   };

@@ -1,6 +1,7 @@
 /**
- * The folders a walk's files have made ready, so the next file of the walk does not look at
- * them again. A look that failed is not kept: the next file looks for itself.
+ * What a walk's files have made ready (its folders, the storage permission), so the next file of
+ * the walk does not look at it again. A look that failed is not kept: the next file looks for
+ * itself.
  */
 export class ReadyFolders {
   private readonly looks = new Map<string, Promise<unknown>>();

@@ -5,6 +5,9 @@
 import { concurrentInserts, expectedNames, FAILING_INSERT } from '../../test/concurrent_inserts';
 import { expoSqlite } from './expo_sqlite';
 
+/** The texts the stand-in prepared, in order. */
+const mockPrepared: string[] = [];
+
 jest.mock('expo-sqlite', () => {
   const Sqlite = jest.requireActual<typeof import('better-sqlite3')>('better-sqlite3');
   const later = <T>(work: () => T) =>
@@ -23,6 +26,20 @@ jest.mock('expo-sqlite', () => {
       const connection = {
         execAsync: (sql: string) => later(() => void db.exec(sql)),
         runAsync: (sql: string, params: unknown[]) => later(() => db.prepare(sql).run(...params)),
+        prepareAsync: (sql: string) =>
+          later(() => {
+            const statement = db.prepare(sql);
+            mockPrepared.push(sql);
+            let finalized = false;
+            return {
+              executeAsync: (params: unknown[]) =>
+                later(() => {
+                  if (finalized) throw new Error('the statement was finalized');
+                  return statement.run(...params);
+                }),
+              finalizeAsync: () => later(() => void (finalized = true)),
+            };
+          }),
         getAllAsync: (sql: string, params: unknown[]) =>
           later(() => db.prepare(sql).all(...params)),
         getFirstAsync: (sql: string) => later(() => db.prepare(sql).get()),
@@ -46,6 +63,26 @@ jest.mock('expo-sqlite', () => {
 });
 
 describe('expo-sqlite connection', () => {
+  it('prepares a text once for all its runs, each run with its own values', async () => {
+    mockPrepared.length = 0;
+    const db = await expoSqlite.open('sqls.db');
+    await db.exec('CREATE TABLE t (n INTEGER)');
+    const insert = 'INSERT INTO t (n) VALUES (?)';
+    await Promise.all([1, 2, 3].map((n) => db.run(insert, [n])));
+    await db.transaction(() => db.run(insert, [4]));
+    await expect(db.run('INSERT INTO nowhere VALUES (?)', [5])).rejects.toThrow(/no such table/);
+    await db.exec('CREATE TABLE nowhere (n INTEGER)');
+    await db.run('INSERT INTO nowhere VALUES (?)', [5]);
+
+    expect(await db.all('SELECT n FROM t ORDER BY n', [])).toEqual(
+      [1, 2, 3, 4].map((n) => ({ n })),
+    );
+    expect(await db.all('SELECT n FROM nowhere', [])).toEqual([{ n: 5 }]);
+    // The text that did not prepare is prepared again once its table is there.
+    expect(mockPrepared).toEqual([insert, 'INSERT INTO nowhere VALUES (?)']);
+    await db.close();
+  });
+
   it('runs concurrent transactions one after another, each rolling back only its own', async () => {
     const db = await expoSqlite.open('sqls.db');
 

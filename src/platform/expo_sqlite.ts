@@ -15,14 +15,36 @@ function bindable(params: readonly SqlValue[]): SQLite.SQLiteBindValue[] {
   });
 }
 
+/**
+ * Statement texts kept prepared on a connection. The app writes with a handful of texts: each is
+ * prepared once rather than prepared and finalized around every run (three calls to the
+ * database, a worker's round trip each in the browser, where one does). Texts past these run the
+ * plain way.
+ */
+const KEPT_STATEMENTS = 32;
+
 function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
   // One transaction at a time on the connection: a second BEGIN would fail, and a rollback
   // would take back the other caller's statements too.
   const transactions = serialLane();
+  const kept = new Map<string, Promise<SQLite.SQLiteStatement>>();
+  const keptStatement = (sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement && kept.size < KEPT_STATEMENTS) {
+      statement = db.prepareAsync(sql);
+      kept.set(sql, statement);
+      // A text that does not prepare is not kept; its caller hears why.
+      statement.catch(() => kept.delete(sql));
+    }
+    return statement;
+  };
   return {
     exec: (sql) => db.execAsync(sql),
+    // Each run binds its own values: a run resets the statement before it binds them.
     run: async (sql, params) => {
-      await db.runAsync(sql, bindable(params));
+      const statement = keptStatement(sql);
+      if (statement) await (await statement).executeAsync(bindable(params));
+      else await db.runAsync(sql, bindable(params));
     },
     all: (sql, params) => db.getAllAsync<SqlRow>(sql, bindable(params)),
     // The work goes through this same connection (the library's exclusive form hands out a
@@ -47,7 +69,14 @@ function wrap(db: SQLite.SQLiteDatabase): SqlDatabase {
       if (!Number.isInteger(version)) throw new RangeError(`not a schema version: ${version}`);
       await db.execAsync(`PRAGMA user_version = ${version}`);
     },
-    close: () => db.closeAsync(),
+    close: async () => {
+      const statements = [...kept.values()];
+      kept.clear();
+      for (const statement of statements) {
+        await statement.then((prepared) => prepared.finalizeAsync()).catch(() => undefined);
+      }
+      await db.closeAsync();
+    },
   };
 }
 

@@ -14,19 +14,53 @@ export function isNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
 
+/** Folders beyond this many looked up are looked up from the root again. */
+const KNOWN_FOLDERS = 2000;
+
+/**
+ * Folder handles already looked up, by path. A handle names its path, not the folder that was
+ * there: once that folder is gone, what is asked through the handle fails as it would through
+ * a fresh look-up, so a kept handle never answers for a folder that has gone.
+ */
+const known = new Map<string, FileSystemDirectoryHandle>();
+
 /** The folder at `segments`, or null when it (or a parent) is missing and not to be created. */
 async function folderAt(
   segments: readonly string[],
   create: boolean,
 ): Promise<FileSystemDirectoryHandle | null> {
-  let folder = await navigator.storage.getDirectory();
-  for (const segment of segments) {
+  try {
+    return await walk(segments, create, true);
+  } catch (error) {
+    // A kept parent whose folder has gone cannot hold a new one: it is made from the root.
+    if (!create || !isNamed(error, 'NotFoundError')) throw error;
+    return walk(segments, create, false);
+  }
+}
+
+async function walk(
+  segments: readonly string[],
+  create: boolean,
+  fromKnown: boolean,
+): Promise<FileSystemDirectoryHandle | null> {
+  // A folder to be made is always asked for of its parent, which says whether it is still there.
+  const reusable = create ? segments.length - 1 : segments.length;
+  let at = 0;
+  let folder: FileSystemDirectoryHandle | undefined;
+  for (let depth = fromKnown ? reusable : 0; depth > 0 && !folder; depth--) {
+    folder = known.get(segments.slice(0, depth).join('/'));
+    if (folder) at = depth;
+  }
+  folder ??= await navigator.storage.getDirectory();
+  for (; at < segments.length; at++) {
     try {
-      folder = await folder.getDirectoryHandle(segment, { create });
+      folder = await folder.getDirectoryHandle(segments[at]!, { create });
     } catch (error) {
       if (!create && isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
       throw error;
     }
+    if (known.size >= KNOWN_FOLDERS) known.clear();
+    known.set(segments.slice(0, at + 1).join('/'), folder);
   }
   return folder;
 }
@@ -136,7 +170,13 @@ async function namesIn(path: string): Promise<string[] | null> {
   const folder = (await folderAt(segmentsOf(path), false)) as ListableFolder | null;
   if (!folder) return null;
   const names: string[] = [];
-  for await (const name of folder.keys()) names.push(name);
+  try {
+    for await (const name of folder.keys()) names.push(name);
+  } catch (error) {
+    // A folder looked up before and gone since.
+    if (isNamed(error, 'NotFoundError', 'TypeMismatchError')) return null;
+    throw error;
+  }
   return names;
 }
 
