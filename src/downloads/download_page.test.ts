@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:http';
+import { createServer, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
@@ -15,7 +15,11 @@ import {
 } from '../../service/testing';
 import { devicePerTest, holdDatabaseOpens } from '../../test/device';
 import { startFileHost, type FileHost } from '../../test/file_host';
-import { startRecordingServer, type RecordingServer } from '../../test/recording_server';
+import {
+  type RecordedRequest,
+  startRecordingServer,
+  type RecordingServer,
+} from '../../test/recording_server';
 import { config } from '../config';
 import { DownloadDb, DownloadDbProvider } from '../db/download_db';
 import { PendingDbProvider } from '../db/pending_db';
@@ -939,20 +943,55 @@ describe('download engine records', () => {
     const put = PendingDbProvider.put.bind(PendingDbProvider);
     let letWrite!: () => void;
     const written = new Promise<void>((resolve) => (letWrite = resolve));
+    // The row written as the file is queued goes through; the one naming its paths is held.
     const puts = jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
-      await written;
+      if (task.path !== null) await written;
       return put(task);
     });
     const queued = page._jx({ shareid: 9 }, SHARE, [file(1, 'small.bin')]);
-    await until(() => puts.mock.calls.length > 0, 'the row to be written');
+    const named = () => puts.mock.calls.filter(([task]) => task.path !== null);
+    await until(() => named().length > 0, 'the row to be written');
     await new Promise((resolve) => setTimeout(resolve, 100));
     // Killed now, the file is neither on disk nor unrecorded.
     expect(host.requests).toHaveLength(0);
-    expect(puts.mock.calls[0]![0]).toMatchObject({ path: join(downloadDir(), 'small.bin') });
+    expect(named()[0]![0]).toMatchObject({ path: join(downloadDir(), 'small.bin') });
     letWrite();
     await queued;
     await until(() => page.tasks[0]?.status === STATUS.done, 'the download');
     expect(host.requests).toHaveLength(1);
+  });
+
+  it('keeps the files still waiting for their turn across a restart, paused, and each one goes on', async () => {
+    await device.current.preferences.set('parallelFiles', '1');
+    for (const id of [1, 2, 3]) answers.set(id, linkTo('/file'));
+    // The first file's link is held: the others wait for their turn when the app ends.
+    const answer = (request: RecordedRequest, response: ServerResponse) => {
+      const fsId = Number(new URLSearchParams(request.body).get('fs_id'));
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(answers.get(fsId)!.body);
+    };
+    let first: ServerResponse | undefined;
+    links.respond((request, response) => {
+      if (first) return answer(request, response);
+      first = response;
+    });
+    const page = await startEngine();
+    void page._jx({ shareid: 9 }, SHARE, [file(1, 'a.bin'), file(2, 'b.bin'), file(3, 'c.bin')]);
+    await until(async () => (await PendingDbProvider.getAll()).length === 3, 'the queued rows');
+    const next = await restart(page);
+    expect(next.tasks.map((t) => [t.filename, t.status])).toEqual([
+      ['a.bin', STATUS.paused],
+      ['b.bin', STATUS.paused],
+      ['c.bin', STATUS.paused],
+    ]);
+    for (const entry of next.tasks) await next.rowAction(entry.key);
+    await until(() => next.tasks.every((t) => t.status === STATUS.done), 'every file');
+    for (const name of ['a.bin', 'b.bin', 'c.bin']) {
+      expect(md5(readFileSync(join(downloadDir(), name)))).toBe(md5(host.body));
+    }
+    // The ended app's request is refused, so that it starts nothing.
+    first!.writeHead(200, { 'content-type': 'application/json' });
+    first!.end('{"error":3,"message":"链接已失效"}');
   });
 
   it('opens the store on a second try when the first fails, and records into it', async () => {

@@ -421,6 +421,7 @@ export class DownloadEngine {
       this.runs.set(keys[i]!, run);
       return { run, turn: this.turn(keys[i]!, group) };
     });
+    this.storeQueued(keys);
     const ready = new ReadyFolders();
     if (group) for (const { run } of queued) this.walkFolders.set(run, ready);
     if (group)
@@ -434,6 +435,7 @@ export class DownloadEngine {
     const [key] = this.append([{ fs_id: file.md5, name: file.name }]);
     const run = this.newRun(file.name, rapidLinkRequest(file));
     this.runs.set(key!, run);
+    this.storeQueued([key!]);
     await this.resolve(key!, run);
     Bus.eventBus.fire(new UserStatusEvent(2));
   }
@@ -796,6 +798,19 @@ export class DownloadEngine {
   }
 
   /**
+   * Writes the rows of tasks just queued, so that a restart finds the files still waiting for
+   * their turn (paused, to go on from there) rather than losing them.
+   */
+  private storeQueued(keys: readonly number[]): void {
+    const entries = new Map(this.tasks.map((entry) => [entry.key, entry]));
+    for (const key of keys) {
+      const run = this.runs.get(key);
+      const entry = entries.get(key);
+      if (run && entry) void this.pending.save(pendingOf(run, entry)).catch(() => undefined);
+    }
+  }
+
+  /**
    * Writes the row of a task whose transfer is about to start, and waits for it where the store
    * is open (before it has, a transfer goes ahead, recorded once it opens).
    */
@@ -880,7 +895,10 @@ export class DownloadEngine {
     const result = await run.request();
     // The row names what went wrong before the transfer, rather than the storage permission.
     if (!result.ok) {
-      this.update(key, { status: STATUS.notStarted, detail: linkFailureText(result.reason) });
+      await this.stopped(key, {
+        status: STATUS.notStarted,
+        detail: linkFailureText(result.reason),
+      });
       return null;
     }
     const answer = readLinkAnswer(result.data);
