@@ -1,6 +1,10 @@
-// What the user did in the first frame, before the app's own screens took over: the texts typed
-// and the field that has the focus. The screens that take over start from it; once they have,
-// it is closed and keeps nothing more.
+// What the user did in the first frame, before the app's own screens took over: the texts typed,
+// the field that has the focus, and presses that only the app can answer. The screen that takes
+// over starts from it; once it is shown, this is closed and keeps nothing more.
+import { Store } from './store';
+
+/** The screens a first frame stands for. */
+export type FirstScreenKind = 'shell' | 'login';
 
 export interface Selection {
   start: number;
@@ -8,9 +12,20 @@ export interface Selection {
 }
 
 class EarlyInput {
-  private open = true;
+  /** The screen the first frame stands for, until it is shown; none on the phone. */
+  readonly awaited = new Store<FirstScreenKind | null>(null);
   private readonly texts = new Map<string, string>();
   private focus: { field: string; selection?: Selection } | undefined;
+  private presses: string[] = [];
+
+  private get open(): boolean {
+    return this.awaited.get() !== null;
+  }
+
+  /** A first frame is drawn that stands for this screen: what is done in it is kept from now. */
+  awaitScreen(screen: FirstScreenKind): void {
+    this.awaited.set(screen);
+  }
 
   /** What the field named `field` holds, as typed in the first frame. */
   textOf(field: string): string {
@@ -40,11 +55,28 @@ class EarlyInput {
     return this.focus?.field === field ? { selection: this.focus.selection } : undefined;
   }
 
+  /** A control pressed that only the app can answer, named as screen readers name it. */
+  pressed(control: string): void {
+    if (this.open) this.presses.push(control);
+  }
+
+  /** The presses kept, in order, for the app to be given once it has taken over. */
+  takePresses(): string[] {
+    const presses = this.presses;
+    this.presses = [];
+    return presses;
+  }
+
+  /** A screen is shown: when it is the one the first frame stands for, it has taken over. */
+  shown(screen: FirstScreenKind): void {
+    if (this.awaited.get() === screen) this.close();
+  }
+
   /** The first frame is gone: it neither holds nor gives anything any more. */
   close(): void {
-    this.open = false;
     this.texts.clear();
     this.focus = undefined;
+    this.awaited.set(null);
   }
 }
 

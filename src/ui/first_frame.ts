@@ -112,3 +112,18 @@ export function dismissFirstFrame(): void {
   const held = heldInput();
   if (held?.holding) replay(held);
 }
+
+/**
+ * Presses the app's controls of these names (buttons, as screen readers name them), one task
+ * apiece as a user's taps come, on whatever screen each press leads to.
+ */
+export function pressEach(controls: string[]): void {
+  const [control, ...rest] = controls;
+  if (control === undefined || typeof document === 'undefined') return;
+  const named = document.querySelectorAll(
+    `#root [role="button"][aria-label="${CSS.escape(control)}"]`,
+  );
+  const shown = Array.from(named).find((element) => element.getClientRects().length > 0);
+  if (shown instanceof HTMLElement) shown.click();
+  setTimeout(() => pressEach(rest), 0);
+}

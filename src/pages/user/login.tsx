@@ -1,4 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useLayoutEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
@@ -7,6 +8,7 @@ import { UserStatusEvent } from '../../events/userstatus_event';
 import { HttpR } from '../../include/http_request';
 import { isJsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
+import { earlyInput } from '../../ui/early_input';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
@@ -55,6 +57,7 @@ export class _Login extends _AccountForm {
 
 export function UserLogin({ route }: NativeStackScreenProps<RootStackParamList, 'UserLogin'>) {
   const state = useScreenState(() => new _Login(route.key));
+  useLayoutEffect(() => earlyInput.shown('login'), []);
   return (
     <View style={styles.page}>
       <LoginView

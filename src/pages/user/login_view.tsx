@@ -16,10 +16,10 @@ export function LoginView({ onForgot, onRegister, onLogin, ...form }: LoginViewP
       title="登录 岚舟"
       belowPassword={
         <View style={styles.links}>
-          <Pressable role="button" onPress={onForgot}>
+          <Pressable role="button" accessibilityLabel="忘记密码?" onPress={onForgot}>
             <Text style={styles.link}>忘记密码?</Text>
           </Pressable>
-          <Pressable role="button" onPress={onRegister}>
+          <Pressable role="button" accessibilityLabel="没有账户?" onPress={onRegister}>
             <Text style={styles.link}>没有账户?</Text>
           </Pressable>
         </View>

@@ -1,8 +1,15 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import { Platform, StyleSheet, Text, TextInput, type TextInputProps, View } from 'react-native';
 
-import { earlyInput } from '../early_input';
+import { earlyInput, type Selection } from '../early_input';
 import { FONT_FAMILY, ON_SURFACE, ON_SURFACE_VARIANT, OUTLINE, PRIMARY, SURFACE } from './look';
+
+/** react-native-web hands out the DOM's own input, which names the call differently. */
+function placeCaret(input: TextInput, { start, end }: Selection): void {
+  const web = input as unknown as Partial<HTMLInputElement>;
+  if (typeof web.setSelectionRange === 'function') web.setSelectionRange(start, end);
+  else input.setSelection(start, end);
+}
 
 type Passed = Omit<TextInputProps, 'style' | 'placeholder' | 'onFocus' | 'onBlur' | 'value'>;
 
@@ -25,9 +32,10 @@ export function TextField({ label, value, mode, ...input }: TextFieldProps) {
   useLayoutEffect(() => {
     const focus = earlyInput.focusOf(label);
     if (!focus) return;
-    ref.current?.focus();
-    const { start, end } = focus.selection ?? { start: value.length, end: value.length };
-    ref.current?.setSelection(start, end);
+    const input = ref.current;
+    if (!input) return;
+    input.focus();
+    placeCaret(input, focus.selection ?? { start: value.length, end: value.length });
     // Only at the mount: the screen taking over.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [label]);
