@@ -21,6 +21,36 @@ async function holdTheApp(page: Page): Promise<() => void> {
 
 const appBarTitle = (page: Page) => page.locator('#root [data-testid="app-bar-title"]');
 
+/** The page's pixels, the usage card masked: the app fills it in from the service. */
+const pixels = (page: Page) =>
+  page.screenshot({ mask: [page.getByTestId('home-stats')], animations: 'disabled' });
+
+for (const signedIn of [true, false]) {
+  for (const size of [
+    { width: 360, height: 740 },
+    { width: 412, height: 915 },
+    { width: 1280, height: 800 },
+  ]) {
+    test(`${signedIn ? 'signed in' : 'first start'}: the first frame is the app's own, pixel for pixel, at ${size.width} × ${size.height}`, async ({
+      page,
+      service,
+    }) => {
+      if (signedIn) await storeDemoSession(page, service.url);
+      await page.setViewportSize(size);
+      const release = await holdTheApp(page);
+      await page.goto('/');
+      await expect(page.getByRole(signedIn ? 'tab' : 'textbox').first()).toBeVisible();
+      const first = await pixels(page);
+      release();
+      // The app's own screen has taken over once its stack is in the address.
+      if (!signedIn) await expect(page).toHaveURL(/\/login$/);
+      await page.waitForLoadState('networkidle');
+      await page.waitForTimeout(300);
+      expect((await pixels(page)).equals(first), 'the settled app looks the same').toBe(true);
+    });
+  }
+}
+
 test('signed in: the first frame answers a tab and an unreadable link, and keeps 解析 for the app', async ({
   page,
   service,

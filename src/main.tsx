@@ -17,7 +17,7 @@ import { setPlatform } from './platform/current';
 import { animateInJsOnWeb } from './ui/animation_driver';
 import { browserHistory, documentTitle } from './ui/browser_page';
 import { DialogHost } from './ui/dialog_host';
-import { afterFrame, dismissFirstFrame } from './ui/first_frame';
+import { afterFrame } from './ui/first_frame';
 import { earlyInput } from './ui/early_input';
 import { shownTab } from './ui/activity';
 import { TABS } from './pages/shell_frame';
@@ -60,10 +60,6 @@ function webMetrics(): Metrics | undefined {
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
   const turn = useWindowTurn();
-  const noShell = exited || turn === 'elsewhere';
-  useLayoutEffect(() => {
-    if (noShell) dismissFirstFrame();
-  }, [noShell]);
   if (exited) return <View />;
   if (turn !== 'ours') return <OtherWindowNotice turn={turn} />;
   return (
