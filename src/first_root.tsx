@@ -51,11 +51,12 @@ export function FirstRoot() {
   const [App, setApp] = useState<ComponentType | null>(null);
   const awaited = useSyncExternalStore(earlyInput.awaited.subscribe, earlyInput.awaited.get);
   useEffect(() => {
-    void afterFrame()
-      .then(() => {
-        dismissFirstFrame();
-        return loadApp();
-      })
+    // Drawn in full by its first render, this frame replaces the page's still copy at once, its
+    // controls listening (stores are subscribed to by now). The taps held on the copy are
+    // answered, and drawn, before the app's code runs.
+    void dismissFirstFrame()
+      .then(afterFrame)
+      .then(loadApp)
       .then((app) => startTransition(() => setApp(() => app)));
   }, []);
   const takenOver = App !== null && awaited === null;

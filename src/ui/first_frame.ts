@@ -85,10 +85,11 @@ function keepTyping({ x, y, text, focused }: Typed): void {
  * Clicks what the app draws under each held tap, one task apiece so that each is answered before
  * the next (as taps a user makes are). Taps made meanwhile join the queue, keeping their order.
  */
-function replay(held: HeldInput): void {
+function replay(held: HeldInput, done: () => void): void {
   const tap = held.taps.shift();
   if (!tap) {
     held.holding = false;
+    done();
     return;
   }
   const [x, y] = tap;
@@ -96,21 +97,25 @@ function replay(held: HeldInput): void {
   document
     .elementFromPoint(x, y)
     ?.dispatchEvent(new MouseEvent('click', { ...init, view: window }));
-  setTimeout(() => replay(held), 0);
+  setTimeout(() => replay(held, done), 0);
 }
 
-/** Takes the still copy away, and gives the app what was typed and tapped on it. */
-export function dismissFirstFrame(): void {
-  if (typeof document === 'undefined') return;
+/**
+ * Takes the still copy away, and gives the app what was typed and tapped on it; resolves once
+ * every held tap has been given.
+ */
+export function dismissFirstFrame(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
   const copy = document.getElementById(FIRST_FRAME.frame);
   // Gone already: its input has been given.
-  if (!copy) return;
+  if (!copy) return Promise.resolve();
   const typed = typedIn(copy);
   copy.remove();
   document.getElementById(FIRST_FRAME.style)?.remove();
   typed.forEach(keepTyping);
   const held = heldInput();
-  if (held?.holding) replay(held);
+  if (!held?.holding) return Promise.resolve();
+  return new Promise((resolve) => replay(held, resolve));
 }
 
 /**
