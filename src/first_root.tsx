@@ -15,7 +15,7 @@ import { StyleSheet, View } from 'react-native';
 import { FirstScreen } from './first_screen';
 import { webStorageKey } from './platform/web_storage_key';
 import { earlyInput } from './ui/early_input';
-import { afterFrame, dismissFirstFrame, pressEach } from './ui/first_frame';
+import { afterFrame, afterQuiet, dismissFirstFrame, pressEach } from './ui/first_frame';
 import { windowTurn } from './ui/window_turn';
 
 /** Whether a session is stored, read as the page's own head script reads it. */
@@ -44,6 +44,10 @@ async function loadApp(): Promise<ComponentType> {
   return App;
 }
 
+/** A pause in the user's taps and keys this long lets the app's code run; it waits no longer. */
+const QUIET_MS = 100;
+const AT_MOST_MS = 1000;
+
 const firstStart = !signedIn();
 earlyInput.awaitScreen(firstStart ? 'login' : 'shell');
 
@@ -53,9 +57,11 @@ export function FirstRoot() {
   useEffect(() => {
     // Drawn in full by its first render, this frame replaces the page's still copy at once, its
     // controls listening (stores are subscribed to by now). The taps held on the copy are
-    // answered, and drawn, before the app's code runs.
+    // answered, and drawn, before the app's code runs, and so are the user's next ones: that
+    // waits for a pause in them.
     void dismissFirstFrame()
       .then(afterFrame)
+      .then(() => afterQuiet(QUIET_MS, AT_MOST_MS))
       .then(loadApp)
       .then((app) => startTransition(() => setApp(() => app)));
   }, []);

@@ -12,6 +12,33 @@ export function afterFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** What a user does on the page: while it goes on, the first frame answers it alone. */
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'input', 'click', 'wheel'] as const;
+
+/**
+ * Resolves once the user has left the page alone for `quietMs` (at most `atMostMs` from now):
+ * work that would hold up an answer (running the app's code) waits for a pause in the taps.
+ */
+export function afterQuiet(quietMs: number, atMostMs: number): Promise<void> {
+  if (typeof window === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    let quiet: ReturnType<typeof setTimeout>;
+    const done = () => {
+      clearTimeout(quiet);
+      clearTimeout(cap);
+      for (const type of INPUT_EVENTS) removeEventListener(type, wait, true);
+      resolve();
+    };
+    const wait = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(done, quietMs);
+    };
+    const cap = setTimeout(done, atMostMs);
+    for (const type of INPUT_EVENTS) addEventListener(type, wait, true);
+    wait();
+  });
+}
+
 /**
  * The web build's page carries a still copy of the shell's first frame, drawn before any script
  * runs (made at build time from the app itself); it has to go once the app has drawn its own.
