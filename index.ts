@@ -1,5 +1,1 @@
-import { registerRootComponent } from 'expo';
-
-import { main } from './src/main';
-
-registerRootComponent(main());
+import './src/start';

@@ -268,9 +268,13 @@ async function startOnce(browser: Browser, run: Run): Promise<Seen> {
 /** Where the controls are, read once from the settled app. */
 async function spotsOf(browser: Browser, url: string, session: Session) {
   const centre = async (page: Page, locator: ReturnType<Page['getByRole']>) => {
-    const box = await locator.boundingBox();
-    if (!box) throw new Error('a control to tap is not drawn');
-    return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    // The first frame's control may give way to the app's own as it is read: read again.
+    for (let tries = 0; tries < 20; tries++) {
+      const box = await locator.boundingBox();
+      if (box) return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await page.waitForTimeout(50);
+    }
+    throw new Error('a control to tap is not drawn');
   };
   const read = async (signedIn: boolean) => {
     const context = await phoneContext(browser, { session: signedIn ? session : undefined });

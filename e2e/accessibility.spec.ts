@@ -68,15 +68,18 @@ test.describe('the accessibility tree', () => {
     await storeDemoSession(page, service.url);
     await page.goto('/');
     await expect(page.getByRole('tablist')).toBeVisible();
-    expect(await page.getByRole('tablist').ariaSnapshot()).toBe(
-      [
-        '- tablist:',
-        '  - tab "下载"',
-        '  - tab "首页" [selected]',
-        '  - tab "秒传"',
-        '  - tab "用户"',
-      ].join('\n'),
-    );
+    // Read until it holds: the first frame's bar gives way to the app's own meanwhile.
+    await expect
+      .poll(() => page.getByRole('tablist').ariaSnapshot())
+      .toBe(
+        [
+          '- tablist:',
+          '  - tab "下载"',
+          '  - tab "首页" [selected]',
+          '  - tab "秒传"',
+          '  - tab "用户"',
+        ].join('\n'),
+      );
     const home = await tree(page);
     expect(home).toContain('- textbox "百度网盘链接"');
     expect(home).not.toMatch(/text: 百度网盘链接/);

@@ -43,6 +43,9 @@ test('first start: one login screen, and one ✕ or one Back shows the shell ask
 
   await page.reload();
   await expect(loginScreens(page)).toHaveCount(1);
+  // Back is the app's once its login page stands in the address (before, the first frame's is
+  // drawn, and Back leaves the page as on any page still loading).
+  await expect(page).toHaveURL(/\/login$/);
   await page.goBack();
   await expect(loginScreens(page)).toHaveCount(0);
   await expect(notice(page, 'home')).toBeVisible();

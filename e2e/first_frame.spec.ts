@@ -80,8 +80,7 @@ test.describe('signed in', () => {
   test('the copy leaves the app alone, and goes once the shell has settled', async ({ page }) => {
     // While the copy is up, the app's hidden tabs stay hidden (the copy's rules must not restyle
     // the app's views). When it goes, the app's shell shows its icons (the font's private-use
-    // characters) and field labels with room for their text, where Paper squeezes them into a
-    // few pixels before its first layout.
+    // characters) and field labels with room for their text, none cut short.
     await page.addInitScript((id) => {
       type Seen = { hiddenTabsShown: boolean; icons?: boolean; labelsFit?: boolean };
       const w = window as unknown as { seen: Seen; copySeen?: boolean };
@@ -98,17 +97,12 @@ test.describe('signed in', () => {
           return;
         }
         if (!w.copySeen) return;
-        const labels = Array.from(root.querySelectorAll('span')).filter(
-          (span) => span.textContent === '百度网盘链接',
+        const labels = Array.from(root.querySelectorAll('*')).filter(
+          (element) => element.childElementCount === 0 && element.textContent === '百度网盘链接',
         );
         w.seen.icons = /[\u{F0000}-\u{FFFFD}]/u.test(root.textContent ?? '');
         w.seen.labelsFit =
-          labels.length > 0 &&
-          labels.every(
-            (span) =>
-              span.parentElement!.getBoundingClientRect().width >=
-              span.getBoundingClientRect().width,
-          );
+          labels.length > 0 && labels.every((label) => label.scrollWidth <= label.clientWidth);
       }).observe(document, { childList: true, subtree: true, attributes: true });
     }, FIRST_FRAME.frame);
     await page.goto('/');

@@ -62,9 +62,13 @@ const READ_DRAWN = `(() => { var __name = (f) => f; return (${readDrawn})(); })(
 /** Readings of the markup in a row that have to agree, a tenth of a second apart. */
 const STEADY_READINGS = 3;
 
-/** The shell once it has settled: its tab, its icons, and its markup steady for a while. */
+/**
+ * The shell once it has settled: the app's own (its first frame draws no other tab than the
+ * home tab), its icons, and its markup steady for a while.
+ */
 async function settled(page: Page): Promise<Drawn> {
   await page.locator('[data-testid="tab-home"]').waitFor({ state: 'visible' });
+  await page.locator('[data-testid="tab-download"]').waitFor({ state: 'attached' });
   await page.evaluate(() => document.fonts.ready.then(() => undefined));
   let last = await page.evaluate<Drawn>(READ_DRAWN);
   let steady = 1;

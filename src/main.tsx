@@ -2,9 +2,9 @@ import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useLayoutEffect, useSyncExternalStore } from 'react';
-import { View } from 'react-native';
+import { Dimensions, Platform, View } from 'react-native';
 import { MD3LightTheme, PaperProvider } from 'react-native-paper';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { type Metrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { startDownloads } from './downloads/engine';
 import { Bus } from './events/bus';
@@ -17,7 +17,10 @@ import { setPlatform } from './platform/current';
 import { animateInJsOnWeb } from './ui/animation_driver';
 import { browserHistory, documentTitle } from './ui/browser_page';
 import { DialogHost } from './ui/dialog_host';
-import { afterFrame, dismissFirstFrame } from './ui/first_frame';
+import { afterFrame } from './ui/first_frame';
+import { earlyInput } from './ui/early_input';
+import { shownTab } from './ui/activity';
+import { TABS } from './pages/shell_frame';
 import { paperSettings } from './ui/glyph';
 import { Nav, navigationRef } from './ui/navigation';
 import { OverlayHost } from './ui/overlay_host';
@@ -32,32 +35,35 @@ const theme = {
 };
 
 function KelvoraMainPage() {
+  // Before it is painted: the first frame above it goes in the same frame.
+  useLayoutEffect(() => earlyInput.shown('shell'), []);
   useEffect(() => {
-    // The page's still copy of this frame goes once this one has settled: Paper sizes the
-    // fields' labels from a first layout, so they are drawn from the second frame on. The pushed
-    // pages' code comes after that.
-    void afterFrame()
-      .then(afterFrame)
-      .then(() => {
-        dismissFirstFrame();
-        preloadLaterPages();
-      });
+    // The pushed pages' code comes after the shell's frame.
+    void afterFrame().then(preloadLaterPages);
   }, []);
-  return <KelvoraMain index={1} />;
+  // On the tab the first frame showed last.
+  return <KelvoraMain index={TABS.findIndex((tab) => tab.key === shownTab.get())} />;
+}
+
+/**
+ * In the browser the window is known at once, and its safe-area insets are none but on a phone
+ * with a notch (which the provider measures then): the root draws in its first render, as the
+ * first frame above it expects, instead of a render later.
+ */
+function webMetrics(): Metrics | undefined {
+  if (Platform.OS !== 'web') return undefined;
+  const { width, height } = Dimensions.get('window');
+  return { frame: { x: 0, y: 0, width, height }, insets: { top: 0, right: 0, bottom: 0, left: 0 } };
 }
 
 /** The root: the shell's page stack, the dialogs above it, and the overlay above everything. */
 export function ZizaVeri() {
   const exited = useSyncExternalStore(exitRequested.subscribe, exitRequested.get);
   const turn = useWindowTurn();
-  const noShell = exited || turn === 'elsewhere';
-  useLayoutEffect(() => {
-    if (noShell) dismissFirstFrame();
-  }, [noShell]);
   if (exited) return <View />;
   if (turn !== 'ours') return <OtherWindowNotice turn={turn} />;
   return (
-    <SafeAreaProvider>
+    <SafeAreaProvider initialMetrics={webMetrics()}>
       <PaperProvider theme={theme} settings={paperSettings}>
         <NavigationContainer
           ref={navigationRef}

@@ -27,14 +27,10 @@ beforeEach(async () => {
 const title = () => screen.getByTestId('app-bar-title');
 const tab = (label: string) => screen.getByRole('tab', { name: label });
 
-/** The bar takes touches only once it has been laid out, which a test renderer never does. */
 async function renderShell(index?: number) {
   startAppEngine();
   await renderScreen(<KelvoraMain index={index} />);
   await settle(); // the tabs' start-up requests
-  fireEvent(screen.getByTestId('bottom-navigation-bar'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 80 } },
-  });
 }
 
 describe('KelvoraMain', () => {

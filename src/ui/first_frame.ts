@@ -12,6 +12,33 @@ export function afterFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
+/** What a user does on the page: while it goes on, the first frame answers it alone. */
+const INPUT_EVENTS = ['pointerdown', 'keydown', 'input', 'click', 'wheel'] as const;
+
+/**
+ * Resolves once the user has left the page alone for `quietMs` (at most `atMostMs` from now):
+ * work that would hold up an answer (running the app's code) waits for a pause in the taps.
+ */
+export function afterQuiet(quietMs: number, atMostMs: number): Promise<void> {
+  if (typeof window === 'undefined') return Promise.resolve();
+  return new Promise((resolve) => {
+    let quiet: ReturnType<typeof setTimeout>;
+    const done = () => {
+      clearTimeout(quiet);
+      clearTimeout(cap);
+      for (const type of INPUT_EVENTS) removeEventListener(type, wait, true);
+      resolve();
+    };
+    const wait = () => {
+      clearTimeout(quiet);
+      quiet = setTimeout(done, quietMs);
+    };
+    const cap = setTimeout(done, atMostMs);
+    for (const type of INPUT_EVENTS) addEventListener(type, wait, true);
+    wait();
+  });
+}
+
 /**
  * The web build's page carries a still copy of the shell's first frame, drawn before any script
  * runs (made at build time from the app itself); it has to go once the app has drawn its own.
@@ -85,10 +112,11 @@ function keepTyping({ x, y, text, focused }: Typed): void {
  * Clicks what the app draws under each held tap, one task apiece so that each is answered before
  * the next (as taps a user makes are). Taps made meanwhile join the queue, keeping their order.
  */
-function replay(held: HeldInput): void {
+function replay(held: HeldInput, done: () => void): void {
   const tap = held.taps.shift();
   if (!tap) {
     held.holding = false;
+    done();
     return;
   }
   const [x, y] = tap;
@@ -96,19 +124,38 @@ function replay(held: HeldInput): void {
   document
     .elementFromPoint(x, y)
     ?.dispatchEvent(new MouseEvent('click', { ...init, view: window }));
-  setTimeout(() => replay(held), 0);
+  setTimeout(() => replay(held, done), 0);
 }
 
-/** Takes the still copy away, and gives the app what was typed and tapped on it. */
-export function dismissFirstFrame(): void {
-  if (typeof document === 'undefined') return;
+/**
+ * Takes the still copy away, and gives the app what was typed and tapped on it; resolves once
+ * every held tap has been given.
+ */
+export function dismissFirstFrame(): Promise<void> {
+  if (typeof document === 'undefined') return Promise.resolve();
   const copy = document.getElementById(FIRST_FRAME.frame);
   // Gone already: its input has been given.
-  if (!copy) return;
+  if (!copy) return Promise.resolve();
   const typed = typedIn(copy);
   copy.remove();
   document.getElementById(FIRST_FRAME.style)?.remove();
   typed.forEach(keepTyping);
   const held = heldInput();
-  if (held?.holding) replay(held);
+  if (!held?.holding) return Promise.resolve();
+  return new Promise((resolve) => replay(held, resolve));
+}
+
+/**
+ * Presses the app's controls of these names (buttons, as screen readers name them), one task
+ * apiece as a user's taps come, on whatever screen each press leads to.
+ */
+export function pressEach(controls: string[]): void {
+  const [control, ...rest] = controls;
+  if (control === undefined || typeof document === 'undefined') return;
+  const named = document.querySelectorAll(
+    `#root [role="button"][aria-label="${CSS.escape(control)}"]`,
+  );
+  const shown = Array.from(named).find((element) => element.getClientRects().length > 0);
+  if (shown instanceof HTMLElement) shown.click();
+  setTimeout(() => pressEach(rest), 0);
 }

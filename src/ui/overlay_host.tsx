@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Animated, StyleSheet, Text, View } from 'react-native';
 
 import { Glyph } from './glyph';
@@ -44,7 +44,9 @@ export function OverlayHost() {
     setLeaving(message ? null : previous);
   }
 
-  useEffect(() => {
+  // Before the frame is painted: a new message's first frame is drawn at its starting size, not
+  // at the size the last one left (nothing, the first time).
+  useLayoutEffect(() => {
     if (message) {
       scale.setValue(0.6);
       Animated.timing(scale, { toValue: 1, duration: 150, useNativeDriver: false }).start();

@@ -1,6 +1,3 @@
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Button, TextInput } from 'react-native-paper';
-
 import { LoginNotice } from '../../components/login_notice';
 import { config } from '../../config';
 import { Bus } from '../../events/bus';
@@ -11,11 +8,12 @@ import { loginGate } from '../../session/login_gate';
 import { checkStoragePermission } from '../../session/storage_permission';
 import { type Activity, tabActivity } from '../../ui/activity';
 import { Dialogs } from '../../ui/dialogs';
-import { fieldLabel } from '../../ui/field_label';
+import { earlyInput } from '../../ui/early_input';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import { ScreenState, useScreenState } from '../../ui/screen_state';
-import { useUnits, type Units } from '../../ui/units';
+import { useUnits } from '../../ui/units';
+import { BAD_LINK, CODE_FIELD, HomeForm, HomeTab, LINK_FIELD, withLink } from './home_form';
 import {
   countsFrom,
   INITIAL_COUNTS,
@@ -26,14 +24,15 @@ import {
   type Counts,
   type LlData,
 } from './home_stats';
-import { extractionCode, shareId } from './share_link';
+import { shareId } from './share_link';
 import { type Clock, StatsRefresh } from './stats_refresh';
 
 /** The home tab: a share link and its code, the usage card, and the version check. */
 export class _HomePage extends ScreenState {
   isLogin = true;
-  linkController = '';
-  pwdController = '';
+  // What the first frame took is kept: the tab takes over from it.
+  linkController = earlyInput.textOf(LINK_FIELD);
+  pwdController = earlyInput.textOf(CODE_FIELD);
   sviptips = '-';
   counts: Counts = { ...INITIAL_COUNTS };
   llData: LlData = { ...INITIAL_LL };
@@ -89,10 +88,10 @@ export class _HomePage extends ScreenState {
 
   /** Takes the extraction code out of pasted text; the link itself is kept as typed. */
   _linkChange(value: string): void {
-    const code = extractionCode(value);
+    const fields = withLink({ link: this.linkController, code: this.pwdController }, value);
     this.setState(() => {
-      this.linkController = value;
-      if (code !== null) this.pwdController = code;
+      this.linkController = fields.link;
+      this.pwdController = fields.code;
     });
   }
 
@@ -105,7 +104,7 @@ export class _HomePage extends ScreenState {
   _jx(): void {
     const url = shareId(this.linkController);
     if (url === null) {
-      Overlay.toast('分享链接有误');
+      Overlay.toast(BAD_LINK);
       return;
     }
     Nav.push('JxPage', { url, pwd: this.pwdController });
@@ -152,80 +151,23 @@ export class _HomePage extends ScreenState {
   }
 }
 
-function StatsCard({ state, u }: { state: _HomePage; u: Units }) {
-  const { counts, llData } = state;
-  const lines = [
-    `累计解析${counts.all_count}次, 共${counts.all_size}`,
-    `今日解析${counts.today_count}次, 共${counts.today_size}`,
-    `剩余流量${llData.size}`,
-    `剩余次数${llData.count}次`,
-  ];
-  return (
-    <View style={[styles.card, { padding: u.w(40) }]} testID="home-stats">
-      <View style={styles.cardHeader}>
-        <Text style={[styles.cardTitle, { fontSize: u.sp(46) }]}>系统使用统计 </Text>
-        <Text style={[styles.tips, { fontSize: u.sp(40), marginLeft: u.w(16) }]}>
-          {state.sviptips}
-        </Text>
-      </View>
-      {lines.map((line) => (
-        <Text key={line.slice(0, 4)} style={[styles.line, { fontSize: u.sp(42) }]}>
-          {line}
-        </Text>
-      ))}
-    </View>
-  );
-}
-
-function field(label: string, value: string, onChangeText: (value: string) => void) {
-  return (
-    <TextInput
-      mode="outlined"
-      label={fieldLabel(label)}
-      accessibilityLabel={label}
-      value={value}
-      onChangeText={onChangeText}
-    />
-  );
-}
-
-function _buildLogin(state: _HomePage, u: Units) {
-  return (
-    <ScrollView keyboardShouldPersistTaps="handled">
-      <View style={{ height: u.h(40) }} />
-      {field('百度网盘链接', state.linkController, (value) => state._linkChange(value))}
-      <View style={{ height: u.h(20) }} />
-      {field('提取码(无则留空)', state.pwdController, (value) => state._pwdChange(value))}
-      <View style={{ height: u.h(40) }} />
-      <Button
-        mode="contained"
-        onPress={() => state._jx()}
-        contentStyle={{ height: u.h(130) }}
-        accessibilityLabel="解析"
-      >
-        解析
-      </Button>
-      <View style={{ height: u.h(50) }} />
-      <StatsCard state={state} u={u} />
-    </ScrollView>
-  );
-}
-
 export function HomePage() {
   const state = useScreenState(() => new _HomePage());
   const u = useUnits();
   return (
-    <View style={[styles.page, { paddingHorizontal: u.w(40) }]} testID="tab-home">
-      {state.isLogin ? _buildLogin(state, u) : <LoginNotice />}
-    </View>
+    <HomeTab u={u}>
+      {state.isLogin ? (
+        <HomeForm
+          fields={{ link: state.linkController, code: state.pwdController }}
+          onLink={(value) => state._linkChange(value)}
+          onCode={(value) => state._pwdChange(value)}
+          onJx={() => state._jx()}
+          stats={state}
+          u={u}
+        />
+      ) : (
+        <LoginNotice />
+      )}
+    </HomeTab>
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1 },
-  card: { borderRadius: 10, backgroundColor: '#F3F7FC', gap: 6 },
-  cardHeader: { flexDirection: 'row', alignItems: 'baseline', marginBottom: 4 },
-  cardTitle: { fontWeight: 'bold', color: '#222' },
-  tips: { color: '#1E88E5', flexShrink: 1 },
-  line: { color: '#444' },
-});

@@ -1,16 +1,17 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, TextInput } from 'react-native-paper';
 
-import { fieldLabel } from '../../ui/field_label';
+import { earlyInput } from '../../ui/early_input';
 import { Nav } from '../../ui/navigation';
 import { ScreenState } from '../../ui/screen_state';
-import { useUnits } from '../../ui/units';
+import { AccountView, PASSWORD_FIELD, USERNAME_FIELD } from './account_view';
 
-/** The two inputs of the login and registration screens; new and empty on every opening. */
+/**
+ * The two inputs of the login and registration screens; new and empty on every opening, but for
+ * what was typed into the first frame's login screen, which this one takes over.
+ */
 export abstract class _AccountForm extends ScreenState {
-  username = '';
-  password = '';
+  username = earlyInput.textOf(USERNAME_FIELD);
+  password = earlyInput.textOf(PASSWORD_FIELD);
 
   /** `routeKey` names this screen's page, so it closes itself and never the page above it. */
   constructor(readonly routeKey: string) {
@@ -42,79 +43,22 @@ export abstract class _AccountForm extends ScreenState {
 interface AccountScreenProps {
   title: string;
   state: _AccountForm;
-  /** What stands between the password input and the button, the gap under it included. */
   belowPassword: ReactNode;
   action: { label: string; run: () => Promise<void> };
 }
 
-/** The shared layout: app bar with a close button, user name, password, one stadium button. */
+/** The shared layout, driven by the screen's state. */
 export function AccountScreen({ title, state, belowPassword, action }: AccountScreenProps) {
-  const u = useUnits();
   return (
-    <View style={styles.page}>
-      <Appbar.Header mode="small" elevated style={styles.appBar}>
-        <Appbar.Action
-          icon="close"
-          color="#000"
-          accessibilityLabel="关闭"
-          onPress={() => state.close()}
-        />
-        <Appbar.Content title={title} titleStyle={[styles.title, { fontSize: u.sp(60) }]} />
-      </Appbar.Header>
-      <ScrollView
-        keyboardShouldPersistTaps="handled"
-        contentContainerStyle={{ paddingHorizontal: u.w(40) }}
-      >
-        <View style={{ height: u.h(30) }} />
-        <TextInput
-          label={fieldLabel('用户名')}
-          accessibilityLabel="用户名"
-          value={state.username}
-          onChangeText={(value) => state._usernameChange(value)}
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="username"
-          keyboardType="default"
-          style={styles.input}
-        />
-        <View style={styles.gap5} />
-        <TextInput
-          label={fieldLabel('密码')}
-          accessibilityLabel="密码"
-          value={state.password}
-          onChangeText={(value) => state._passwordChange(value)}
-          // Masked input: the platform offers paste and select-all only, never copy or cut.
-          secureTextEntry
-          autoCapitalize="none"
-          autoCorrect={false}
-          autoComplete="password"
-          // Enter (the keyboard's "go") does what the button does.
-          returnKeyType="go"
-          onSubmitEditing={() => void action.run()}
-          style={styles.input}
-        />
-        {belowPassword}
-        <Button
-          mode="contained"
-          buttonColor="#1E88E5"
-          onPress={() => void action.run()}
-          style={styles.button}
-          contentStyle={styles.buttonContent}
-        >
-          {action.label}
-        </Button>
-        <View style={{ height: u.h(40) }} />
-      </ScrollView>
-    </View>
+    <AccountView
+      title={title}
+      username={state.username}
+      password={state.password}
+      onUsername={(value) => state._usernameChange(value)}
+      onPassword={(value) => state._passwordChange(value)}
+      onClose={() => state.close()}
+      belowPassword={belowPassword}
+      action={{ label: action.label, run: () => void action.run() }}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#fff' },
-  appBar: { backgroundColor: '#fff', elevation: 1 },
-  title: { color: '#000' },
-  input: { backgroundColor: 'transparent' },
-  gap5: { height: 5 },
-  button: { borderRadius: 20 },
-  buttonContent: { height: 40 },
-});

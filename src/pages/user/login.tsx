@@ -1,5 +1,6 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useLayoutEffect } from 'react';
+import { StyleSheet, View } from 'react-native';
 
 import { SnackBarHost, SnackBb, SnackSlot } from '../../components/snack_bar';
 import { Bus } from '../../events/bus';
@@ -7,11 +8,13 @@ import { UserStatusEvent } from '../../events/userstatus_event';
 import { HttpR } from '../../include/http_request';
 import { isJsonObject } from '../../include/json';
 import { platform } from '../../platform/current';
+import { earlyInput } from '../../ui/early_input';
 import { Nav } from '../../ui/navigation';
 import { Overlay } from '../../ui/overlay';
 import type { RootStackParamList } from '../../ui/routes';
 import { useScreenState } from '../../ui/screen_state';
-import { _AccountForm, AccountScreen } from './account_form';
+import { _AccountForm } from './account_form';
+import { LoginView } from './login_view';
 
 const LOGIN = '/api.php?m=user_login&act=login';
 
@@ -54,22 +57,18 @@ export class _Login extends _AccountForm {
 
 export function UserLogin({ route }: NativeStackScreenProps<RootStackParamList, 'UserLogin'>) {
   const state = useScreenState(() => new _Login(route.key));
+  useLayoutEffect(() => earlyInput.shown('login'), []);
   return (
     <View style={styles.page}>
-      <AccountScreen
-        title="登录 岚舟"
-        state={state}
-        belowPassword={
-          <View style={styles.links}>
-            <Pressable role="button" onPress={() => state.forgotPassword()}>
-              <Text style={styles.link}>忘记密码?</Text>
-            </Pressable>
-            <Pressable role="button" onPress={() => state.openRegister()}>
-              <Text style={styles.link}>没有账户?</Text>
-            </Pressable>
-          </View>
-        }
-        action={{ label: '登录', run: () => state.dologin() }}
+      <LoginView
+        username={state.username}
+        password={state.password}
+        onUsername={(value) => state._usernameChange(value)}
+        onPassword={(value) => state._passwordChange(value)}
+        onClose={() => state.close()}
+        onForgot={() => state.forgotPassword()}
+        onRegister={() => state.openRegister()}
+        onLogin={() => void state.dologin()}
       />
       <SnackBarHost slot={state.snack} />
     </View>
@@ -78,11 +77,4 @@ export function UserLogin({ route }: NativeStackScreenProps<RootStackParamList, 
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  links: {
-    flexDirection: 'row',
-    justifyContent: 'space-between',
-    marginTop: 10,
-    marginBottom: 20,
-  },
-  link: { color: '#555', fontSize: 14, paddingVertical: 4 },
 });
