@@ -1,9 +1,9 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { PlainIconButton } from '../../components/plain_icon_button';
 import { fileSize } from '../../include/filesize';
 import type { GlyphName } from '../../ui/glyph';
+import { IconButton } from '../../ui/kit/icon_button';
 import { useUnits } from '../../ui/units';
 import { PathName } from './path_name';
 import { STATUS, type TaskEntry } from '../../downloads/task_entry';
@@ -158,7 +158,7 @@ export const TaskRow = memo(function TaskRow({
         </View>
       </Pressable>
       {button ? (
-        <PlainIconButton
+        <IconButton
           icon={button.icon}
           label={button.label}
           onPress={() => void state.rowAction(entry.key)}

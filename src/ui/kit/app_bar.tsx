@@ -1,24 +1,13 @@
 import type { ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, StyleSheet, Text, View } from 'react-native';
 
-import { Glyph, type GlyphName } from '../glyph';
+import type { GlyphName } from '../glyph';
+import { IconButton } from './icon_button';
 import { FONT_FAMILY } from './look';
 
-/** An app-bar button: an icon in a round 40 pt target, named for screen readers. */
-export function AppBarAction({
-  icon,
-  label,
-  onPress,
-}: {
-  icon: GlyphName;
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable role="button" accessibilityLabel={label} onPress={onPress} style={styles.action}>
-      <Glyph name={icon} size={24} color="#000" style={styles.actionIcon} />
-    </Pressable>
-  );
+/** An app-bar button: a black icon in a round 40 pt target, named for screen readers. */
+export function AppBarAction(props: { icon: GlyphName; label: string; onPress: () => void }) {
+  return <IconButton {...props} color="#000" />;
 }
 
 interface AppBarProps {
@@ -78,13 +67,4 @@ const styles = StyleSheet.create({
   content: { flex: 1 },
   title: { color: '#000', lineHeight: 28, fontFamily: FONT_FAMILY },
   centered: { textAlign: 'center' },
-  action: {
-    width: 40,
-    height: 40,
-    margin: 6,
-    borderRadius: 20,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  actionIcon: { lineHeight: 24 },
 });

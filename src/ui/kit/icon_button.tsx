@@ -1,27 +1,30 @@
 import { Platform, Pressable, StyleSheet } from 'react-native';
 
-import { Glyph, type GlyphName } from '../ui/glyph';
+import { Glyph, type GlyphName } from '../glyph';
+import { ON_SURFACE_VARIANT } from './look';
 
-const ICON = '#49454F';
 const PRESSED = 'rgba(73, 69, 79, 0.12)';
 const SIZE = 40;
+const RIPPLE = { color: PRESSED, borderless: true, radius: SIZE / 2 };
 
 /**
- * An icon button drawn as Paper's standard one (a 24 dp glyph in a 40 dp round target), on plain
- * views, for lists whose rows render often: Paper's builds a surface and a ripple each time.
+ * An icon button as Paper draws its standard one: a 24 pt glyph in a round 40 pt target, named
+ * for screen readers. On plain views, for bars and for list rows that render often.
  */
-export function PlainIconButton({
+export function IconButton({
   icon,
   label,
   onPress,
+  color = ON_SURFACE_VARIANT,
 }: {
   icon: GlyphName;
   label: string;
   onPress: () => void;
+  color?: string;
 }) {
   return (
     <Pressable
-      accessibilityRole="button"
+      role="button"
       accessibilityLabel={label}
       onPress={onPress}
       android_ripple={RIPPLE}
@@ -31,12 +34,10 @@ export function PlainIconButton({
         pressed && Platform.OS !== 'android' && styles.pressed,
       ]}
     >
-      <Glyph name={icon} size={24} color={ICON} />
+      <Glyph name={icon} size={24} color={color} style={styles.icon} />
     </Pressable>
   );
 }
-
-const RIPPLE = { color: PRESSED, borderless: true, radius: SIZE / 2 };
 
 const styles = StyleSheet.create({
   button: {
@@ -48,4 +49,5 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { backgroundColor: PRESSED },
+  icon: { lineHeight: 24 },
 });
