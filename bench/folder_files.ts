@@ -159,6 +159,41 @@ function rowLabels(page: Page, prefix: string): Promise<string[]> {
   }, prefix);
 }
 
+/**
+ * When the row of `name` (at `share` of the list's height) said 下载完成, in the page's time: at
+ * once where it already does, else when it changes to; null when it is not done in 30 s.
+ */
+function rowDoneAt(page: Page, name: string, share: number): Promise<number | null> {
+  return page.getByLabel('下载任务').evaluate(
+    async (list, { name, share }) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const row = () => list.querySelector(`[aria-label^="${CSS.escape(name)} "]`);
+      // Its place is known only roughly while rows are laid out: the list is swept around it.
+      for (let step = 0; !row() && step < 40; step++) {
+        const offset = (step % 2 ? -1 : 1) * Math.ceil(step / 2) * list.clientHeight;
+        list.scrollTop = share * list.scrollHeight - list.clientHeight / 2 + offset;
+        for (let i = 0; i < 3; i++) await frame();
+      }
+      const isDone = () => row()?.getAttribute('aria-label') === `${name} 下载完成`;
+      if (isDone()) return performance.now();
+      return new Promise<number | null>((resolve) => {
+        const timer = setTimeout(() => {
+          watch.disconnect();
+          resolve(null);
+        }, 30_000);
+        const watch = new MutationObserver(() => {
+          if (!isDone()) return;
+          clearTimeout(timer);
+          watch.disconnect();
+          resolve(performance.now());
+        });
+        watch.observe(list, { subtree: true, childList: true, attributes: true });
+      });
+    },
+    { name, share },
+  );
+}
+
 /** Busy time of the page's main thread so far, in ms, by the browser's own counters. */
 async function mainThread(cdp: CDPSession) {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -241,15 +276,19 @@ async function appRun(
   const done = await Promise.race([probe, stalled(page, names, watch)]).finally(
     () => (watch.done = true),
   );
-  // Files of a walk end in any order: one before the tail rows may still be running. The run
-  // then ends when a look through the whole list finds every row done.
+  // Files of a walk end in any order: one before the tail rows may still be running. A look
+  // through the whole list finds those; each is then watched until it says done, and the run
+  // ends with the last of them (a look takes a while, and is not the app's time).
   let lastDone = done.timeOrigin + done.end;
   let labels = new Set(await rowLabels(page, `${folder}/`));
   let missing = names.filter((name) => !labels.has(`${name} 下载完成`));
-  for (const until = Date.now() + 30_000; missing.length > 0 && Date.now() < until;) {
+  for (const name of missing) {
+    const at = await rowDoneAt(page, name, names.indexOf(name) / names.length);
+    if (at !== null) lastDone = Math.max(lastDone, done.timeOrigin + at);
+  }
+  if (missing.length > 0) {
     labels = new Set(await rowLabels(page, `${folder}/`));
     missing = names.filter((name) => !labels.has(`${name} 下载完成`));
-    lastDone = Date.now();
   }
   const after = await mainThread(cdp);
   const ended = Date.now();

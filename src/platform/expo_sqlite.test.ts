@@ -70,7 +70,10 @@ describe('expo-sqlite connection', () => {
     const insert = 'INSERT INTO t (n) VALUES (?)';
     await Promise.all([1, 2, 3].map((n) => db.run(insert, [n])));
     await db.transaction(() => db.run(insert, [4]));
-    await expect(db.run('INSERT INTO nowhere VALUES (?)', [5])).rejects.toThrow(/no such table/);
+    // Matched by its message: the native module's errors may come from another test file's realm.
+    await expect(db.run('INSERT INTO nowhere VALUES (?)', [5])).rejects.toMatchObject({
+      message: expect.stringMatching(/no such table/),
+    });
     await db.exec('CREATE TABLE nowhere (n INTEGER)');
     await db.run('INSERT INTO nowhere VALUES (?)', [5]);
 
