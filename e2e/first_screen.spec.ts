@@ -93,3 +93,22 @@ test('first start: the name typed into the first frame’s login stays, and typi
   await page.getByRole('button', { name: '关闭' }).click();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
 });
+
+test('signed in: when the app’s code cannot be fetched, the first frame says so, and 重试 brings the app', async ({
+  page,
+  service,
+}) => {
+  await storeDemoSession(page, service.url);
+  let refuse = true;
+  await page.route('**/_expo/static/js/web/main-*.js', (route) =>
+    refuse ? route.abort('internetdisconnected') : route.continue(),
+  );
+  await page.goto('/');
+  await expect(page.getByRole('alert')).toHaveText('页面加载失败，请检查网络后重试');
+  refuse = false;
+  await page.getByRole('button', { name: '重试', exact: true }).click();
+  await expect(page.getByRole('alert')).toBeHidden();
+  await page.getByRole('textbox', { name: '百度网盘链接' }).fill(SAMPLE_TEXT);
+  await page.getByRole('button', { name: '解析' }).click();
+  await expect(page).toHaveURL(/\/share$/);
+});

@@ -6,15 +6,18 @@
 import {
   type ComponentType,
   startTransition,
+  useCallback,
   useEffect,
   useState,
   useSyncExternalStore,
 } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { FirstScreen } from './first_screen';
 import { webStorageKey } from './platform/web_storage_key';
 import { earlyInput } from './ui/early_input';
+import { FONT_FAMILY, PRIMARY } from './ui/kit/look';
+import { PAGE_FAILED, PAGE_RETRY } from './ui/load_texts';
 import { afterFrame, afterQuiet, dismissFirstFrame, pressEach } from './ui/first_frame';
 import { windowTurn } from './ui/window_turn';
 
@@ -53,7 +56,16 @@ earlyInput.awaitScreen(firstStart ? 'login' : 'shell');
 
 export function FirstRoot() {
   const [App, setApp] = useState<ComponentType | null>(null);
+  // The app's code could not be fetched (the network is gone, a newer build replaced the file).
+  const [failed, setFailed] = useState(false);
   const awaited = useSyncExternalStore(earlyInput.awaited.subscribe, earlyInput.awaited.get);
+  const load = useCallback(() => {
+    setFailed(false);
+    loadApp().then(
+      (app) => startTransition(() => setApp(() => app)),
+      () => setFailed(true),
+    );
+  }, []);
   useEffect(() => {
     // Drawn in full by its first render, this frame replaces the page's still copy at once, its
     // controls listening (stores are subscribed to by now). The taps held on the copy are
@@ -62,9 +74,8 @@ export function FirstRoot() {
     void dismissFirstFrame()
       .then(afterFrame)
       .then(() => afterQuiet(QUIET_MS, AT_MOST_MS))
-      .then(loadApp)
-      .then((app) => startTransition(() => setApp(() => app)));
-  }, []);
+      .then(load);
+  }, [load]);
   const takenOver = App !== null && awaited === null;
   useEffect(() => {
     if (takenOver) pressEach(earlyInput.takePresses());
@@ -86,8 +97,36 @@ export function FirstRoot() {
           <FirstScreen firstStart={firstStart} />
         </View>
       ) : null}
+      {failed ? (
+        <View style={styles.failed}>
+          <Text style={styles.failedText} role="alert">
+            {PAGE_FAILED}
+          </Text>
+          <Pressable role="button" onPress={load} style={styles.retry}>
+            <Text style={styles.retryText}>{PAGE_RETRY}</Text>
+          </Pressable>
+        </View>
+      ) : null}
     </View>
   );
 }
 
-const styles = StyleSheet.create({ fill: { flex: 1 } });
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  // Across the middle of the first frame, which stays as it is around it.
+  failed: {
+    position: 'absolute',
+    left: 16,
+    right: 16,
+    top: '40%',
+    alignItems: 'center',
+    gap: 8,
+    padding: 16,
+    borderRadius: 12,
+    backgroundColor: '#fff',
+    boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)',
+  },
+  failedText: { fontSize: 15, color: '#333', textAlign: 'center', fontFamily: FONT_FAMILY },
+  retry: { paddingHorizontal: 12, paddingVertical: 10, borderRadius: 20 },
+  retryText: { fontSize: 14, fontWeight: '500', color: PRIMARY, fontFamily: FONT_FAMILY },
+});

@@ -3,7 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
 import { renderStack } from '../../test/stack';
-import { lazyPage, PAGE_FAILED, PAGE_LOADING, PAGE_RETRY } from './lazy_page';
+import { lazyPage } from './lazy_page';
+import { PAGE_FAILED, PAGE_LOADING, PAGE_RETRY } from './load_texts';
 import { Nav } from './navigation';
 import type { RootStackParamList } from './routes';
 

@@ -3,11 +3,8 @@ import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { NormalPage } from '../components/normal_page';
+import { PAGE_FAILED, PAGE_LOADING, PAGE_RETRY } from './load_texts';
 import { Store } from './store';
-
-export const PAGE_LOADING = '页面加载中';
-export const PAGE_FAILED = '页面加载失败，请检查网络后重试';
-export const PAGE_RETRY = '重试';
 
 type Load<P> = () => Promise<ComponentType<P>>;
 
