@@ -34,7 +34,7 @@ import { FolderWalk } from '../pages/jx/folder_walk';
 import { JX_PATH, readListing } from '../pages/jx/listing';
 import { _DownloadPage } from '../pages/index/download';
 import { DownloadEngine } from './engine';
-import { enginesPerTest, startAppEngine } from '../../test/engine';
+import { enginesPerTest, startAppEngine, storePerTest } from '../../test/engine';
 import { RETRY_TIMING } from './retry_policy';
 import { newPartPath, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
 import { shareLinkRequest } from './link_request';
@@ -51,6 +51,7 @@ let links: RecordingServer;
 /** The link answer for each fs_id, as the stand-in service gives it. */
 let answers: Map<number, { status?: number; type?: string; body: string }>;
 
+storePerTest();
 beforeAll(async () => {
   host = await startFileHost({ trickleBytes: 2048, trickleIntervalMs: 10, lifetimeMs: 120_000 });
   links = await startRecordingServer(120_000);
@@ -61,8 +62,6 @@ afterAll(async () => {
 });
 
 beforeEach(() => {
-  Bus.init();
-  DownloadDbProvider.db = undefined;
   answers = new Map();
   links.requests.length = 0;
   (host.requests as unknown[]).length = 0;
@@ -79,7 +78,6 @@ beforeEach(() => {
   jest.replaceProperty(RETRY_TIMING, 'backoffMs', [5, 10, 20]);
 });
 afterEach(async () => {
-  await DownloadDbProvider.db?.close();
   jest.restoreAllMocks();
 });
 

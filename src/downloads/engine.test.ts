@@ -3,12 +3,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { devicePerTest } from '../../test/device';
-import { enginesPerTest, startAppEngine } from '../../test/engine';
+import { enginesPerTest, startAppEngine, storePerTest } from '../../test/engine';
 import { startFileHost, type FileHost } from '../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../test/recording_server';
 import { until } from '../../test/until';
 import { config } from '../config';
-import { DownloadDbProvider } from '../db/download_db';
 import { PendingDbProvider } from '../db/pending_db';
 import { Bus } from '../events/bus';
 import { DownloadEvent } from '../events/download_event';
@@ -21,6 +20,7 @@ const SHARE = { url: '1LzDemo_share-01', pwd: 'lz26', surl: '1LzDemo_share-01' }
 let host: FileHost;
 let links: RecordingServer;
 
+storePerTest();
 beforeAll(async () => {
   host = await startFileHost({ trickleBytes: 2048, trickleIntervalMs: 10, lifetimeMs: 120_000 });
   links = await startRecordingServer(120_000);
@@ -30,8 +30,6 @@ afterAll(async () => {
   await links.close();
 });
 beforeEach(() => {
-  Bus.init();
-  DownloadDbProvider.db = undefined;
   jest.replaceProperty(config, 'serviceBaseUrl', links.url);
   // Every file's link is the host's slow ranged route, one path per file.
   links.respond((request, response) => {
@@ -41,7 +39,6 @@ beforeEach(() => {
   });
 });
 afterEach(async () => {
-  await DownloadDbProvider.db?.close();
   jest.restoreAllMocks();
 });
 

@@ -152,6 +152,8 @@ export type NoticeListener = (text: string) => void;
  */
 export class DownloadEngine {
   tasks: readonly TaskEntry[] = [];
+  /** The tasks' keys in list order: replaced only when rows come, go or move. */
+  taskKeys: readonly number[] = [];
   /** True until the records of earlier runs are listed. */
   restoring = true;
   /** Why the records of earlier runs are not listed, where the list tells of it. */
@@ -358,7 +360,7 @@ export class DownloadEngine {
     }
     this.setState(() => {
       // Earlier runs' downloads before any this run has begun meanwhile.
-      this.tasks = restored.length > 0 ? [...restored, ...this.tasks] : this.tasks;
+      if (restored.length > 0) this.relist([...restored, ...this.tasks]);
       this.restoring = false;
     }, []);
     for (const key of placed) {
@@ -1285,13 +1287,19 @@ export class DownloadEngine {
         : {}),
     }));
     this.setState(() => {
-      this.tasks = [...this.tasks, ...added];
+      this.relist([...this.tasks, ...added]);
     }, []);
     return added.map((entry) => entry.key);
   }
 
   private find(key: number): TaskEntry | undefined {
     return this.tasks.find((entry) => entry.key === key);
+  }
+
+  /** The list with rows added, removed or reordered. */
+  private relist(tasks: readonly TaskEntry[]): void {
+    this.tasks = tasks;
+    this.taskKeys = tasks.map((entry) => entry.key);
   }
 
   /** Replaces the entry `key` with a changed copy; nothing happens once it is gone. */
@@ -1309,7 +1317,7 @@ export class DownloadEngine {
     this.runs.delete(key);
     this.checks.setLine(key, '', undefined);
     this.setState(() => {
-      this.tasks = this.tasks.filter((entry) => entry.key !== key);
+      this.relist(this.tasks.filter((entry) => entry.key !== key));
     }, [key]);
   }
 }

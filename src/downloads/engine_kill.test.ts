@@ -6,6 +6,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 
+import { storePerTest } from '../../test/engine';
 import { fixtureBytes, startFileHost, type FileHost } from '../../test/file_host';
 import { startEngineProcess } from '../../test/killable_engine';
 import { startRecordingServer, type RecordingServer } from '../../test/recording_server';
@@ -13,7 +14,6 @@ import { tempDirPerTest } from '../../test/temp_dir';
 import { config } from '../config';
 import { DownloadDbProvider } from '../db/download_db';
 import { PendingDbProvider } from '../db/pending_db';
-import { Bus } from '../events/bus';
 import { setPlatform } from '../platform/current';
 import { createNodePlatform, type NodePlatform } from '../platform/node';
 import { DownloadEngine } from './engine';
@@ -26,6 +26,7 @@ let host: FileHost;
 let links: RecordingServer;
 let device: NodePlatform | undefined;
 
+storePerTest();
 beforeAll(async () => {
   host = await startFileHost({ lifetimeMs: 300_000 });
   links = await startRecordingServer(300_000);
@@ -34,12 +35,7 @@ afterAll(async () => {
   await host.close();
   await links.close();
 });
-beforeEach(() => {
-  Bus.init();
-  DownloadDbProvider.db = undefined;
-});
 afterEach(async () => {
-  await DownloadDbProvider.db?.close();
   await device?.dispose();
   device = undefined;
 });

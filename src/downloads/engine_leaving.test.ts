@@ -1,23 +1,17 @@
 import { devicePerTest } from '../../test/device';
+import { storePerTest } from '../../test/engine';
 import { startFileHost, type FileHost } from '../../test/file_host';
 import { DownloadDbProvider } from '../db/download_db';
-import { Bus } from '../events/bus';
 import { DownloadEngine } from './engine';
 
 const device = devicePerTest();
 let host: FileHost;
 
+storePerTest();
 beforeAll(async () => {
   host = await startFileHost({ trickleBytes: 2048, trickleIntervalMs: 10, lifetimeMs: 60_000 });
 });
 afterAll(() => host.close());
-beforeEach(() => {
-  Bus.init();
-  DownloadDbProvider.db = undefined;
-});
-afterEach(async () => {
-  await DownloadDbProvider.db?.close();
-});
 
 /** The engine, with the platform's leave guard replaced by one that records what it is given. */
 async function engineWithGuard() {

@@ -5,10 +5,10 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 
 import { devicePerTest } from '../../test/device';
+import { storePerTest } from '../../test/engine';
 import { startFileHost, type FileHost } from '../../test/file_host';
 import { DownloadDb, DownloadDbProvider } from '../db/download_db';
 import { PendingDbProvider, type PendingTask } from '../db/pending_db';
-import { Bus } from '../events/bus';
 import { DownloadEngine } from './engine';
 import { downloadFolderOf, PART_SUFFIX, PARTS_FOLDER } from './download_paths';
 import { rapidLinkRequest } from './link_request';
@@ -20,20 +20,18 @@ let host: FileHost;
 let folder: string;
 let parts: string;
 
+storePerTest();
 beforeAll(async () => {
   host = await startFileHost({ lifetimeMs: 120_000 });
 });
 afterAll(() => host.close());
 
 beforeEach(async () => {
-  Bus.init();
-  DownloadDbProvider.db = undefined;
   folder = downloadFolderOf(await device.current.files.externalStorageDir());
   parts = join(folder, PARTS_FOLDER);
   mkdirSync(parts, { recursive: true });
 });
 afterEach(async () => {
-  await DownloadDbProvider.db?.close();
   jest.restoreAllMocks();
 });
 

@@ -27,14 +27,14 @@ export class _DownloadPage extends ScreenState {
   /** The tab's floating notice. */
   readonly notice = new SnackSlot();
   private readonly releases: (() => void)[] = [];
-  /** The tasks' keys in list order: the same array while only the tasks themselves change. */
-  taskKeys: readonly number[];
+  /** The list as last rendered: its rows and its header. */
+  private shownKeys: readonly number[];
   private shownRestoring: boolean;
   private shownNote: string | undefined;
 
   constructor(readonly engine: DownloadEngine = downloads()) {
     super();
-    this.taskKeys = engine.tasks.map((entry) => entry.key);
+    this.shownKeys = engine.taskKeys;
     this.shownRestoring = engine.restoring;
     this.shownNote = engine.storeNote;
   }
@@ -56,22 +56,28 @@ export class _DownloadPage extends ScreenState {
     return this.engine.tasks;
   }
 
+  /** The tasks' keys in list order: the same array while only the tasks themselves change. */
+  get taskKeys(): readonly number[] {
+    return this.engine.taskKeys;
+  }
+
   /**
    * Renders the list again only when its rows come, go or move, or its header changes: each
    * row hears its own task (`useTask`), so a task's progress renders that row alone.
    */
   private onListChange(): void {
-    const { tasks } = this.engine;
-    const same =
-      tasks.length === this.taskKeys.length &&
-      tasks.every((entry, i) => entry.key === this.taskKeys[i]);
-    if (same && this.restoring === this.shownRestoring && this.storeNote === this.shownNote) {
+    const { taskKeys, restoring, storeNote } = this.engine;
+    if (
+      taskKeys === this.shownKeys &&
+      restoring === this.shownRestoring &&
+      storeNote === this.shownNote
+    ) {
       return;
     }
     this.setState(() => {
-      if (!same) this.taskKeys = tasks.map((entry) => entry.key);
-      this.shownRestoring = this.restoring;
-      this.shownNote = this.storeNote;
+      this.shownKeys = taskKeys;
+      this.shownRestoring = restoring;
+      this.shownNote = storeNote;
     });
   }
 

@@ -10,7 +10,7 @@ import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
 import { startRecordingServer, type RecordingServer } from '../../../test/recording_server';
 import { addSentTasks } from '../../aria2/settings';
-import { enginesPerTest, startAppEngine } from '../../../test/engine';
+import { enginesPerTest, startAppEngine, storePerTest } from '../../../test/engine';
 import { downloads } from '../../downloads/engine';
 import { STATUS } from '../../downloads/task_entry';
 import { renderScreen } from '../../../test/render';
@@ -40,6 +40,7 @@ let host: FileHost;
 let links: RecordingServer;
 let folder: string;
 
+storePerTest();
 beforeAll(async () => {
   host = await startFileHost({ trickleBytes: 1024, trickleIntervalMs: 20, lifetimeMs: 120_000 });
   links = await startRecordingServer(120_000);
@@ -50,8 +51,6 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  Bus.init();
-  DownloadDbProvider.db = undefined;
   jest.replaceProperty(config, 'serviceBaseUrl', links.url);
   // Failures that are retried come to their end quickly.
   jest.replaceProperty(RETRY_TIMING, 'backoffMs', [5, 10, 20]);
@@ -60,7 +59,6 @@ beforeEach(async () => {
 });
 afterEach(async () => {
   for (const dialog of Dialogs.store.get()) dialog.close(undefined);
-  await DownloadDbProvider.db?.close();
   jest.restoreAllMocks();
 });
 
