@@ -51,9 +51,16 @@ interface TransferResult {
   folder: string[];
   /** What stands in the folder of temporary files afterwards. */
   parts: string[];
+  /** What stood in the target's folder while the placing waited, where it was asked to wait. */
+  whileHeld?: string[];
 }
 
-type Trigger = 'none' | 'cancel at first report' | 'throw at first report';
+type Trigger =
+  | 'none'
+  | 'cancel at first report'
+  | 'throw at first report'
+  | 'look before placing'
+  | 'reject before placing';
 
 function transfer(
   page: Page,
@@ -66,6 +73,8 @@ function transfer(
     async ({ url, path, trigger, limits }): Promise<TransferResult> => {
       const progress: [number, number][] = [];
       const started = performance.now();
+      const folderOf = (path: string) => path.slice(0, path.lastIndexOf('/'));
+      let whileHeld: string[] | undefined;
       const transfers = limits ? window.transfersWith(limits) : window.platform.transfers;
       const handle = transfers.start({
         url,
@@ -77,13 +86,24 @@ function transfer(
           if (trigger === 'cancel at first report') handle.cancel();
           if (trigger === 'throw at first report') throw new Error('row is gone');
         },
+        ...(trigger === 'look before placing'
+          ? {
+              beforePlace: async () => {
+                await new Promise((resolve) => setTimeout(resolve, 100));
+                whileHeld = await window.listing(folderOf(path));
+              },
+            }
+          : trigger === 'reject before placing'
+            ? { beforePlace: () => Promise.reject(new Error('not stored')) }
+            : {}),
       });
       const outcome = await handle.outcome;
       const elapsedMs = performance.now() - started;
       const written = outcome.ok ? outcome.path : path;
-      const folder = await window.listing(path.slice(0, path.lastIndexOf('/')));
+      const folder = await window.listing(folderOf(path));
       const parts = await window.listing('/storage/emulated/0/Download/.lanzhou');
-      return { outcome, progress, elapsedMs, digest: await window.digest(written), folder, parts };
+      const digest = await window.digest(written);
+      return { outcome, progress, elapsedMs, digest, folder, parts, whileHeld };
     },
     { url: /^https?:/.test(route) ? route : host.url + route, path, trigger, limits },
   );
@@ -237,6 +257,17 @@ test.describe('browser transfers into the private file system', () => {
           description: 'progress handler error: row is gone',
         },
       },
+      {
+        name: 'a wait before placing that rejects',
+        route: '/file',
+        trigger: 'reject before placing',
+        outcome: {
+          ok: false,
+          cancelled: false,
+          reason: { kind: 'other' },
+          description: 'progress handler error: not stored',
+        },
+      },
     ] as const satisfies readonly {
       name: string;
       route: string;
@@ -254,6 +285,13 @@ test.describe('browser transfers into the private file system', () => {
         expect(result.parts).toEqual([]);
       });
     }
+  });
+
+  test('places the whole body only once the wait before placing has ended', async ({ page }) => {
+    const result = await transfer(page, '/file', `${DOWNLOAD}/held/d.bin`, 'look before placing');
+    expect(result.whileHeld).toEqual([]);
+    expect(result.outcome).toMatchObject({ ok: true, path: `${DOWNLOAD}/held/d.bin` });
+    expect(result.digest).toBe(sha256(host.body));
   });
 
   test('keeps a file already at the target and writes beside it', async ({ page }) => {

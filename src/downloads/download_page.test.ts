@@ -935,7 +935,7 @@ describe('download engine records', () => {
     expect(page.tasks.map((e) => e.status)).toEqual([STATUS.done]);
   });
 
-  it('stores the row naming a file before its transfer asks for a byte', async () => {
+  it('fetches a file while the row naming its paths is written, and places it only after', async () => {
     answers.set(1, linkTo('/file'));
     const page = await startEngine();
     const put = PendingDbProvider.put.bind(PendingDbProvider);
@@ -948,10 +948,11 @@ describe('download engine records', () => {
     });
     const queued = page._jx({ shareid: 9 }, SHARE, [file(1, 'small.bin')]);
     const named = () => puts.mock.calls.filter(([task]) => task.path !== null);
-    await until(() => named().length > 0, 'the row to be written');
+    await until(() => named().length > 0 && host.requests.length > 0, 'the row and the body');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    // Killed now, the file is neither on disk nor unrecorded.
-    expect(host.requests).toHaveLength(0);
+    // Killed now, the file is not at its name yet, and its row is not written yet either.
+    expect(existsSync(join(downloadDir(), 'small.bin'))).toBe(false);
+    expect(page.tasks[0]?.status).not.toBe(STATUS.done);
     expect(named()[0]![0]).toMatchObject({ path: join(downloadDir(), 'small.bin') });
     letWrite();
     await queued;

@@ -152,6 +152,8 @@ export type NoticeListener = (text: string) => void;
  */
 export class DownloadEngine {
   tasks: readonly TaskEntry[] = [];
+  /** Where each task's entry is in `tasks`: a file's every step finds its row at once. */
+  #places = new Map<number, number>();
   /** The tasks' keys in list order: replaced only when rows come, go or move. */
   taskKeys: readonly number[] = [];
   /** True until the records of earlier runs are listed. */
@@ -492,12 +494,14 @@ export class DownloadEngine {
     // One window over all of the task's attempts: a resume goes on where the speed was.
     const speed = new TransferSpeed(undefined, (line) => this.onStall(entryKey, line));
     try {
+      let stored: Promise<void> | undefined;
       if (run) {
         Object.assign(run, { link: { url, userAgent }, taskId, path, partPath });
         if (kept?.point.validator !== undefined) run.validator = kept.point.validator;
-        // Kept bytes have their row already; a fresh start's row names its paths before a byte
-        // is written, so a file placed before its record is found at a restart.
-        if (!kept) await this.storeStart(entryKey);
+        // Kept bytes have their row already; a fresh start's row, naming both paths, is written
+        // while the body is fetched and before the file takes its name, so a file placed before
+        // its record is found at a restart.
+        if (!kept) stored = this.storeStart(entryKey);
       }
       const transfers = platform().transfers;
       const options = {
@@ -511,6 +515,7 @@ export class DownloadEngine {
         freshLink: () => this.freshLink(entryKey),
         removePart: () => platform().files.remove(partPath),
         onReshape: (shape: Reshape) => this.reshaped(entryKey, shape),
+        ...(stored ? { beforePlace: () => stored } : {}),
         ...(kept ? { resume: kept.point } : {}),
       };
       const { connections } = await readDownloadSettings(platform().preferences);
@@ -813,8 +818,8 @@ export class DownloadEngine {
   }
 
   /**
-   * Writes the row of a task whose transfer is about to start, and waits for it where the store
-   * is open (before it has, a transfer goes ahead, recorded once it opens).
+   * Writes the row of a task whose transfer is starting; resolves once it is stored where the
+   * store is open (before it has, the file is placed without waiting, recorded once it opens).
    */
   private async storeStart(key: number): Promise<void> {
     const run = this.runs.get(key);
@@ -1208,21 +1213,15 @@ export class DownloadEngine {
     const taken = async (candidate: string) =>
       this.writing.has(candidate) || (await files.exists(candidate));
     return this.naming(async () => {
-      let path: string;
-      try {
-        path = await firstFreePath(target, taken);
-      } catch (error) {
-        if (error instanceof NoFreeName) throw new StartFailure(`write error: ${error.message}`);
-        throw error;
-      }
-      // Kept bytes stay where they are: their file is this task's already.
-      let partPath = keptPart ?? newPartPath(folder);
-      for (let tries = 1; keptPart === undefined && (await taken(partPath)); tries++) {
-        if (tries === PART_NAME_TRIES) {
-          throw new StartFailure(`write error: no free temporary name in ${partsFolderOf(folder)}`);
-        }
-        partPath = newPartPath(folder);
-      }
+      // Both names are looked up side by side; kept bytes stay where they are: their file is
+      // this task's already.
+      const [path, partPath] = await Promise.all([
+        firstFreePath(target, taken).catch((error: unknown) => {
+          if (error instanceof NoFreeName) throw new StartFailure(`write error: ${error.message}`);
+          throw error;
+        }),
+        keptPart ?? freePartPath(folder, taken),
+      ]);
       this.writing.add(path);
       this.writing.add(partPath);
       return { path, partPath };
@@ -1293,19 +1292,21 @@ export class DownloadEngine {
   }
 
   private find(key: number): TaskEntry | undefined {
-    return this.tasks.find((entry) => entry.key === key);
+    const index = this.#places.get(key);
+    return index === undefined ? undefined : this.tasks[index];
   }
 
   /** The list with rows added, removed or reordered. */
   private relist(tasks: readonly TaskEntry[]): void {
     this.tasks = tasks;
     this.taskKeys = tasks.map((entry) => entry.key);
+    this.#places = new Map(this.taskKeys.map((key, index) => [key, index]));
   }
 
   /** Replaces the entry `key` with a changed copy; nothing happens once it is gone. */
   private update(key: number, change: EntryChange): void {
-    const index = this.tasks.findIndex((entry) => entry.key === key);
-    if (index < 0) return;
+    const index = this.#places.get(key);
+    if (index === undefined) return;
     this.setState(() => {
       const tasks = [...this.tasks];
       tasks[index] = { ...tasks[index]!, ...change };
@@ -1320,6 +1321,18 @@ export class DownloadEngine {
       this.relist(this.tasks.filter((entry) => entry.key !== key));
     }, [key]);
   }
+}
+
+/** A fresh temporary name in the parts folder of `folder` that nothing uses. */
+async function freePartPath(
+  folder: string,
+  taken: (path: string) => Promise<boolean>,
+): Promise<string> {
+  for (let tries = 0; tries < PART_NAME_TRIES; tries++) {
+    const partPath = newPartPath(folder);
+    if (!(await taken(partPath))) return partPath;
+  }
+  throw new StartFailure(`write error: no free temporary name in ${partsFolderOf(folder)}`);
 }
 
 /** A task's kept bytes, with whatever its pieces keep apart. */

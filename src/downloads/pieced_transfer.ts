@@ -137,6 +137,7 @@ export class PiecedTransfer implements TransferHandle {
     } catch {
       // The file is whole; a report that could not be shown changes nothing of it.
     }
+    await this.options.beforePlace?.();
     return this.options.assemble({
       path: this.options.path,
       partPath: this.options.partPath,

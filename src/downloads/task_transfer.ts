@@ -36,6 +36,8 @@ export interface TaskTransferOptions {
   removePart(): Promise<void>;
   /** Bytes an earlier run of the task kept at `partPath`. */
   resume?: ResumePoint;
+  /** Awaited before the whole file takes its name (see `TransferRequest.beforePlace`). */
+  beforePlace?(): Promise<void>;
   /**
    * Called when the shape of the task's bytes on disk changes (a start from byte 0 again, a
    * new plan of pieces, a fall-back to one stream), before any byte of the new shape is written
@@ -113,6 +115,7 @@ export class TaskTransfer implements TransferHandle {
         path: options.path,
         partPath: options.partPath,
         onProgress: options.onProgress,
+        ...(options.beforePlace ? { beforePlace: options.beforePlace } : {}),
         ...(resume ? { resume } : {}),
       });
       this.#current = attempt;

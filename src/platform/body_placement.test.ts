@@ -33,4 +33,53 @@ describe('placeBody', () => {
     expect(lookUps).toBe(MAX_NUMBERED_NAMES + 1);
     expect(removed).toEqual([]);
   });
+
+  describe('beforePlace', () => {
+    /** Files that log what is done to them; nothing stands at any path. */
+    function loggedFiles(log: string[]): BodyFiles {
+      return {
+        exists: async () => false,
+        rename: async (from, to) => void log.push(`rename ${from} ${to}`),
+        remove: async (path) => void log.push(`remove ${path}`),
+        size: async () => 4,
+      };
+    }
+    const body = (files: BodyFiles, beforePlace: () => Promise<void>) =>
+      placeBody({
+        files,
+        partPath: '/D/.parts/1.part',
+        path: '/D/a.bin',
+        status: 200,
+        total: 4,
+        reportEnd: () => undefined,
+        beforePlace,
+      });
+
+    it('moves the body only once it has settled', async () => {
+      const log: string[] = [];
+      let settle!: () => void;
+      const placed = body(loggedFiles(log), async () => {
+        log.push('asked');
+        await new Promise<void>((resolve) => (settle = resolve));
+      });
+      await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(log).toEqual(['asked']);
+      settle();
+
+      await expect(placed).resolves.toEqual({ ok: true, status: 200, bytes: 4, path: '/D/a.bin' });
+      expect(log).toEqual(['asked', 'rename /D/.parts/1.part /D/a.bin']);
+    });
+
+    it('fails and removes the body when it rejects', async () => {
+      const log: string[] = [];
+      const outcome = await body(loggedFiles(log), () => Promise.reject(new Error('not stored')));
+
+      expect(outcome).toMatchObject({
+        ok: false,
+        reason: { kind: 'other' },
+        description: 'progress handler error: not stored',
+      });
+      expect(log).toEqual(['remove /D/.parts/1.part']);
+    });
+  });
 });

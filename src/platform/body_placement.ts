@@ -27,6 +27,8 @@ export interface FinishedBody {
   total: number;
   /** Called once with the bytes on disk before the body is moved; may throw. */
   reportEnd(bytes: number): void;
+  /** Awaited after `reportEnd`, before the body is moved; may reject. */
+  beforePlace?(): Promise<void>;
 }
 
 /**
@@ -48,6 +50,7 @@ export async function placeBody(body: FinishedBody): Promise<TransferOutcome> {
   }
   try {
     body.reportEnd(bytes);
+    await body.beforePlace?.();
   } catch (error) {
     await removeQuietly(files, partPath);
     return failure('progress handler error', error);

@@ -478,6 +478,7 @@ function startFetch(request: TransferRequest, resume: ResumePoint | undefined): 
           status: info.status,
           total: announced,
           reportEnd: (bytes) => progress.end(bytes, announced),
+          beforePlace: async () => await request.beforePlace?.(),
         });
       },
       async (error: unknown): Promise<TransferOutcome> => {

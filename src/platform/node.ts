@@ -316,6 +316,7 @@ class NodeTransfer implements TransferHandle {
       status,
       total,
       reportEnd: (bytes) => progress.end(bytes, total),
+      beforePlace: async () => await this.request.beforePlace?.(),
     });
   }
 

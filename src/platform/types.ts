@@ -148,6 +148,12 @@ export interface TransferRequest {
    */
   onProgress(received: number, total: number): void;
   /**
+   * Awaited once the body is whole, after its last progress report and before it takes its
+   * name: what must be written before the file can be found at its path is written meanwhile,
+   * while the body is fetched. A rejection fails the transfer as a throwing handler does.
+   */
+  beforePlace?(): Promise<void>;
+  /**
    * Continues the bytes an earlier attempt kept at `partPath`: asks for the rest with
    * `Range: bytes=<offset>-` (and `If-Range` with the validator), and appends only a 206 whose
    * `Content-Range` starts at `offset` and whose total is `total`. A 200 writes the part over

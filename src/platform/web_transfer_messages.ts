@@ -14,6 +14,8 @@ export type PageMessage =
       /** The service's relay, through which a link on another origin is fetched. */
       relay: string;
       limits: TransferLimits;
+      /** Whether the page hears the accepted answer (a message less for each file if not). */
+      answer: boolean;
       resume?: ResumePoint;
       piece?: Piece;
     }

@@ -474,7 +474,9 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     void response.body?.cancel().catch(() => undefined);
     return unchanged(answer.outcome);
   }
-  scope.postMessage({ type: 'answer', id, answer: transferAnswer(answerOf(response)) });
+  if (start.answer) {
+    scope.postMessage({ type: 'answer', id, answer: transferAnswer(answerOf(response)) });
+  }
   const offset = answer.kind === 'append' ? answer.offset : 0;
   const total =
     answer.kind === 'append'
@@ -616,7 +618,7 @@ async function runPiece(
   }
   ({ total, ranges, validator } = fit);
   answerEnd = fit.to;
-  scope.postMessage({ type: 'answer', id, answer: fit.answer });
+  if (start.answer) scope.postMessage({ type: 'answer', id, answer: fit.answer });
 
   const reader = response.body ? bodyReader(response.body) : undefined;
   // A piece shortened to bytes it already has stops reading at once.

@@ -67,6 +67,24 @@ function callHandler(
   }
 }
 
+/** Lets the worker place the body once the page's `beforePlace` has settled. */
+function finishWhenReady(id: number, entry: Running): void {
+  const { beforePlace } = entry.request;
+  if (!beforePlace) return post(entry, { type: 'finish', id });
+  // A transfer stopped meanwhile hears nothing more from here.
+  const live = () => running.get(id) === entry && !entry.handlerError;
+  beforePlace.call(entry.request).then(
+    () => {
+      if (live()) post(entry, { type: 'finish', id });
+    },
+    (error: unknown) => {
+      if (!live()) return;
+      entry.handlerError = { error };
+      post(entry, { type: 'cancel', id });
+    },
+  );
+}
+
 function settle(id: number, entry: Running, outcome: TransferOutcome): void {
   running.delete(id);
   entry.worker.load -= 1;
@@ -106,7 +124,7 @@ function receive(message: WorkerMessage): void {
         !entry.handlerError &&
         callHandler(id, entry, (request) => request.onProgress(message.received, message.total))
       ) {
-        post(entry, { type: 'finish', id });
+        finishWhenReady(id, entry);
       }
       return;
     case 'outcome':
@@ -176,6 +194,7 @@ function start(request: TransferRequest, limits: TransferLimits): TransferHandle
       partPath: request.partPath,
       relay: `${config.serviceBaseUrl}/relay`,
       limits,
+      answer: request.onAnswer !== undefined,
       ...(request.piece
         ? { piece: { ...request.piece } }
         : request.resume
