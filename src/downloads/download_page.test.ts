@@ -960,6 +960,29 @@ describe('download engine records', () => {
     expect(host.requests).toHaveLength(1);
   });
 
+  it('lets the next file ask for its link while the one before, whole, waits to be placed', async () => {
+    await device.current.preferences.set('parallelFiles', '1');
+    for (const id of [1, 2]) answers.set(id, linkTo('/file'));
+    const page = await startEngine();
+    const put = PendingDbProvider.put.bind(PendingDbProvider);
+    let letWrite!: () => void;
+    const written = new Promise<void>((resolve) => (letWrite = resolve));
+    // The first file's row naming its paths is held: its body is whole, not yet placed.
+    jest.spyOn(PendingDbProvider, 'put').mockImplementation(async (task) => {
+      if (task.path?.endsWith('a.bin')) await written;
+      return put(task);
+    });
+    const queued = page._jx({ shareid: 9 }, SHARE, [file(1, 'a.bin'), file(2, 'b.bin')]);
+    await until(() => links.requests.length === 2, "the second file's link");
+    expect(page.tasks[0]?.status).not.toBe(STATUS.done);
+    letWrite();
+    await queued;
+    await until(() => page.tasks.every((t) => t.status === STATUS.done), 'both files');
+    for (const name of ['a.bin', 'b.bin']) {
+      expect(md5(readFileSync(join(downloadDir(), name)))).toBe(md5(host.body));
+    }
+  });
+
   it('keeps the files still waiting for their turn across a restart, paused, and each one goes on', async () => {
     await device.current.preferences.set('parallelFiles', '1');
     for (const id of [1, 2, 3]) answers.set(id, linkTo('/file'));
@@ -1517,7 +1540,10 @@ describe('download engine: files at once', () => {
       const page = await startEngine();
       // Read when a file starts, not when the engine did.
       await limitTo(k);
-      /** At each link request: how many tasks had been started and not ended. */
+      /**
+       * At each link request: how many tasks had been started and were still fetching (one whose
+       * bytes are all in is placed and recorded while the next asks for its link).
+       */
       const runningAtRequest: number[] = [];
       let maxRunning = 0;
       page.engine.subscribe(() => {
@@ -1525,7 +1551,9 @@ describe('download engine: files at once', () => {
       });
       links.respond((_request, response) => {
         runningAtRequest.push(
-          page.tasks.filter((t) => t.taskId !== 0 && !FINAL.includes(t.status ?? '')).length,
+          page.tasks.filter(
+            (t) => t.taskId !== 0 && !FINAL.includes(t.status ?? '') && t.progress !== 100,
+          ).length,
         );
         response.writeHead(200, { 'content-type': 'application/json' });
         response.end(linkTo('/slow').body);

@@ -84,6 +84,8 @@ export interface TransferStart {
   cancelToken: TransferHandle;
   /** The name the file is written under (a numbered one when the first choice was taken). */
   fileName: string;
+  /** Settles once the file's bytes are all in, before it is placed and recorded. */
+  bodyWhole: Promise<void>;
 }
 
 type EntryChange = Partial<Omit<TaskEntry, 'key'>>;
@@ -491,6 +493,8 @@ export class DownloadEngine {
     const { path, partPath } = claim;
     const run = this.runs.get(entryKey);
     let handle: TaskTransfer | PiecedTransfer;
+    let whole!: () => void;
+    const bodyWhole = new Promise<void>((resolve) => (whole = resolve));
     // One window over all of the task's attempts: a resume goes on where the speed was.
     const speed = new TransferSpeed(undefined, (line) => this.onStall(entryKey, line));
     try {
@@ -515,7 +519,10 @@ export class DownloadEngine {
         freshLink: () => this.freshLink(entryKey),
         removePart: () => platform().files.remove(partPath),
         onReshape: (shape: Reshape) => this.reshaped(entryKey, shape),
-        ...(stored ? { beforePlace: () => stored } : {}),
+        beforePlace: async () => {
+          whole();
+          await stored;
+        },
         ...(kept ? { resume: kept.point } : {}),
       };
       const { connections } = await readDownloadSettings(platform().preferences);
@@ -559,7 +566,7 @@ export class DownloadEngine {
         speed.stop();
         this.release(claim);
       });
-    return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path) };
+    return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path), bodyWhole };
   }
 
   /** The public download folder, created when missing. */
@@ -864,10 +871,16 @@ export class DownloadEngine {
     );
   }
 
-  /** A slot stays taken while its transfer runs, waits for a retry or asks for a fresh link. */
+  /**
+   * A slot stays taken while its transfer runs, waits for a retry or asks for a fresh link; a
+   * file whose bytes are all in is placed and recorded while the next one asks for its link.
+   */
   private hold(slot: Slot, started: TransferStart | null): void {
-    if (started) void started.cancelToken.outcome.then(() => slot.release());
-    else slot.release();
+    if (started) {
+      void Promise.race([started.bodyWhole, started.cancelToken.outcome]).then(() =>
+        slot.release(),
+      );
+    } else slot.release();
   }
 
   /**

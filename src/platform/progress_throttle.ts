@@ -8,12 +8,16 @@ export interface ProgressThrottle {
   end(received: number, total: number): void;
 }
 
-/** Thins a transfer's progress reports out; a throwing handler throws through. */
+/**
+ * Thins a transfer's progress reports out; a throwing handler throws through. With `quietStart`
+ * the first report too waits an interval: a body that ends sooner is reported once, at its end.
+ */
 export function progressThrottle(
   onProgress: (received: number, total: number) => void,
   now: () => number = Date.now,
+  quietStart = false,
 ): ProgressThrottle {
-  let lastAt = -Infinity;
+  let lastAt = quietStart ? now() : -Infinity;
   let last: number | undefined;
   const pass = (received: number, total: number) => {
     lastAt = now();

@@ -498,9 +498,11 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     // A whole body starts the part over; an appended one goes on after the kept bytes.
     if (offset === 0) access.truncate(0);
     writer = new PartWriter(access, total, offset);
+    // A small file's one report is the one at its end: a message less for each.
     const progress = progressThrottle(
       (received, total) => scope.postMessage({ type: 'progress', id, received, total }),
       () => performance.now(),
+      true,
     );
     while (reader) {
       stage = 'connection error';
