@@ -166,6 +166,8 @@ function rowLabels(page: Page, prefix: string): Promise<string[]> {
 function rowDoneAt(page: Page, name: string, share: number): Promise<number | null> {
   return page.getByLabel('下载任务').evaluate(
     async (list, { name, share }) => {
+      // A locator's script runs where the init script's stand-in for tsx's naming helper is not.
+      (globalThis as { __name?: unknown }).__name ??= (named: unknown) => named;
       const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
       const row = () => list.querySelector(`[aria-label^="${CSS.escape(name)} "]`);
       // Its place is known only roughly while rows are laid out: the list is swept around it.
