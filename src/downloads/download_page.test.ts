@@ -960,6 +960,31 @@ describe('download engine records', () => {
     expect(host.requests).toHaveLength(1);
   });
 
+  it("asks for a file's link while its names are looked up, and frees them when no link comes", async () => {
+    answers.set(2, linkTo('/file'));
+    const page = await startEngine();
+    const exists = device.current.files.exists.bind(device.current.files);
+    let lookedUp = false;
+    jest.spyOn(device.current.files, 'exists').mockImplementation(async (path) => {
+      if (path.endsWith('a.bin')) lookedUp = true;
+      return exists(path);
+    });
+    // The first link is answered only once its file's name has been looked up.
+    links.respond(async (request, response) => {
+      const fsId = Number(new URLSearchParams(request.body).get('fs_id'));
+      if (fsId === 1) await until(() => lookedUp, 'the look-up during the link request');
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(fsId === 1 ? '{"error":3,"message":"链接已失效"}' : answers.get(fsId)!.body);
+    });
+    await page._jx({ shareid: 9 }, SHARE, [file(1, 'a.bin')]);
+    expect(page.tasks[0]?.status).toBe(STATUS.refused);
+    // The refused file's name was given back: the next file of that name takes it.
+    await page._jx({ shareid: 9 }, SHARE, [file(2, 'a.bin')]);
+    await until(() => page.tasks[1]?.status === STATUS.done, 'the second file');
+    expect(page.tasks[1]?.filename).toBe('a.bin');
+    expect(md5(readFileSync(join(downloadDir(), 'a.bin')))).toBe(md5(host.body));
+  });
+
   it('lets the next file ask for its link while the one before, whole, waits to be placed', async () => {
     await device.current.preferences.set('parallelFiles', '1');
     for (const id of [1, 2]) answers.set(id, linkTo('/file'));

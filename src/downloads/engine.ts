@@ -120,6 +120,12 @@ interface Claim {
   partPath: string;
 }
 
+/** A task's file made ready for its transfer: its download folder and its reserved names. */
+interface Target {
+  folder: string;
+  claim: Claim;
+}
+
 /**
  * Opens the store, trying once more a moment later: in the browser, the window that had it
  * before may still be letting go of its file. A store of a newer version is not tried again.
@@ -468,28 +474,16 @@ export class DownloadEngine {
     userAgent: string,
     entryKey: number,
     kept?: KeptPart,
+    reserved: Promise<Target | null> = this.reserveTarget(name, entryKey, kept),
   ): Promise<TransferStart | null> {
-    if (!isFetchableLink(url)) throw new Error('not a web link');
-    const queued = this.runs.get(entryKey);
-    const ready = (queued && this.walkFolders.get(queued)) ?? new ReadyFolders();
-    // A grant holds for the rest of the walk; a refusal is asked again by the next file.
-    const granted = await ready
-      .once(STORAGE_PERMISSION, async () => {
-        if (!(await this._checkPermission())) throw new Error('storage permission refused');
-      })
-      .then(
-        () => true,
-        () => false,
-      );
-    if (!granted) return null;
-    const folder = await ready.once('', () => this._findLocalPath());
+    if (!isFetchableLink(url)) {
+      await this.dropTarget(reserved);
+      throw new Error('not a web link');
+    }
+    const target = await reserved;
+    if (!target) return null;
+    const { folder, claim } = target;
     const taskId = taskIdOf(url);
-    const refusal = nameRefusalOf(name);
-    if (refusal !== null) throw new NameRefused(refusal);
-    const target = `${folder}/${name}`;
-    await this.makeFileFolders(folder, name, ready);
-    await ready.once(partsFolderOf(folder), () => this.makePartsFolder(folder));
-    const claim = await this.claimFreePath(folder, target, kept?.partPath);
     const { path, partPath } = claim;
     const run = this.runs.get(entryKey);
     let handle: TaskTransfer | PiecedTransfer;
@@ -567,6 +561,43 @@ export class DownloadEngine {
         this.release(claim);
       });
     return { taskId, cancelToken: handle, fileName: shownNameOf(folder, path), bodyWhole };
+  }
+
+  /**
+   * Makes the folders of task `entryKey`'s file and reserves its names; null when the storage
+   * permission is refused. Rejects with a `NameRefused` on a name that is refused, and a
+   * `StartFailure` when no free name or no folder for the temporary file can be had.
+   */
+  private async reserveTarget(
+    name: string,
+    entryKey: number,
+    kept?: KeptPart,
+  ): Promise<Target | null> {
+    const queued = this.runs.get(entryKey);
+    const ready = (queued && this.walkFolders.get(queued)) ?? new ReadyFolders();
+    // A grant holds for the rest of the walk; a refusal is asked again by the next file.
+    const granted = await ready
+      .once(STORAGE_PERMISSION, async () => {
+        if (!(await this._checkPermission())) throw new Error('storage permission refused');
+      })
+      .then(
+        () => true,
+        () => false,
+      );
+    if (!granted) return null;
+    const folder = await ready.once('', () => this._findLocalPath());
+    const refusal = nameRefusalOf(name);
+    if (refusal !== null) throw new NameRefused(refusal);
+    await this.makeFileFolders(folder, name, ready);
+    await ready.once(partsFolderOf(folder), () => this.makePartsFolder(folder));
+    const claim = await this.claimFreePath(folder, `${folder}/${name}`, kept?.partPath);
+    return { folder, claim };
+  }
+
+  /** A reserved place that no transfer takes: its names are free again once this settles. */
+  private async dropTarget(reserved: Promise<Target | null>): Promise<void> {
+    const target = await reserved.catch(() => null);
+    if (target) this.release(target.claim);
   }
 
   /** The public download folder, created when missing. */
@@ -912,7 +943,13 @@ export class DownloadEngine {
       await this.refuseName(key, refusal);
       return null;
     }
+    // The file's folders and names are made ready while its link is asked for.
+    const reserved = this.reserveTarget(name, key);
+    reserved.catch(() => undefined);
     const result = await run.request();
+    const answer = result.ok ? readLinkAnswer(result.data) : undefined;
+    // The row says why only once the names are free again, for a try by hand to take them.
+    if (answer?.kind !== 'link') await this.dropTarget(reserved);
     // The row names what went wrong before the transfer, rather than the storage permission.
     if (!result.ok) {
       await this.stopped(key, {
@@ -921,15 +958,21 @@ export class DownloadEngine {
       });
       return null;
     }
-    const answer = readLinkAnswer(result.data);
-    if (answer.kind === 'refused') {
+    if (answer?.kind === 'refused') {
       await this.stopped(key, { status: STATUS.refused });
       return null;
     }
     let started: TransferStart | null = null;
-    if (answer.kind === 'link') {
+    if (answer?.kind === 'link') {
       try {
-        started = await this._downloadFile(answer.url, name, answer.userAgent, key);
+        started = await this._downloadFile(
+          answer.url,
+          name,
+          answer.userAgent,
+          key,
+          undefined,
+          reserved,
+        );
       } catch (error) {
         if (error instanceof StartFailure) {
           await this.fail(key, STATUS.failed, error.message, { kind: 'write' }, error.detail);
