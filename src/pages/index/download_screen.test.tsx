@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useSyncExternalStore } from 'react';
-import { AppState, StyleSheet } from 'react-native';
+import { AppState, FlatList, type FlatListProps, StyleSheet } from 'react-native';
 
 import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
@@ -135,7 +135,7 @@ describe('downloads tab', () => {
     expect(screen.queryByLabelText('正在读取下载记录')).toBeNull();
   });
 
-  it('tells of a store a newer version wrote in the list’s header, leaves it be, and still downloads', async () => {
+  it('tells of a store a newer version wrote above the list, leaves it be, and still downloads', async () => {
     // A newer version's store: a table this one does not know, a row and the part it names.
     const parts = join(folder, '.lanzhou');
     mkdirSync(parts, { recursive: true });
@@ -690,6 +690,23 @@ describe('aria2 tasks under the local ones', () => {
     expect([...new Set(shown)].slice(0, 2)).toEqual(['一兆.bin 下载完成', '任务-0.bin 下载中']);
     expect(screen.getByRole('heading')).toHaveTextContent('aria2 任务');
     expect(screen.queryByLabelText(`任务-${TASKS - 1}.bin 下载中`)).toBeNull();
+  });
+
+  it('are each as tall as the list places them, so none is measured', async () => {
+    await showTab();
+    await screen.findByLabelText('任务-0.bin 下载中');
+    const list = screen.UNSAFE_getByType(FlatList);
+    const { data, getItemLayout } = list.props as FlatListProps<unknown>;
+    // The roots of the rows built: the local row, the heading, the first aria2 rows.
+    const heights = screen
+      .getAllByTestId(/^(task-row|aria2-section)$/)
+      .map((root) => StyleSheet.flatten(root.props.style).height as number);
+    expect(heights.length).toBeGreaterThan(3);
+    let offset = 0;
+    heights.forEach((height, index) => {
+      expect(getItemLayout!(data, index)).toEqual({ index, offset, length: height });
+      offset += height;
+    });
   });
 
   it('renders again only the aria2 row whose task moved', async () => {
