@@ -297,6 +297,8 @@ test.describe('a ticked folder of a thousand files', () => {
     for (let top = 0; (await long.count()) === 0 && top < seen.scrollHeight; top += 400)
       await list.evaluate((list, top) => (list.scrollTop = top), top);
     await expect(long).toHaveCount(1);
+    await long.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('long-name.png') });
     const box = (await page.getByTestId('task-row').filter({ has: long }).boundingBox())!;
     expect(box.height).toBe(height);
     expect(
