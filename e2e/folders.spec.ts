@@ -213,3 +213,98 @@ test.describe('a ticked folder sent to aria2', () => {
     expect(existsSync(join(aria2.dir, REFUSED))).toBe(false);
   });
 });
+
+test.describe('a ticked folder of a thousand files', () => {
+  const FILES = 1000;
+  const LONG = `${'很长的文件名'.repeat(12)}.bin`;
+  const size = { min: 64, max: 64 };
+  test.use({
+    serviceOptions: {
+      catalogue: sampleShareOf(
+        [
+          {
+            dir: '资料',
+            entries: [
+              { dir: '小文件', generate: { count: FILES, name: '文件-{i}.bin', pad: 4, size } },
+              file(LONG, 'a name longer than its line\n'),
+            ],
+          },
+        ],
+        { links: 2 * FILES },
+        { requireDigests: false },
+      ),
+    },
+  });
+  const fileAt = (n: number) => `资料/小文件/文件-${String(n).padStart(4, '0')}.bin`;
+
+  test('shows its last rows as soon as the list is scrolled to its end, and builds only those near the view', async ({
+    page,
+    baseURL,
+  }) => {
+    await storeDemoSession(page, baseURL!);
+    await tickFolder(page);
+    await button(page, '下载选中项').click();
+    await button(page, '是').click();
+    await button(page, '返回首页').click();
+    await page.getByRole('tab', { name: '下载' }).click();
+    const list = page.getByLabel('下载任务');
+    // Every row is queued: the list is as tall as all of them.
+    await expect
+      .poll(() =>
+        list.evaluate(
+          (list) =>
+            list.scrollHeight / list.querySelector('[data-testid="task-row"]')!.clientHeight,
+        ),
+      )
+      .toBe(FILES + 1);
+
+    const seen = await list.evaluate(async (list, last) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      list.scrollTop = list.scrollHeight;
+      let frames = 0;
+      while (!list.querySelector(`[aria-label^="${CSS.escape(last)} "]`) && frames < 30) {
+        await frame();
+        frames += 1;
+      }
+      // Every row built, where the browser put it.
+      const top = list.getBoundingClientRect().top - list.scrollTop;
+      const rows = Array.from(list.querySelectorAll('[data-testid="task-row"]')).map((row) => {
+        const box = row.getBoundingClientRect();
+        const label = row.querySelector('[aria-label]')!.getAttribute('aria-label')!;
+        return { name: label.replace(/ \S+$/, ''), top: box.top - top, height: box.height };
+      });
+      return { frames, rows, scrollHeight: list.scrollHeight };
+    }, fileAt(FILES));
+
+    // The end's place is known at once: a few frames, not a walk down the list.
+    expect(seen.frames).toBeLessThanOrEqual(5);
+    // The rows near the top kept for a scroll back, and a window around the view.
+    expect(seen.rows.length).toBeLessThan(50);
+    const height = seen.rows[0]!.height;
+    expect(seen.scrollHeight).toBe((FILES + 1) * height);
+    for (const row of seen.rows) {
+      expect(row.height).toBe(height);
+      // Each row lies on its place in the layout, so none overlaps another or leaves a gap.
+      expect(row.top % height).toBe(0);
+    }
+    const placeOf = (name: string) => seen.rows.find((row) => row.name === name)?.top;
+    const tail = [FILES - 2, FILES - 1, FILES].map((n) => placeOf(fileAt(n))! / height);
+    expect(tail[1]! - tail[0]!).toBe(1);
+    expect(tail[2]! - tail[1]!).toBe(1);
+
+    // A name too long for its line is cut inside its row.
+    const long = page.getByRole('button', { name: new RegExp(`^资料/${LONG} `) });
+    for (let top = 0; (await long.count()) === 0 && top < seen.scrollHeight; top += 400)
+      await list.evaluate((list, top) => (list.scrollTop = top), top);
+    await expect(long).toHaveCount(1);
+    await long.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: test.info().outputPath('long-name.png') });
+    const box = (await page.getByTestId('task-row').filter({ has: long }).boundingBox())!;
+    expect(box.height).toBe(height);
+    expect(
+      await long.evaluate((card) =>
+        Array.from(card.querySelectorAll('*')).some((text) => text.scrollWidth > text.clientWidth),
+      ),
+    ).toBe(true);
+  });
+});

@@ -1,12 +1,5 @@
 import { memo } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  type TextStyle,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, type TextStyle, View } from 'react-native';
 
 import { aria2ErrorText } from '../../aria2/error_text';
 import { resendTask } from '../../aria2/resend';
@@ -35,8 +28,8 @@ import { type Activity, tabActivity } from '../../ui/activity';
 import { Dialogs } from '../../ui/dialogs';
 import { Overlay } from '../../ui/overlay';
 import { ScreenState } from '../../ui/screen_state';
-import { type Units, unitsFor, useUnits } from '../../ui/units';
 import { ProgressTrack } from './download_row';
+import { MAX_TEXT_SCALE, useRowLayout } from './row_layout';
 
 export interface Aria2Row extends SentTask {
   status: Aria2TaskStatus;
@@ -330,36 +323,6 @@ const stateStyles = StyleSheet.create<Record<Aria2State, TextStyle>>({
   error: { color: '#E53935' },
 });
 
-function sizedSheet(u: Units) {
-  return StyleSheet.create({
-    card: { padding: u.w(30) },
-    name: { fontSize: u.sp(42) },
-    state: { fontSize: u.sp(34) },
-    progressLine: { marginTop: u.h(14) },
-    label: { fontSize: u.sp(34) },
-    numbersLine: { marginTop: u.h(10) },
-    numbers: { fontSize: u.sp(32) },
-  });
-}
-
-let lastSheet: { key: string; sheet: ReturnType<typeof sizedSheet> } | undefined;
-
-/** The sheet for a window size, made again only when the size changes. */
-function sheetFor(width: number, height: number): ReturnType<typeof sizedSheet> {
-  const key = `${width}x${height}`;
-  if (lastSheet?.key !== key) lastSheet = { key, sheet: sizedSheet(unitsFor(width, height)) };
-  return lastSheet.sheet;
-}
-
-/**
- * The rows' sizes as one sheet for the window's size, shared by every row: inline style objects
- * are resolved again on each render, and the rows render on every poll.
- */
-function useSizedStyles(): ReturnType<typeof sizedSheet> {
-  const { width, height } = useWindowDimensions();
-  return sheetFor(width, height);
-}
-
 export function aria2ByteText({ completed, total }: Aria2TaskStatus): string {
   const percent = total > 0 ? Math.floor((completed / total) * 100) : 0;
   return `${fileSize(completed)}/${fileSize(total)} ${percent}%`;
@@ -370,13 +333,23 @@ const SECTION_ID = 'aria2-section';
 
 /** The name and the state: apart, as a running task's poll changes only its numbers. */
 const RowHead = memo(function RowHead({ name, state }: { name: string; state: Aria2State }) {
-  const sized = useSizedStyles();
+  const { styles: sized } = useRowLayout();
   return (
-    <View style={styles.line}>
-      <Text style={[styles.name, sized.name]} numberOfLines={1}>
+    <View style={[styles.line, sized.headLine]}>
+      <Text
+        style={[styles.name, sized.name]}
+        numberOfLines={1}
+        maxFontSizeMultiplier={MAX_TEXT_SCALE}
+      >
         {name}
       </Text>
-      <Text style={[sized.state, stateStyles[state]]}>{ARIA2_STATUS[state]}</Text>
+      <Text
+        style={[sized.status, stateStyles[state]]}
+        numberOfLines={1}
+        maxFontSizeMultiplier={MAX_TEXT_SCALE}
+      >
+        {ARIA2_STATUS[state]}
+      </Text>
     </View>
   );
 });
@@ -389,7 +362,7 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
   row: Aria2Row;
   section: _Aria2Section;
 }) {
-  const sized = useSizedStyles();
+  const { styles: sized } = useRowLayout();
   const { status } = row;
   const stateText = ARIA2_STATUS[status.state];
   const bytes = aria2ByteText(status);
@@ -401,11 +374,11 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
         : '';
   const percent = status.total > 0 ? (status.completed / status.total) * 100 : 0;
   return (
-    <View testID={SECTION_ID}>
+    <View testID={SECTION_ID} style={sized.aria2Row}>
       {/* A plain pressable card: Paper's Card animates its elevation and costs several times
           more per render, and a hundred of these are polled every second. */}
       <Pressable
-        style={[styles.card, sized.card]}
+        style={[styles.card, sized.body]}
         onLongPress={() => void section.longPress(row)}
         accessibilityRole="button"
         accessibilityLabel={`${row.name} ${stateText}`}
@@ -413,14 +386,30 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
       >
         <RowHead name={row.name} state={status.state} />
         <View style={[styles.line, sized.progressLine]}>
-          <Text style={[styles.label, sized.label]}>进度</Text>
+          <Text
+            style={[styles.label, sized.label]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={MAX_TEXT_SCALE}
+          >
+            进度
+          </Text>
           <ProgressTrack percent={percent} label={`${row.name} 进度`} />
         </View>
         <View style={[styles.line, sized.numbersLine]}>
-          <Text style={[styles.detail, sized.numbers]} numberOfLines={1}>
+          <Text
+            style={[styles.detail, sized.bytes]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={MAX_TEXT_SCALE}
+          >
             {detail}
           </Text>
-          <Text style={[styles.bytes, sized.numbers]}>{bytes}</Text>
+          <Text
+            style={[styles.bytes, sized.bytes]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={MAX_TEXT_SCALE}
+          >
+            {bytes}
+          </Text>
         </View>
       </Pressable>
     </View>
@@ -429,27 +418,33 @@ const Aria2TaskRow = memo(function Aria2TaskRow({
 
 /** One item of the section in the downloads tab's list. */
 export function Aria2ItemView({ item, section }: { item: Aria2Item; section: _Aria2Section }) {
-  const u = useUnits();
+  const { styles: sized } = useRowLayout();
   switch (item.kind) {
     case 'aria2-heading':
       return (
-        <View testID={SECTION_ID} style={{ marginTop: u.h(30) }}>
-          <Text style={[styles.heading, { fontSize: u.sp(38) }]} role="heading">
+        <View testID={SECTION_ID} style={sized.aria2Heading}>
+          <Text
+            style={[styles.heading, sized.heading]}
+            role="heading"
+            numberOfLines={1}
+            maxFontSizeMultiplier={MAX_TEXT_SCALE}
+          >
             aria2 任务
           </Text>
         </View>
       );
     case 'aria2-offline':
-      return (
-        <View testID={SECTION_ID}>
-          <Text style={[styles.offline, { fontSize: u.sp(34) }]}>aria2 未连接</Text>
-        </View>
-      );
     case 'aria2-no-secret':
       return (
-        <View testID={SECTION_ID}>
-          <Text style={[styles.offline, { fontSize: u.sp(34) }]}>
-            aria2 未连接 (请在设置中填写 RPC 密钥)
+        <View testID={SECTION_ID} style={sized.aria2Note}>
+          <Text
+            style={[styles.offline, sized.note]}
+            numberOfLines={1}
+            maxFontSizeMultiplier={MAX_TEXT_SCALE}
+          >
+            {item.kind === 'aria2-offline'
+              ? 'aria2 未连接'
+              : 'aria2 未连接 (请在设置中填写 RPC 密钥)'}
           </Text>
         </View>
       );
@@ -459,11 +454,13 @@ export function Aria2ItemView({ item, section }: { item: Aria2Item; section: _Ar
 }
 
 const styles = StyleSheet.create({
-  heading: { color: '#555', fontWeight: '500', marginBottom: 4 },
-  offline: { color: '#9E9E9E', paddingVertical: 12, textAlign: 'center' },
+  heading: { color: '#555', fontWeight: '500' },
+  offline: { color: '#9E9E9E', textAlign: 'center' },
   // A hairline instead of a shadow: a hundred shadows repainted every second cost frames.
+  // As tall as its row: what does not fit is cut inside the card, never drawn over the next.
   card: {
-    marginVertical: 4,
+    flex: 1,
+    overflow: 'hidden',
     backgroundColor: '#fff',
     borderRadius: 12,
     borderWidth: StyleSheet.hairlineWidth,
@@ -473,5 +470,5 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: '#222', marginRight: 8 },
   label: { color: '#555', marginRight: 8 },
   detail: { flex: 1, color: '#888', marginRight: 8 },
-  bytes: { color: '#666', textAlign: 'right' },
+  bytes: { flexShrink: 0, color: '#666', textAlign: 'right' },
 });

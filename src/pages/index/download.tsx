@@ -14,6 +14,7 @@ import { useUnits } from '../../ui/units';
 import { _Aria2Section, type Aria2Item, aria2ItemKey, Aria2ItemView } from './aria2_section';
 import { rowButtonOf, TaskRow } from './download_row';
 import { downloadTexts } from './download_texts';
+import { type ItemHeights, itemLayouts, useRowLayout } from './row_layout';
 import { failureText } from '../../downloads/failure_text';
 import { MD5_MISMATCH } from '../../downloads/file_check';
 import type { KeptPart } from '../../downloads/task_run';
@@ -292,12 +293,19 @@ export function DownloadPage() {
   const state = useScreenState(() => new _DownloadPage(), { framed: true });
   const aria2 = useScreenState(() => new _Aria2Section());
   const u = useUnits();
+  const { heights } = useRowLayout();
   const texts = downloadTexts(platform());
   const taskItems = useMemo(
     () => state.taskKeys.map((key): ListItem => ({ kind: 'task', key })),
     [state.taskKeys],
   );
   const items = useMemo(() => [...taskItems, ...aria2.items], [taskItems, aria2.items]);
+  // Every item's place is known from its kind: the list never measures a row, and a scroll
+  // far down builds the rows there at once, not every row on the way.
+  const getItemLayout = useMemo(
+    () => itemLayouts(items, (item) => heightOf(item, heights)),
+    [items, heights],
+  );
   // A cell renders again with the list, but its row only when its task or aria2 row changed.
   const renderItem = useCallback<ListRenderItem<ListItem>>(
     ({ item }) =>
@@ -311,28 +319,30 @@ export function DownloadPage() {
   return (
     <View style={[styles.page, { paddingHorizontal: u.w(30) }]} testID="tab-download">
       <View style={{ height: u.h(20) }} />
+      {
+        // Above the list, not in it, so that the rows' places do not hang on its height;
+        // inside the tab only: the other tabs stay usable while the records are read.
+        state.restoring ? (
+          <ActivityIndicator
+            style={{ marginVertical: u.h(40) }}
+            accessibilityLabel="正在读取下载记录"
+          />
+        ) : state.storeNote !== undefined ? (
+          <Text style={[styles.storeNote, { fontSize: u.sp(34), marginVertical: u.h(40) }]}>
+            {state.storeNote}
+          </Text>
+        ) : null
+      }
       <FlatList
         style={styles.list}
         data={items}
         keyExtractor={keyOf}
         renderItem={renderItem}
+        getItemLayout={getItemLayout}
         // One screen of rows either side of the view: every row built renders and is laid out
         // again on each aria2 poll.
         windowSize={3}
         accessibilityLabel="下载任务"
-        ListHeaderComponent={
-          // Inside the tab only: the other tabs stay usable while the records are read.
-          state.restoring ? (
-            <ActivityIndicator
-              style={{ marginVertical: u.h(40) }}
-              accessibilityLabel="正在读取下载记录"
-            />
-          ) : state.storeNote !== undefined ? (
-            <Text style={[styles.storeNote, { fontSize: u.sp(34), marginVertical: u.h(40) }]}>
-              {state.storeNote}
-            </Text>
-          ) : null
-        }
       />
       <Text style={[styles.warning, { fontSize: u.sp(34) }]}>{texts.warning}</Text>
       <Text style={[styles.where, { fontSize: u.sp(34) }]}>{texts.where}</Text>
@@ -340,6 +350,20 @@ export function DownloadPage() {
       <SnackBarHost slot={state.notice} />
     </View>
   );
+}
+
+function heightOf(item: ListItem, heights: ItemHeights): number {
+  switch (item.kind) {
+    case 'task':
+      return heights.task;
+    case 'aria2-row':
+      return heights.aria2Row;
+    case 'aria2-heading':
+      return heights.aria2Heading;
+    case 'aria2-offline':
+    case 'aria2-no-secret':
+      return heights.aria2Note;
+  }
 }
 
 const keyOf = (item: ListItem) => (item.kind === 'task' ? String(item.key) : aria2ItemKey(item));

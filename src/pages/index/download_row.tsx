@@ -4,8 +4,8 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { fileSize } from '../../include/filesize';
 import type { GlyphName } from '../../ui/glyph';
 import { IconButton } from '../../ui/kit/icon_button';
-import { useUnits } from '../../ui/units';
 import { PathName } from './path_name';
+import { MAX_TEXT_SCALE, useRowLayout } from './row_layout';
 import { STATUS, type TaskEntry } from '../../downloads/task_entry';
 
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
@@ -106,7 +106,7 @@ export const TaskRow = memo(function TaskRow({
   entry: TaskEntry;
   state: RowActions;
 }) {
-  const u = useUnits();
+  const { styles: sized } = useRowLayout();
   const name = entry.filename ?? 'unknow';
   const status = entry.status ?? STATUS.waiting;
   const progress = entry.progress ?? 0;
@@ -115,7 +115,7 @@ export const TaskRow = memo(function TaskRow({
   const hint = [text, entry.detail ?? ''].filter((part) => part !== '').join(' ');
   // The button beside the card, not in it: a button inside a button is no control.
   return (
-    <View style={styles.row} testID="task-row">
+    <View style={[styles.row, sized.taskRow]} testID="task-row">
       <Pressable
         style={cardStyle}
         onPress={() => state.tap(entry)}
@@ -124,37 +124,53 @@ export const TaskRow = memo(function TaskRow({
         accessibilityLabel={`${name} ${status}`}
         accessibilityHint={hint}
       >
-        <View style={[styles.body, { padding: u.w(30) }]}>
-          <View style={styles.line}>
+        <View style={sized.body}>
+          <View style={[styles.line, sized.headLine]}>
             <PathName
               path={name}
               style={styles.name}
-              textStyle={{ color: '#222', fontSize: u.sp(42) }}
+              textStyle={[styles.nameText, sized.name]}
+              maxFontSizeMultiplier={MAX_TEXT_SCALE}
             />
             <Text
-              style={[
-                styles.status,
-                { fontSize: u.sp(34), color: STATUS_COLOURS[status] ?? OTHER_STATUS_COLOUR },
-              ]}
+              style={[sized.status, { color: STATUS_COLOURS[status] ?? OTHER_STATUS_COLOUR }]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={MAX_TEXT_SCALE}
             >
               {status}
             </Text>
           </View>
-          <View style={[styles.line, { marginTop: u.h(14) }]}>
-            <Text style={[styles.label, { fontSize: u.sp(34) }]}>进度</Text>
+          <View style={[styles.line, sized.progressLine]}>
+            <Text
+              style={[styles.label, sized.label]}
+              numberOfLines={1}
+              maxFontSizeMultiplier={MAX_TEXT_SCALE}
+            >
+              进度
+            </Text>
             <ProgressTrack percent={progress} label={`${name} 进度`} />
           </View>
-          {text === '' ? null : (
-            <Text style={[styles.bytes, { fontSize: u.sp(32), marginTop: u.h(10) }]}>{text}</Text>
-          )}
-          {entry.detail === undefined ? null : (
-            <Text
-              style={[styles.detail, { fontSize: u.sp(30), marginTop: u.h(6) }]}
-              numberOfLines={1}
-            >
-              {entry.detail}
-            </Text>
-          )}
+          {/* The line keeps its place when it has nothing to say, as every row is as tall. */}
+          <View style={[styles.line, styles.numbers, sized.numbersLine]}>
+            {entry.detail === undefined ? null : (
+              <Text
+                style={[styles.detail, sized.detail]}
+                numberOfLines={1}
+                maxFontSizeMultiplier={MAX_TEXT_SCALE}
+              >
+                {entry.detail}
+              </Text>
+            )}
+            {text === '' ? null : (
+              <Text
+                style={[styles.bytes, sized.bytes]}
+                numberOfLines={1}
+                maxFontSizeMultiplier={MAX_TEXT_SCALE}
+              >
+                {text}
+              </Text>
+            )}
+          </View>
         </View>
       </Pressable>
       {button ? (
@@ -179,8 +195,15 @@ const cardStyle = ({ pressed }: { pressed: boolean }) => [
 ];
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', marginVertical: 4 },
-  card: { flex: 1, backgroundColor: '#fff', borderRadius: 12 },
+  row: { flexDirection: 'row', alignItems: 'center' },
+  // As tall as its row: what does not fit is cut inside the card, never drawn over the next.
+  card: {
+    flex: 1,
+    alignSelf: 'stretch',
+    backgroundColor: '#fff',
+    borderRadius: 12,
+    overflow: 'hidden',
+  },
   cardRaised: Platform.select({
     android: { elevation: 3 },
     default: { boxShadow: '0px 1px 3px rgba(0, 0, 0, 0.3)' },
@@ -189,10 +212,9 @@ const styles = StyleSheet.create({
     android: { elevation: 6 },
     default: { boxShadow: '0px 2px 6px rgba(0, 0, 0, 0.3)' },
   }),
-  body: {},
   line: { flexDirection: 'row', alignItems: 'center' },
   name: { marginRight: 8 },
-  status: {},
+  nameText: { color: '#222' },
   label: { color: '#555', marginRight: 8 },
   track: {
     flex: 1,
@@ -202,6 +224,8 @@ const styles = StyleSheet.create({
     backgroundColor: '#D6E6F8',
   },
   fill: { height: '100%', backgroundColor: STATUS_COLOURS[STATUS.downloading] },
-  bytes: { color: '#666', textAlign: 'right' },
-  detail: { color: '#888', textAlign: 'right' },
+  numbers: { justifyContent: 'flex-end' },
+  // The detail gives way to the bytes.
+  detail: { flex: 1, color: '#888', marginRight: 8 },
+  bytes: { flexShrink: 0, color: '#666', textAlign: 'right' },
 });

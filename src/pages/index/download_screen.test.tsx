@@ -4,7 +4,15 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { useSyncExternalStore } from 'react';
-import { AppState, StyleSheet } from 'react-native';
+import {
+  AppState,
+  Dimensions,
+  FlatList,
+  type FlatListProps,
+  StyleSheet,
+  Text,
+  type TextProps,
+} from 'react-native';
 
 import { devicePerTest, holdDatabaseOpens } from '../../../test/device';
 import { startFileHost, type FileHost } from '../../../test/file_host';
@@ -12,7 +20,7 @@ import { startRecordingServer, type RecordingServer } from '../../../test/record
 import { addSentTasks } from '../../aria2/settings';
 import { enginesPerTest, startAppEngine, storePerTest } from '../../../test/engine';
 import { downloads } from '../../downloads/engine';
-import { STATUS } from '../../downloads/task_entry';
+import { STATUS, type TaskEntry } from '../../downloads/task_entry';
 import { renderScreen } from '../../../test/render';
 import { until } from '../../../test/until';
 import { config } from '../../config';
@@ -30,6 +38,7 @@ import { RETRY_TIMING } from '../../downloads/retry_policy';
 import { SPEED_CLOCK, STALL_TIMING, STALLED } from '../../downloads/transfer_speed';
 import { downloadFolderOf } from '../../downloads/download_paths';
 import { TaskRow } from './download_row';
+import { MAX_TEXT_SCALE } from './row_layout';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn() }));
 
@@ -135,7 +144,7 @@ describe('downloads tab', () => {
     expect(screen.queryByLabelText('正在读取下载记录')).toBeNull();
   });
 
-  it('tells of a store a newer version wrote in the list’s header, leaves it be, and still downloads', async () => {
+  it('tells of a store a newer version wrote above the list, leaves it be, and still downloads', async () => {
     // A newer version's store: a table this one does not know, a row and the part it names.
     const parts = join(folder, '.lanzhou');
     mkdirSync(parts, { recursive: true });
@@ -692,6 +701,23 @@ describe('aria2 tasks under the local ones', () => {
     expect(screen.queryByLabelText(`任务-${TASKS - 1}.bin 下载中`)).toBeNull();
   });
 
+  it('are each as tall as the list places them, so none is measured', async () => {
+    await showTab();
+    await screen.findByLabelText('任务-0.bin 下载中');
+    const list = screen.UNSAFE_getByType(FlatList);
+    const { data, getItemLayout } = list.props as FlatListProps<unknown>;
+    // The roots of the rows built: the local row, the heading, the first aria2 rows.
+    const heights = screen
+      .getAllByTestId(/^(task-row|aria2-section)$/)
+      .map((root) => StyleSheet.flatten(root.props.style).height as number);
+    expect(heights.length).toBeGreaterThan(3);
+    let offset = 0;
+    heights.forEach((height, index) => {
+      expect(getItemLayout!(data, index)).toEqual({ index, offset, length: height });
+      offset += height;
+    });
+  });
+
   it('renders again only the aria2 row whose task moved', async () => {
     await showTab();
     await screen.findByLabelText('任务-0.bin 下载中');
@@ -705,13 +731,14 @@ describe('aria2 tasks under the local ones', () => {
   });
 });
 
-describe('download row bar', () => {
-  const actions = {
-    tap: () => undefined,
-    longPress: async () => undefined,
-    rowAction: async () => undefined,
-  };
+/** Presses on a row rendered alone reach nothing. */
+const actions = {
+  tap: () => undefined,
+  longPress: async () => undefined,
+  rowAction: async () => undefined,
+};
 
+describe('download row bar', () => {
   it.each([
     [0, 0],
     [25, 25],
@@ -737,5 +764,85 @@ describe('download row bar', () => {
     expect(bar.props.accessibilityLabel).toBe('a.bin 进度');
     expect(bar.props.accessibilityValue).toEqual({ min: 0, max: 100, now: filled });
     expect(StyleSheet.flatten(bar.children[0]!.props.style)).toMatchObject({ width: `${filled}%` });
+  });
+});
+
+describe('a row’s height', () => {
+  const window = Dimensions.get('window');
+  // Each row is laid out at the scale it sets; the other tests' window comes back once the last
+  // row is gone.
+  afterAll(() => Dimensions.set({ window, screen: window }));
+
+  /** One row on screen; each call shows `entry` at `fontScale` and reads its height and texts. */
+  async function showRow() {
+    const shown = new Store<TaskEntry>({ key: 0, taskId: 0 });
+    function Row() {
+      return <TaskRow entry={useSyncExternalStore(shown.subscribe, shown.get)} state={actions} />;
+    }
+    await renderScreen(<Row />);
+    return async (entry: TaskEntry, fontScale = window.fontScale) => {
+      await act(async () => {
+        Dimensions.set({ window: { ...window, fontScale }, screen: { ...window, fontScale } });
+        shown.set(entry);
+      });
+      const root = screen.getByTestId('task-row');
+      const card = screen.getByLabelText(
+        `${entry.filename ?? 'unknow'} ${entry.status ?? '等待中'}`,
+      );
+      const texts = within(card)
+        .UNSAFE_getAllByType(Text)
+        .map((text) => text.props as TextProps);
+      return { height: StyleSheet.flatten(root.props.style).height as number, texts };
+    };
+  }
+
+  const entries: [string, TaskEntry][] = [
+    ['waiting, nothing to show yet', { key: 1, taskId: 0 }],
+    [
+      'running with its speed',
+      {
+        key: 1,
+        taskId: 0,
+        filename: 'a.bin',
+        status: '下载中',
+        already: 1,
+        size: 4,
+        detail: '1.00KB/s 剩余 00:03',
+      },
+    ],
+    ['finished', { key: 1, taskId: 0, filename: 'a.bin', status: '下载完成', already: 4, size: 4 }],
+    [
+      'failed with no bytes and a long reason',
+      {
+        key: 1,
+        taskId: 0,
+        filename: `${'深/'.repeat(40)}${'长'.repeat(80)}.bin`,
+        status: '下载错误或无存储权限',
+        detail: '原因'.repeat(60),
+      },
+    ],
+  ];
+
+  it.each(entries)('is the one height whatever a row shows: %s', async (_what, entry) => {
+    const rowAt = await showRow();
+    const { height: plain } = await rowAt({ key: 2, taskId: 0, filename: 'b.bin' });
+    const { height, texts } = await rowAt(entry);
+    expect(height).toBe(plain);
+    // Every text keeps to its line, and grows no further than the row was made for.
+    for (const text of texts) {
+      expect(text.numberOfLines).toBe(1);
+      expect(text.maxFontSizeMultiplier).toBe(MAX_TEXT_SCALE);
+    }
+  });
+
+  it('grows with the system’s font scale, up to the scale its texts are held to', async () => {
+    const entry = entries[1]![1];
+    const rowAt = await showRow();
+    const heights = [];
+    for (const fontScale of [0.85, 1, MAX_TEXT_SCALE, MAX_TEXT_SCALE * 2])
+      heights.push((await rowAt(entry, fontScale)).height);
+    expect(heights[0]).toBeLessThan(heights[1]!);
+    expect(heights[1]).toBeLessThan(heights[2]!);
+    expect(heights[3]).toBe(heights[2]);
   });
 });

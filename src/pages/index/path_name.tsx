@@ -1,4 +1,11 @@
-import { StyleSheet, Text, type TextStyle, View, type ViewStyle } from 'react-native';
+import {
+  type StyleProp,
+  StyleSheet,
+  Text,
+  type TextStyle,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 /**
  * A file's path on one line, cut in its middle when too long: the folders give way first, so
@@ -9,20 +16,31 @@ export function PathName({
   path,
   style,
   textStyle,
+  maxFontSizeMultiplier,
 }: {
   path: string;
   style: ViewStyle;
-  textStyle: TextStyle;
+  textStyle: StyleProp<TextStyle>;
+  maxFontSizeMultiplier?: number;
 }) {
   const slash = path.lastIndexOf('/');
   return (
     <View style={[styles.line, style]}>
       {slash < 0 ? null : (
-        <Text style={[styles.folders, textStyle]} numberOfLines={1}>
+        <Text
+          style={[styles.folders, textStyle]}
+          numberOfLines={1}
+          maxFontSizeMultiplier={maxFontSizeMultiplier}
+        >
           {path.slice(0, slash + 1)}
         </Text>
       )}
-      <Text style={[styles.name, textStyle]} numberOfLines={1} ellipsizeMode="middle">
+      <Text
+        style={[styles.name, textStyle]}
+        numberOfLines={1}
+        ellipsizeMode="middle"
+        maxFontSizeMultiplier={maxFontSizeMultiplier}
+      >
         {path.slice(slash + 1)}
       </Text>
     </View>
