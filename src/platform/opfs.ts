@@ -88,17 +88,19 @@ export async function fileAt(
   return parent.getFileHandle(name, { create: options.create ?? false });
 }
 
-/** Whether anything (a file or a folder) stands under `name` in `folder`. */
+/**
+ * Whether anything (a file or a folder) stands under `name` in `folder`: one look-up, as a
+ * folder under the name refuses a file's with a type mismatch rather than not finding it.
+ */
 async function isTaken(folder: FileSystemDirectoryHandle, name: string): Promise<boolean> {
-  for (const lookUp of [() => folder.getFileHandle(name), () => folder.getDirectoryHandle(name)]) {
-    try {
-      await lookUp();
-      return true;
-    } catch (error) {
-      if (!isNamed(error, 'NotFoundError', 'TypeMismatchError')) throw error;
-    }
+  try {
+    await folder.getFileHandle(name);
+    return true;
+  } catch (error) {
+    if (isNamed(error, 'TypeMismatchError')) return true;
+    if (isNamed(error, 'NotFoundError')) return false;
+    throw error;
   }
-  return false;
 }
 
 async function exists(path: string): Promise<boolean> {
@@ -128,9 +130,10 @@ async function rename(from: string, to: string): Promise<void> {
   const target = await entryAt(to, false);
   if (!target.parent) throw new Error(`no such folder for: ${to}`);
   const [sourceFolder, targetFolder] = [source.parent, target.parent];
+  // Looked up before the lock: the lock holds only the look at the target and the move.
+  const handle: MovableFileHandle = await sourceFolder.getFileHandle(source.name);
   await withMoveLock(async () => {
     if (await isTaken(targetFolder, target.name)) throw new Error(`${to} already exists`);
-    const handle: MovableFileHandle = await sourceFolder.getFileHandle(source.name);
     if (handle.move) {
       await handle.move(targetFolder, target.name);
       return;
