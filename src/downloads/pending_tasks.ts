@@ -139,8 +139,8 @@ export function restoredTask(
  * The size of the task's file where it was put in its place whole before its record could be
  * written, else null: its part is gone and its target is there, holding the whole size where
  * that was recorded. A small file can be placed before the write that records its size: its row
- * was written before its transfer began, when its target was free, so only it can have put a
- * file there since.
+ * was written before the file took its name, its target free when the name was reserved, so
+ * only it can have put a file there since.
  */
 export async function placedWhole(
   task: PendingTask,

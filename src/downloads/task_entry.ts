@@ -55,7 +55,7 @@ export interface TaskEntry {
   readonly reason?: TransferFailure;
   readonly cancelToken?: TransferHandle;
   /**
-   * One short line under the byte text, e.g. when the next try comes or how far work on the
+   * One short line beside the byte text, e.g. when the next try comes or how far work on the
    * file has got; none when absent.
    */
   readonly detail?: string;
