@@ -436,7 +436,9 @@ test.describe('a link on another origin', () => {
       reason: { kind: 'connection' },
       description: 'connection error: 无法连接文件服务器, 或浏览器拦截了跨域下载',
     });
-    expect(result.folder).toEqual([]);
+    // The folder of temporary files, made while the host was asked, stays, empty.
+    expect(result.folder.filter((entry) => entry !== '.lanzhou')).toEqual([]);
+    expect(result.parts).toEqual([]);
   });
 });
 

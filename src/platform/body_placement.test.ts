@@ -10,7 +10,9 @@ describe('placeBody', () => {
         lookUps += 1;
         return true;
       },
-      rename: async () => undefined,
+      rename: async (_from, to) => {
+        throw new Error(`${to} already exists`);
+      },
       remove: async (path) => void removed.push(path),
       size: async () => 4,
     };
@@ -32,6 +34,35 @@ describe('placeBody', () => {
     });
     expect(lookUps).toBe(MAX_NUMBERED_NAMES + 1);
     expect(removed).toEqual([]);
+  });
+
+  it('moves a body its writer counted to a free target without looking at either first', async () => {
+    const asked: string[] = [];
+    const files: BodyFiles = {
+      exists: async (path) => {
+        asked.push(`exists ${path}`);
+        return false;
+      },
+      rename: async (from, to) => void asked.push(`rename ${from} ${to}`),
+      remove: async (path) => void asked.push(`remove ${path}`),
+      size: async (path) => {
+        asked.push(`size ${path}`);
+        return 4;
+      },
+    };
+
+    const outcome = await placeBody({
+      files,
+      partPath: '/D/.parts/1.part',
+      path: '/D/a.bin',
+      status: 200,
+      total: 4,
+      written: 4,
+      reportEnd: () => undefined,
+    });
+
+    expect(outcome).toEqual({ ok: true, status: 200, bytes: 4, path: '/D/a.bin' });
+    expect(asked).toEqual(['rename /D/.parts/1.part /D/a.bin']);
   });
 
   describe('beforePlace', () => {

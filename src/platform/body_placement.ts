@@ -25,6 +25,8 @@ export interface FinishedBody {
   status: number;
   /** The announced total, -1 for none. */
   total: number;
+  /** The bytes on disk, where the writer counted them itself: the file is not looked at. */
+  written?: number;
   /** Called once with the bytes on disk before the body is moved; may throw. */
   reportEnd(bytes: number): void;
   /** Awaited after `reportEnd`, before the body is moved; may reject. */
@@ -39,7 +41,7 @@ export async function placeBody(body: FinishedBody): Promise<TransferOutcome> {
   const { files, partPath, total } = body;
   let bytes: number;
   try {
-    bytes = await files.size(partPath);
+    bytes = body.written ?? (await files.size(partPath));
   } catch (error) {
     await removeQuietly(files, partPath);
     return failure('write error', error);
@@ -56,6 +58,13 @@ export async function placeBody(body: FinishedBody): Promise<TransferOutcome> {
     return failure('progress handler error', error);
   }
   let lastError: unknown;
+  // The move refuses a taken name itself: a free target costs no look-up first.
+  try {
+    await files.rename(partPath, body.path);
+    return { ok: true, status: body.status, bytes, path: body.path };
+  } catch (error) {
+    lastError = error;
+  }
   for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
     try {
       // Taken names are skipped; one taken between the look-up and the move fails the move,

@@ -445,6 +445,15 @@ async function resumable(start: StartMessage): Promise<ResumePoint | undefined> 
 /** Failures after which the bytes written are worth a resume. */
 const RESUMABLE = new Set(['connection', 'short body', 'idle']);
 
+/** The target's folder made and the part opened for writing, its bytes as they were. */
+async function openPart(start: StartMessage): Promise<SyncAccessHandle> {
+  const [, part] = await Promise.all([
+    opfsFiles.makeDir(start.path.slice(0, start.path.lastIndexOf('/'))),
+    fileAt(start.partPath, { create: true }),
+  ]);
+  return (part as SyncFileHandle).createSyncAccessHandle();
+}
+
 async function run(id: number, start: StartMessage, job: Job): Promise<TransferOutcome> {
   const { signal } = job.controller;
   const { limits, partPath } = start;
@@ -457,9 +466,20 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   job.arm('no headers', limits.headersMs);
   const resume = await resumable(start);
   const headers = { ...start.headers, ...(resume ? resumeHeaders(resume) : {}) };
-  /** Until an answer is taken, a resume's part stays as it was; a cancel keeps nothing. */
+  // The part is made ready while the host is asked: its look-ups take about as long as an answer.
+  const opening = openPart(start);
+  opening.catch(() => undefined);
+  /**
+   * Until an answer is taken, a resume's part stays as it was; a cancel keeps nothing, and
+   * neither does a fresh start.
+   */
   const unchanged = async (outcome: TransferOutcome) => {
-    if (!outcome.ok && outcome.cancelled && resume) await removeQuietly(opfsFiles, partPath);
+    await opening.then(
+      (access) => access.close(),
+      () => undefined,
+    );
+    const cancelled = !outcome.ok && outcome.cancelled;
+    if (!start.resume || (cancelled && resume)) await removeQuietly(opfsFiles, partPath);
     return keeping(outcome, resume);
   };
   const response = await open(start, headers, signal, stopped);
@@ -490,11 +510,11 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
 
   const reader = response.body ? bodyReader(response.body) : undefined;
   let writer: PartWriter | undefined;
+  /** The bytes in the part once the body has ended, as the writer counted them. */
+  let written = offset;
   let stage: FailureKind = 'write error';
   try {
-    await opfsFiles.makeDir(start.path.slice(0, start.path.lastIndexOf('/')));
-    const part = (await fileAt(partPath, { create: true })) as SyncFileHandle;
-    const access = await part.createSyncAccessHandle();
+    const access = await opening;
     // A whole body starts the part over; an appended one goes on after the kept bytes.
     if (offset === 0) access.truncate(0);
     writer = new PartWriter(access, total, offset);
@@ -520,11 +540,11 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
       throw new Error('the body ended early');
     }
     stage = 'write error';
-    const received = writer.written;
+    written = writer.written;
     writer.finish();
     writer = undefined;
     // The page's handler sees the end before the body takes its name, and may still refuse it.
-    scope.postMessage({ type: 'ended', id, received, total });
+    scope.postMessage({ type: 'ended', id, received: written, total });
     await job.finished;
   } catch (error) {
     job.disarm();
@@ -557,6 +577,7 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     path: start.path,
     status: response.status,
     total,
+    written,
     reportEnd: () => undefined,
   });
 }
