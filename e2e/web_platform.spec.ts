@@ -567,10 +567,12 @@ test('browser files see a folder they looked at removed and made again by someon
     await files.makeDir(`${dir}/夹/子`);
     await write(`${dir}/夹/子/a.bin`);
     const before = [await files.exists(`${dir}/夹/子/a.bin`), await files.list(`${dir}/夹/子`)];
-    // Another window (or the user clearing the site's data) takes the folder away.
+    // Another window (or the user clearing the site's data) takes the folders away, the one of
+    // temporary files too.
     let at = await navigator.storage.getDirectory();
     for (const piece of dir.split('/').filter(Boolean)) at = await at.getDirectoryHandle(piece);
     await at.removeEntry('夹', { recursive: true });
+    await at.removeEntry('.lanzhou', { recursive: true });
     const gone = [
       await files.exists(`${dir}/夹/子/a.bin`),
       await files.exists(`${dir}/夹/子`),

@@ -83,6 +83,17 @@ export async function fileAt(
   path: string,
   options: { create?: boolean } = {},
 ): Promise<FileSystemFileHandle> {
+  const segments = segmentsOf(path);
+  const folder = known.get(segments.slice(0, -1).join('/'));
+  // A file made in a folder looked up before asks nothing of the folders above; where that
+  // folder has gone since, they are looked up, and made, again.
+  if (options.create && folder && segments.length > 1) {
+    try {
+      return await folder.getFileHandle(segments.at(-1)!, { create: true });
+    } catch (error) {
+      if (!isNamed(error, 'NotFoundError')) throw error;
+    }
+  }
   const { parent, name } = await entryAt(path, options.create ?? false);
   if (!parent) throw new DOMException(`no such file: ${path}`, 'NotFoundError');
   return parent.getFileHandle(name, { create: options.create ?? false });
@@ -116,11 +127,13 @@ type MovableFileHandle = FileSystemFileHandle & {
 
 /**
  * Web Locks reach the page and every worker of the origin, so the look at the target and the
- * move after it happen as one step, whoever else moves files at the same time.
+ * move after it happen as one step, whoever else moves a file to the same path at the same
+ * time; moves to other paths go on meanwhile.
  */
-function withMoveLock<T>(work: () => Promise<T>): Promise<T> {
+function withMoveLock<T>(to: string, work: () => Promise<T>): Promise<T> {
   // The lock's typings wrap the callback's promise once more; awaiting unwraps it.
-  return navigator.locks.request('lanzhou.opfs-move', work).then((result) => result);
+  const name = `lanzhou.opfs-move:${segmentsOf(to).join('/')}`;
+  return navigator.locks.request(name, work).then((result) => result);
 }
 
 /** Moves a file; never replaces what stands at `to` (rejects instead), as Chromium's move would. */
@@ -132,7 +145,7 @@ async function rename(from: string, to: string): Promise<void> {
   const [sourceFolder, targetFolder] = [source.parent, target.parent];
   // Looked up before the lock: the lock holds only the look at the target and the move.
   const handle: MovableFileHandle = await sourceFolder.getFileHandle(source.name);
-  await withMoveLock(async () => {
+  await withMoveLock(to, async () => {
     if (await isTaken(targetFolder, target.name)) throw new Error(`${to} already exists`);
     if (handle.move) {
       await handle.move(targetFolder, target.name);
