@@ -1,5 +1,17 @@
 import { MAX_NUMBERED_NAMES } from './free_name';
-import { placeBody, type BodyFiles } from './body_placement';
+import { placeBody, type BodyFiles, type FinishedBody } from './body_placement';
+
+/** A 4-byte body at its temporary path, placed at /D/a.bin. */
+const place = (files: BodyFiles, more: Partial<FinishedBody> = {}) =>
+  placeBody({
+    files,
+    partPath: '/D/.parts/1.part',
+    path: '/D/a.bin',
+    status: 200,
+    total: 4,
+    reportEnd: () => undefined,
+    ...more,
+  });
 
 describe('placeBody', () => {
   it('fails without looking again when no free name is left, keeping the body where it says', async () => {
@@ -17,14 +29,7 @@ describe('placeBody', () => {
       size: async () => 4,
     };
 
-    const outcome = await placeBody({
-      files,
-      partPath: '/D/.parts/1.part',
-      path: '/D/a.bin',
-      status: 200,
-      total: 4,
-      reportEnd: () => undefined,
-    });
+    const outcome = await place(files);
 
     expect(outcome).toEqual({
       ok: false,
@@ -51,15 +56,7 @@ describe('placeBody', () => {
       },
     };
 
-    const outcome = await placeBody({
-      files,
-      partPath: '/D/.parts/1.part',
-      path: '/D/a.bin',
-      status: 200,
-      total: 4,
-      written: 4,
-      reportEnd: () => undefined,
-    });
+    const outcome = await place(files, { written: 4 });
 
     expect(outcome).toEqual({ ok: true, status: 200, bytes: 4, path: '/D/a.bin' });
     expect(asked).toEqual(['rename /D/.parts/1.part /D/a.bin']);
@@ -75,23 +72,15 @@ describe('placeBody', () => {
         size: async () => 4,
       };
     }
-    const body = (files: BodyFiles, beforePlace: () => Promise<void>) =>
-      placeBody({
-        files,
-        partPath: '/D/.parts/1.part',
-        path: '/D/a.bin',
-        status: 200,
-        total: 4,
-        reportEnd: () => undefined,
-        beforePlace,
-      });
 
     it('moves the body only once it has settled', async () => {
       const log: string[] = [];
       let settle!: () => void;
-      const placed = body(loggedFiles(log), async () => {
-        log.push('asked');
-        await new Promise<void>((resolve) => (settle = resolve));
+      const placed = place(loggedFiles(log), {
+        beforePlace: async () => {
+          log.push('asked');
+          await new Promise<void>((resolve) => (settle = resolve));
+        },
       });
       await new Promise((resolve) => setTimeout(resolve, 10));
       expect(log).toEqual(['asked']);
@@ -103,7 +92,9 @@ describe('placeBody', () => {
 
     it('fails and removes the body when it rejects', async () => {
       const log: string[] = [];
-      const outcome = await body(loggedFiles(log), () => Promise.reject(new Error('not stored')));
+      const outcome = await place(loggedFiles(log), {
+        beforePlace: () => Promise.reject(new Error('not stored')),
+      });
 
       expect(outcome).toMatchObject({
         ok: false,
