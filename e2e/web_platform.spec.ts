@@ -22,6 +22,7 @@ declare global {
 
 const DOWNLOAD = '/storage/emulated/0/Download';
 const sha256 = (bytes: Buffer) => createHash('sha256').update(bytes).digest('hex');
+const md5 = (bytes: Buffer) => createHash('md5').update(bytes).digest('hex');
 
 let host: FileHost;
 
@@ -114,11 +115,13 @@ test.describe('browser transfers into the private file system', () => {
     page,
   }) => {
     const result = await transfer(page, '/file', `${DOWNLOAD}/资料/a.bin`);
+    // Hashed as it was written: the file need not be read again to be checked.
     expect(result.outcome).toEqual({
       ok: true,
       status: 200,
       bytes: host.body.length,
       path: `${DOWNLOAD}/资料/a.bin`,
+      md5: md5(host.body),
     });
     expect(result.digest).toBe(sha256(host.body));
     expect(result.folder).toEqual(['a.bin']);
@@ -151,6 +154,7 @@ test.describe('browser transfers into the private file system', () => {
       status: 200,
       bytes: host.body.length,
       path: `${DOWNLOAD}/r.bin`,
+      md5: md5(host.body),
     });
     expect(followed.digest).toBe(sha256(host.body));
     const tooMany = await transfer(page, '/redirect/21', `${DOWNLOAD}/s.bin`);
@@ -658,11 +662,13 @@ test.describe('browser resumes', () => {
       if (row.range === 'none') expect(request.headers.range).toBeUndefined();
       const { expected } = row;
       if (expected.ok) {
+        // Only a body written from its first byte was hashed as it came.
         expect(result.outcome).toEqual({
           ok: true,
           status: expected.status,
           bytes: body.length,
           path: result.path,
+          ...(expected.status === 200 ? { md5: md5(body) } : {}),
         });
         expect(result.target).toBe(sha256(body));
         expect(result.progress.at(-1)).toEqual([body.length, body.length]);

@@ -1140,7 +1140,7 @@ export class DownloadEngine {
       path: outcome.path,
       filename: shownNameOf(folder, outcome.path),
     });
-    await this.recordFinished(key, taskId);
+    await this.recordFinished(key, taskId, outcome.md5);
   }
 
   /**
@@ -1149,9 +1149,10 @@ export class DownloadEngine {
    * `pending` to the download table in one transaction. Where the task knows the file's MD5 the
    * file is hashed; a rapid line's MD5 is checked first, and a difference ends the task
    * "校验失败" instead, its file kept; a listing's is checked after, and a difference is only
-   * said on the row.
+   * said on the row. `hashed` is the file's MD5 where its transfer hashed it as it wrote it: the
+   * file is then not read again.
    */
-  async recordFinished(key: number, taskId: string): Promise<void> {
+  async recordFinished(key: number, taskId: string, hashed?: string): Promise<void> {
     const entry = this.find(key);
     if (entry?.path === undefined) return;
     const run = this.runs.get(key);
@@ -1165,8 +1166,11 @@ export class DownloadEngine {
     const known = run ? knownDigestOf(run.form) : null;
     if (!known?.binding) await this.record(record, run?.id);
     if (!known) return;
-    const outcome = await this.checks.check(entry.path, known.md5, (text) =>
-      this.showCheck(key, STATUS.done, text),
+    const outcome = await this.checks.check(
+      entry.path,
+      known.md5,
+      (text) => this.showCheck(key, STATUS.done, text),
+      hashed,
     );
     const mismatch = outcome.match === false;
     if (!known.binding) {

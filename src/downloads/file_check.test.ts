@@ -54,6 +54,19 @@ describe('FileChecks', () => {
     expect(texts).toEqual(['a 校验中', 'b 校验中', 'a 校验中 25%', 'b 校验中 25%']);
   });
 
+  it.each([
+    ['the same MD5', MD5, { match: true }],
+    ['another MD5', 'f'.repeat(32), { match: false, actual: 'f'.repeat(32) }],
+  ])(
+    'compares a file hashed as it was written, with %s, without reading it',
+    async (_, hashed, outcome) => {
+      const checks = new FileChecks(() => Promise.reject(new Error('read')));
+      const texts: string[] = [];
+      expect(await checks.check('/a', MD5, (text) => texts.push(text), hashed)).toEqual(outcome);
+      expect(texts).toEqual([]);
+    },
+  );
+
   it('tells a file it could not read apart from a difference, and goes on with the next', async () => {
     let calls = 0;
     const checks = new FileChecks(() =>

@@ -47,15 +47,22 @@ export class FileChecks {
   /**
    * Hashes the file at `path` once the files before it are done; `onText` gets the text of the
    * row's line as the check goes ("校验中", then "校验中 N%" where the target reports progress).
+   * A file already `hashed` as it was written is compared at once, and not read.
    */
-  check(path: string, md5: string, onText: (text: string) => void): Promise<CheckOutcome> {
+  check(
+    path: string,
+    md5: string,
+    onText: (text: string) => void,
+    hashed?: string,
+  ): Promise<CheckOutcome> {
+    if (hashed !== undefined) return Promise.resolve(outcomeOf(hashed, md5));
     onText(CHECKING);
     return this.#lane(async () => {
       try {
         const digest = await this.digest(path, (read, size) =>
           onText(`${CHECKING} ${size > 0 ? Math.floor((read / size) * 100) : 100}%`),
         );
-        return digest.md5 === md5 ? { match: true } : { match: false, actual: digest.md5 };
+        return outcomeOf(digest.md5, md5);
       } catch {
         return { match: null };
       }
@@ -73,4 +80,8 @@ export class FileChecks {
     const line = this.#lines.get(key);
     return line !== undefined && line.status === status ? line.text : undefined;
   }
+}
+
+function outcomeOf(actual: string, expected: string): CheckOutcome {
+  return actual === expected ? { match: true } : { match: false, actual };
 }

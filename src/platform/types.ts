@@ -252,9 +252,10 @@ export type TransferOutcome =
   /**
    * The whole body was written; `status` is the final 2xx status (200, 206, ...), `bytes` the
    * number of bytes on disk, and `path` the file actually written: the requested path, or the
-   * first free "name (n).ext" beside it when another file took that name meanwhile.
+   * first free "name (n).ext" beside it when another file took that name meanwhile; `md5` the
+   * body's MD5 where the transfer hashed the bytes as it wrote them (a whole body from byte 0).
    */
-  | { ok: true; status: number; bytes: number; path: string }
+  | { ok: true; status: number; bytes: number; path: string; md5?: string }
   /**
    * Nothing is left on disk, except a finished body that could not be moved into place (it
    * stays at the request's `partPath`, and `description` names that file) and the bytes a host

@@ -1,5 +1,7 @@
 // The browser's transfers, run in a dedicated worker so the page's main thread carries none of
 // the work: fetch, synchronous writes into the Origin Private File System, throttled progress.
+import { createMD5, type IHasher } from 'hash-wasm';
+
 import { placeBody, placePieces, removeQuietly } from './body_placement';
 import { fileAt, isNamed, opfsFiles } from './opfs';
 import { progressThrottle } from './progress_throttle';
@@ -445,6 +447,16 @@ async function resumable(start: StartMessage): Promise<ResumePoint | undefined> 
 /** Failures after which the bytes written are worth a resume. */
 const RESUMABLE = new Set(['connection', 'short body', 'idle']);
 
+/** Hashers no transfer uses now: one per transfer at a time, made once each. */
+const idleHashers: IHasher[] = [];
+
+/** A hasher started afresh, or none where one cannot be made (the body is then hashed later). */
+async function takeHasher(): Promise<IHasher | undefined> {
+  const hasher = idleHashers.pop() ?? (await createMD5().catch(() => undefined));
+  hasher?.init();
+  return hasher;
+}
+
 /** The target's folder made and the part opened for writing, its bytes as they were. */
 async function openPart(start: StartMessage): Promise<SyncAccessHandle> {
   const [, part] = await Promise.all([
@@ -512,6 +524,13 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   let writer: PartWriter | undefined;
   /** The bytes in the part once the body has ended, as the writer counted them. */
   let written = offset;
+  // A body written from its first byte is hashed as it comes, so it need not be read again.
+  let hasher = offset === 0 ? await takeHasher() : undefined;
+  let md5: string | undefined;
+  const releaseHasher = () => {
+    if (hasher) idleHashers.push(hasher);
+    hasher = undefined;
+  };
   let stage: FailureKind = 'write error';
   try {
     const access = await opening;
@@ -531,6 +550,7 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
       if (chunk === null) break;
       stage = 'write error';
       writer.append(chunk);
+      hasher?.update(chunk);
       progress.report(writer.written, total);
     }
     job.disarm();
@@ -543,11 +563,14 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     written = writer.written;
     writer.finish();
     writer = undefined;
+    md5 = hasher?.digest('hex');
+    releaseHasher();
     // The page's handler sees the end before the body takes its name, and may still refuse it.
     scope.postMessage({ type: 'ended', id, received: written, total });
     await job.finished;
   } catch (error) {
     job.disarm();
+    releaseHasher();
     void reader?.cancel().catch(() => undefined);
     const received = writer?.written ?? offset;
     const outcome = signal.aborted
@@ -571,7 +594,7 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     await removeQuietly(opfsFiles, partPath);
     return outcome;
   }
-  return placeBody({
+  const placed = await placeBody({
     files: opfsFiles,
     partPath,
     path: start.path,
@@ -580,6 +603,7 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     written,
     reportEnd: () => undefined,
   });
+  return placed.ok && md5 !== undefined ? { ...placed, md5 } : placed;
 }
 
 /**
