@@ -847,10 +847,9 @@ export class DownloadEngine {
    * their turn (paused, to go on from there) rather than losing them.
    */
   private storeQueued(keys: readonly number[]): void {
-    const entries = new Map(this.tasks.map((entry) => [entry.key, entry]));
     for (const key of keys) {
       const run = this.runs.get(key);
-      const entry = entries.get(key);
+      const entry = this.find(key);
       if (run && entry) void this.pending.save(pendingOf(run, entry)).catch(() => undefined);
     }
   }
