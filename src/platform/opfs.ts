@@ -120,6 +120,9 @@ async function exists(path: string): Promise<boolean> {
   return parent !== null && (await isTaken(parent, name));
 }
 
+/** A move whose target's folder is missing. */
+export class NoTargetFolder extends Error {}
+
 /** Chromium moves entries in place; engines without `move` get a copy. */
 type MovableFileHandle = FileSystemFileHandle & {
   move?(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
@@ -141,7 +144,7 @@ async function rename(from: string, to: string): Promise<void> {
   const source = await entryAt(from, false);
   if (!source.parent) throw new Error(`no such file: ${from}`);
   const target = await entryAt(to, false);
-  if (!target.parent) throw new Error(`no such folder for: ${to}`);
+  if (!target.parent) throw new NoTargetFolder(`no such folder for: ${to}`);
   const [sourceFolder, targetFolder] = [source.parent, target.parent];
   // Looked up before the lock: the lock holds only the look at the target and the move.
   const handle: MovableFileHandle = await sourceFolder.getFileHandle(source.name);

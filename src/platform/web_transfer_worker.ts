@@ -2,8 +2,8 @@
 // the work: fetch, synchronous writes into the Origin Private File System, throttled progress.
 import { createMD5, type IHasher } from 'hash-wasm';
 
-import { placeBody, placePieces, removeQuietly } from './body_placement';
-import { fileAt, isNamed, opfsFiles } from './opfs';
+import { placeBody, placePieces, removeQuietly, type BodyFiles } from './body_placement';
+import { fileAt, isNamed, NoTargetFolder, opfsFiles } from './opfs';
 import { progressThrottle } from './progress_throttle';
 import {
   announcedTotal,
@@ -457,14 +457,28 @@ async function takeHasher(): Promise<IHasher | undefined> {
   return hasher;
 }
 
-/** The target's folder made and the part opened for writing, its bytes as they were. */
+/** The part opened for writing, its bytes as they were. */
 async function openPart(start: StartMessage): Promise<SyncAccessHandle> {
-  const [, part] = await Promise.all([
-    opfsFiles.makeDir(start.path.slice(0, start.path.lastIndexOf('/'))),
-    fileAt(start.partPath, { create: true }),
-  ]);
+  const part = await fileAt(start.partPath, { create: true });
   return (part as SyncFileHandle).createSyncAccessHandle();
 }
+
+/**
+ * The files a body is placed with: a target's folder that is missing is made at the move, so
+ * placing a file in a folder that stands (the usual case) costs no call to make it.
+ */
+const placing: BodyFiles = {
+  ...opfsFiles,
+  async rename(from, to) {
+    try {
+      await opfsFiles.rename(from, to);
+    } catch (error) {
+      if (!(error instanceof NoTargetFolder)) throw error;
+      await opfsFiles.makeDir(to.slice(0, to.lastIndexOf('/')));
+      await opfsFiles.rename(from, to);
+    }
+  },
+};
 
 async function run(id: number, start: StartMessage, job: Job): Promise<TransferOutcome> {
   const { signal } = job.controller;
@@ -595,7 +609,7 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     return outcome;
   }
   const placed = await placeBody({
-    files: opfsFiles,
+    files: placing,
     partPath,
     path: start.path,
     status: response.status,
@@ -742,9 +756,7 @@ async function assemble(file: PiecedFile): Promise<TransferOutcome> {
     return failure('write error', `a piece of ${file.partPath} is still running`);
   }
   await closings.get(file.partPath);
-  // A missing folder fails the move, which says where the bytes are kept.
-  await opfsFiles.makeDir(file.path.slice(0, file.path.lastIndexOf('/'))).catch(() => undefined);
-  return placePieces(opfsFiles, file);
+  return placePieces(placing, file);
 }
 
 /** Removes a pieced file's bytes; pieces of it still running here are cancelled first. */
