@@ -11,6 +11,7 @@ import type { Db } from './db';
 import { HashQueue, QueueFull } from './hash_queue';
 import { ERR, Refused } from './reply';
 import { secretHash } from './secret_hash';
+import { statement } from './statements';
 
 export interface Quota {
   /** Direct links the account may still be issued. */
@@ -122,12 +123,11 @@ export class Accounts {
     if (this.find(username)) throw new Refused(ERR.account, '用户名已被注册');
     const hash = await this.hashed(() => hashPassword(password));
     try {
-      this.db
-        .prepare(
-          `INSERT INTO users (username, password, links_left, bytes_left, created_at)
+      statement(
+        this.db,
+        `INSERT INTO users (username, password, links_left, bytes_left, created_at)
            VALUES (?, ?, ?, ?, ?)`,
-        )
-        .run(username, hash, quota.links, quota.traffic, this.options.now());
+      ).run(username, hash, quota.links, quota.traffic, this.options.now());
     } catch (error) {
       // Two registrations of one name raced past the check above.
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE')
@@ -141,9 +141,9 @@ export class Accounts {
   async login(username: string, password: string, caller: Caller): Promise<string> {
     const keys = loginKeys(username, caller.address);
     if (this.attempts.mustWait(keys)) throw tooMany();
-    const row = this.db
-      .prepare('SELECT id, password FROM users WHERE username = ?')
-      .get(username) as { id: number; password: string } | undefined;
+    const row = statement(this.db, 'SELECT id, password FROM users WHERE username = ?').get(
+      username,
+    ) as { id: number; password: string } | undefined;
     // An unknown name costs as much as a wrong password, so timing does not tell names apart.
     this.unknownUserHash ??= hashPassword(randomBytes(16).toString('hex'));
     const stored = row?.password ?? (await this.unknownUserHash);
@@ -155,11 +155,10 @@ export class Accounts {
     this.attempts.loggedIn(keys[0]);
     const token = randomBytes(32).toString('hex');
     const now = this.options.now();
-    this.db
-      .prepare(
-        'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(secretHash(token), row.id, now, now + this.options.sessionTtlMs);
+    statement(
+      this.db,
+      'INSERT INTO sessions (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
+    ).run(secretHash(token), row.id, now, now + this.options.sessionTtlMs);
     return token;
   }
 
@@ -167,21 +166,21 @@ export class Accounts {
   session(token: string | undefined, username: string | undefined): User {
     if (!token || !username || !/^[0-9a-f]{64}$/.test(token))
       throw new Refused(ERR.session, SESSION_INVALID);
-    const user = this.db
-      .prepare(
-        `SELECT u.id, u.username, u.links_left, u.bytes_left
+    const user = statement(
+      this.db,
+      `SELECT u.id, u.username, u.links_left, u.bytes_left
            FROM sessions s JOIN users u ON u.id = s.user_id
           WHERE s.token_hash = ? AND s.expires_at > ? AND u.username = ?`,
-      )
-      .get(secretHash(token), this.options.now(), username) as User | undefined;
+    ).get(secretHash(token), this.options.now(), username) as User | undefined;
     if (!user) throw new Refused(ERR.session, SESSION_INVALID);
     return user;
   }
 
   find(username: string): User | undefined {
-    return this.db
-      .prepare('SELECT id, username, links_left, bytes_left FROM users WHERE username = ?')
-      .get(username) as User | undefined;
+    return statement(
+      this.db,
+      'SELECT id, username, links_left, bytes_left FROM users WHERE username = ?',
+    ).get(username) as User | undefined;
   }
 
   /** Creates the account when it is missing; an existing one is left as it is. */
@@ -200,6 +199,6 @@ export class Accounts {
   revoke(username: string): number {
     const user = this.find(username);
     if (!user) throw new Error(`no account named ${username}`);
-    return this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id).changes;
+    return statement(this.db, 'DELETE FROM sessions WHERE user_id = ?').run(user.id).changes;
   }
 }

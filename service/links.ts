@@ -4,6 +4,7 @@ import type { User } from './accounts';
 import type { Db } from './db';
 import { ERR, Refused } from './reply';
 import { secretHash } from './secret_hash';
+import { statement } from './statements';
 
 /** What the client sends when a link answer names no user agent. */
 export const CLIENT_DEFAULT_USER_AGENT = 'kel-vora';
@@ -84,39 +85,37 @@ export class Links {
     const now = this.options.now();
     const userAgent = issue.namedUserAgent ? HOST_USER_AGENT : CLIENT_DEFAULT_USER_AGENT;
     this.db.transaction(() => {
-      const spent = this.db
-        .prepare(
-          `UPDATE users SET links_left = links_left - 1, bytes_left = bytes_left - ?
+      const spent = statement(
+        this.db,
+        `UPDATE users SET links_left = links_left - 1, bytes_left = bytes_left - ?
             WHERE id = ? AND links_left >= 1 AND bytes_left >= ?`,
-        )
-        .run(issue.size, user.id, issue.size);
+      ).run(issue.size, user.id, issue.size);
       if (spent.changes === 0) {
-        const left = this.db.prepare('SELECT links_left FROM users WHERE id = ?').get(user.id) as
-          { links_left: number } | undefined;
+        const left = statement(this.db, 'SELECT links_left FROM users WHERE id = ?').get(
+          user.id,
+        ) as { links_left: number } | undefined;
         const msg = left && left.links_left < 1 ? '剩余次数不足' : '剩余流量不足';
         throw new Refused(ERR.quota, msg);
       }
-      this.db
-        .prepare(
-          `INSERT INTO links (id_hash, user_id, file_ref, name, size, user_agent, created_at, expires_at)
+      statement(
+        this.db,
+        `INSERT INTO links (id_hash, user_id, file_ref, name, size, user_agent, created_at, expires_at)
            VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          secretHash(id),
-          user.id,
-          issue.fileRef,
-          issue.name,
-          issue.size,
-          userAgent,
-          now,
-          now + this.options.linkTtlMs,
-        );
-      this.db
-        .prepare(
-          `INSERT INTO link_days (day, links, bytes) VALUES (?, 1, ?)
+      ).run(
+        secretHash(id),
+        user.id,
+        issue.fileRef,
+        issue.name,
+        issue.size,
+        userAgent,
+        now,
+        now + this.options.linkTtlMs,
+      );
+      statement(
+        this.db,
+        `INSERT INTO link_days (day, links, bytes) VALUES (?, 1, ?)
            ON CONFLICT (day) DO UPDATE SET links = links + 1, bytes = bytes + excluded.bytes`,
-        )
-        .run(startOfDay(now), issue.size);
+      ).run(startOfDay(now), issue.size);
     })();
     return {
       url: this.urlOf(id, issue.name),
@@ -125,12 +124,11 @@ export class Links {
   }
 
   find(id: string): LinkRow | undefined {
-    const row = this.db
-      .prepare(
-        `SELECT user_id, file_ref, name, size, user_agent, created_at, expires_at
+    const row = statement(
+      this.db,
+      `SELECT user_id, file_ref, name, size, user_agent, created_at, expires_at
            FROM links WHERE id_hash = ?`,
-      )
-      .get(secretHash(id)) as Omit<LinkRow, 'id'> | undefined;
+    ).get(secretHash(id)) as Omit<LinkRow, 'id'> | undefined;
     return row && { ...row, id };
   }
 
@@ -154,14 +152,13 @@ export class Links {
       count: row?.links ?? 0,
       size: sizeText(row?.bytes ?? 0),
     });
-    const all = this.db
-      .prepare(
-        'SELECT COALESCE(SUM(links), 0) AS links, COALESCE(SUM(bytes), 0) AS bytes FROM link_days',
-      )
-      .get() as { links: number; bytes: number };
-    const today = this.db
-      .prepare('SELECT links, bytes FROM link_days WHERE day = ?')
-      .get(startOfDay(this.options.now())) as { links: number; bytes: number } | undefined;
+    const all = statement(
+      this.db,
+      'SELECT COALESCE(SUM(links), 0) AS links, COALESCE(SUM(bytes), 0) AS bytes FROM link_days',
+    ).get() as { links: number; bytes: number };
+    const today = statement(this.db, 'SELECT links, bytes FROM link_days WHERE day = ?').get(
+      startOfDay(this.options.now()),
+    ) as { links: number; bytes: number } | undefined;
     return { all: tally(all), today: tally(today) };
   }
 }
