@@ -535,6 +535,9 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
   const validator = (answer.kind === 'append' ? resume?.validator : undefined) ?? answer.validator;
 
   const reader = response.body ? bodyReader(response.body) : undefined;
+  // The first bytes are asked for while the part is still being opened.
+  let ahead = reader?.read();
+  ahead?.catch(() => undefined);
   let writer: PartWriter | undefined;
   /** The bytes in the part once the body has ended, as the writer counted them. */
   let written = offset;
@@ -560,7 +563,8 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     while (reader) {
       stage = 'connection error';
       job.arm('idle', limits.idleMs);
-      const chunk = await reader.read();
+      const chunk = await (ahead ?? reader.read());
+      ahead = undefined;
       if (chunk === null) break;
       stage = 'write error';
       writer.append(chunk);
@@ -575,12 +579,13 @@ async function run(id: number, start: StartMessage, job: Job): Promise<TransferO
     }
     stage = 'write error';
     written = writer.written;
-    writer.finish();
-    writer = undefined;
     md5 = hasher?.digest('hex');
     releaseHasher();
-    // The page's handler sees the end before the body takes its name, and may still refuse it.
+    // The page's handler sees the end before the body takes its name, and may still refuse it;
+    // the part is closed meanwhile.
     scope.postMessage({ type: 'ended', id, received: written, total });
+    writer.finish();
+    writer = undefined;
     await job.finished;
   } catch (error) {
     job.disarm();
