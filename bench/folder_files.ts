@@ -196,6 +196,12 @@ function rowDoneAt(page: Page, name: string, share: number): Promise<number | nu
   );
 }
 
+/** The row's own label (its name and status), not its progress bar's; the name where none. */
+function rowLabel(labels: Set<string>, name: string): string {
+  const own = (label: string) => label.startsWith(`${name} `) && label !== `${name} 进度`;
+  return [...labels].find(own) ?? name;
+}
+
 /** Busy time of the page's main thread so far, in ms, by the browser's own counters. */
 async function mainThread(cdp: CDPSession) {
   const { metrics } = await cdp.send('Performance.getMetrics');
@@ -296,7 +302,10 @@ async function appRun(
   const ended = Date.now();
   if (missing.length > 0) {
     throw new Error(
-      `${missing.length} rows not done, e.g. ${[...labels].find((l) => !l.endsWith(' 下载完成'))}`,
+      `${missing.length} rows not done, e.g. ${missing
+        .slice(0, 3)
+        .map((name) => rowLabel(labels, name))
+        .join('; ')}`,
     );
   }
   await checkPageFiles(
